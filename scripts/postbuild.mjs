@@ -1,0 +1,5 @@
+// Keeps the command executable after every build.
+import { chmodSync, existsSync } from "node:fs";
+
+const bin = new URL("../dist/src/node/cli.js", import.meta.url);
+if (existsSync(bin)) chmodSync(bin, 0o755);
