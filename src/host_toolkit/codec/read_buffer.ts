@@ -1,0 +1,172 @@
+import { MessageDecodeError } from "./message_codec.js";
+import { LITTLE_ENDIAN_PLATFORM, decodeAsciiShort, utf8Decoder } from "./utf8.js";
+
+/** Strings up to this many bytes try the ASCII loop before `TextDecoder`. */
+const SHORT_STRING = 32;
+
+/**
+ * Reads one message. Positions (and so alignment) count from the message's first byte, also
+ * when the array is a view at a non-zero offset of a larger buffer. Every read checks what
+ * remains first, so malformed input raises `MessageDecodeError` and nothing larger than the
+ * input is ever allocated.
+ */
+export class ReadBuffer {
+  readonly bytes: Uint8Array;
+  private readonly _view: DataView;
+  /** The offset of the next byte to read, from the start of the message. */
+  position = 0;
+  /** Nesting depth of the values being read; the codec keeps it. */
+  depth = 0;
+
+  constructor(bytes: Uint8Array) {
+    this.bytes = bytes;
+    this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  get remaining(): number {
+    return this.bytes.length - this.position;
+  }
+
+  hasRemaining(): boolean {
+    return this.position < this.bytes.length;
+  }
+
+  /** Throws unless `n` more bytes are there; `what` names them in the message. */
+  need(n: number, what: string): void {
+    if (n > this.bytes.length - this.position) {
+      throw new MessageDecodeError(
+        `Message truncated: ${what} needs ${n} bytes at offset ${this.position}, ${this.remaining} remain`,
+      );
+    }
+  }
+
+  /**
+   * Throws unless `count` items of at least `bytesEach` bytes could fit in what remains; call
+   * it before allocating anything for them.
+   */
+  checkCount(count: number, bytesEach: number, what: string): void {
+    if (count * bytesEach > this.bytes.length - this.position) {
+      throw new MessageDecodeError(
+        `Message corrupted: ${what} of ${count} at offset ${this.position} cannot fit in the ${this.remaining} bytes that remain`,
+      );
+    }
+  }
+
+  /** Skips the padding up to a multiple of `n` from the message's first byte. */
+  alignTo(n: number): void {
+    const pad = (n - (this.position % n)) % n;
+    if (pad !== 0) {
+      this.need(pad, "padding");
+      this.position += pad;
+    }
+  }
+
+  getUint8(): number {
+    if (this.position >= this.bytes.length) this.need(1, "a byte");
+    return this.bytes[this.position++]!;
+  }
+
+  getInt32(): number {
+    this.need(4, "an int32");
+    const value = this._view.getInt32(this.position, true);
+    this.position += 4;
+    return value;
+  }
+
+  /** A 64-bit integer: a `number` when it is a safe integer, else a `bigint`. */
+  getInt64(): number | bigint {
+    this.need(8, "an int64");
+    const at = this.position;
+    this.position = at + 8;
+    const high = this._view.getInt32(at + 4, true);
+    // |high| < 2^21 keeps the value within ±2^53; only -2^53 itself is not safe.
+    if (high >= -0x200000 && high < 0x200000) {
+      const value = high * 4294967296 + this._view.getUint32(at, true);
+      if (value !== -9007199254740992) return value;
+    }
+    return this._view.getBigInt64(at, true);
+  }
+
+  getFloat64(): number {
+    this.need(8, "a float64");
+    const value = this._view.getFloat64(this.position, true);
+    this.position += 8;
+    return value;
+  }
+
+  /** A size or count in the 1, 3 or 5 byte form (a longer form than needed is accepted). */
+  getSize(): number {
+    const first = this.getUint8();
+    if (first < 254) return first;
+    if (first === 254) {
+      this.need(2, "a size");
+      const n = this._view.getUint16(this.position, true);
+      this.position += 2;
+      return n;
+    }
+    this.need(4, "a size");
+    const n = this._view.getUint32(this.position, true);
+    this.position += 4;
+    return n;
+  }
+
+  /** A copy of the next `n` bytes. */
+  getBytes(n: number): Uint8Array {
+    this.need(n, "a byte array");
+    const at = this.position;
+    this.position = at + n;
+    return this.bytes.slice(at, at + n);
+  }
+
+  /** The next `n` bytes as UTF-8; invalid sequences become U+FFFD. */
+  getString(n: number): string {
+    this.need(n, "a string");
+    const at = this.position;
+    this.position = at + n;
+    if (n <= SHORT_STRING) {
+      const ascii = decodeAsciiShort(this.bytes, at, n);
+      if (ascii !== null) return ascii;
+    }
+    return utf8Decoder.decode(this.bytes.subarray(at, at + n));
+  }
+
+  getInt32Array(count: number): Int32Array {
+    const out = new Int32Array(this._elements(count, 4, "an int32 array"));
+    if (!LITTLE_ENDIAN_PLATFORM) for (let i = 0; i < count; i++) out[i] = this._view.getInt32(this.position + i * 4, true);
+    this.position += count * 4;
+    return out;
+  }
+
+  getInt64Array(count: number): BigInt64Array {
+    const out = new BigInt64Array(this._elements(count, 8, "an int64 array"));
+    if (!LITTLE_ENDIAN_PLATFORM) for (let i = 0; i < count; i++) out[i] = this._view.getBigInt64(this.position + i * 8, true);
+    this.position += count * 8;
+    return out;
+  }
+
+  getFloat64Array(count: number): Float64Array {
+    const out = new Float64Array(this._elements(count, 8, "a float64 array"));
+    if (!LITTLE_ENDIAN_PLATFORM) for (let i = 0; i < count; i++) out[i] = this._view.getFloat64(this.position + i * 8, true);
+    this.position += count * 8;
+    return out;
+  }
+
+  getFloat32Array(count: number): Float32Array {
+    const out = new Float32Array(this._elements(count, 4, "a float32 array"));
+    if (!LITTLE_ENDIAN_PLATFORM) for (let i = 0; i < count; i++) out[i] = this._view.getFloat32(this.position + i * 4, true);
+    this.position += count * 4;
+    return out;
+  }
+
+  /**
+   * Checks that `count` elements of `size` bytes remain and copies their bytes to a new
+   * buffer: a copy, never a view, because the input's offset need not be aligned in memory.
+   */
+  private _elements(count: number, size: number, what: string): ArrayBuffer {
+    this.checkCount(count, size, what);
+    const n = count * size;
+    const copy = new ArrayBuffer(n);
+    if (LITTLE_ENDIAN_PLATFORM) new Uint8Array(copy).set(this.bytes.subarray(this.position, this.position + n));
+    return copy;
+  }
+}
