@@ -1,2 +1,6 @@
 // host_toolkit: codecs
 export { StandardMessageCodec, StandardMethodCodec, MessageDecodeError, HostError, MissingPluginError, HostFloat, WriteBuffer, ReadBuffer, type MessageCodec, type MethodCodec, type MethodCall } from "./host_toolkit/codec/index.js";
+// host_toolkit: messaging, host link, binding, plug-in base
+export { BasicMessageChannel, MethodChannel, HostLink, FrameError, WebSocketTransport, connectWebSocketTransport, acceptWebSocketTransport, parseWebSocketUrl, createInProcessPair, reportError, setErrorReportHandler, defaultErrorReportHandler, formatErrorDetails, messageCallbackContext, type BinaryMessenger, type MessageHandler, type MethodCallHandler, type FrameSink, type FrameTransport, type HostLinkOptions, type WebSocketLike, type WebSocketEventLike, type ConnectOptions, type InProcessPair, type ErrorDetails, type ErrorReportHandler } from "./host_toolkit/messaging/index.js";
+export { HostBinding, windowView, type Clipboard, type HostApp, type HostView, type HostViewRoot, type PhysicalSize, type PlatformConfiguration, type WindowMetrics } from "./host_toolkit/binding.js";
+export { PlatformInterface } from "./host_toolkit/plugin_platform_interface.js";

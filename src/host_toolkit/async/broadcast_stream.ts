@@ -1,3 +1,5 @@
+import { reportError } from "../messaging/error_report.js";
+
 /** A live subscription; `cancel` stops further events. */
 export interface StreamSubscription {
   cancel(): void;
@@ -64,10 +66,9 @@ interface Listener<T> {
 function deliver<T>(listener: Listener<T>, event: T): void {
   try {
     listener.onData(event);
-  } catch (error) {
-    // One failing listener must not keep the event from the others.
-    queueMicrotask(() => {
-      throw error;
-    });
+  } catch (exception) {
+    // One failing listener must not keep the event from the others, nor (rethrown) end a
+    // Node process.
+    reportError({ exception, library: "async library", context: "while delivering a stream event" });
   }
 }

@@ -1,0 +1,160 @@
+import type { WebSocket as NodeWebSocket } from "ws";
+import type { FrameSink, FrameTransport } from "./host_link.js";
+
+/** The part of a WebSocket (the page's, or `ws` in Node) that the transport uses. */
+export interface WebSocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: Uint8Array): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: "open" | "message" | "error" | "close", listener: (event: WebSocketEventLike) => void): void;
+}
+
+/** What the transport reads from the events of either WebSocket. */
+export interface WebSocketEventLike {
+  readonly data?: unknown;
+  readonly message?: string;
+  readonly error?: unknown;
+  readonly code?: number;
+  readonly reason?: string;
+}
+
+const open = 1;
+const normalClosure = 1000;
+
+/** One binary WebSocket message per frame. */
+export class WebSocketTransport implements FrameTransport {
+  private _sink: FrameSink | null = null;
+  // What arrived before `start`, in order; `null` once started.
+  private _early: ((sink: FrameSink) => void)[] | null = [];
+  private _isClosed = false;
+
+  constructor(readonly socket: WebSocketLike) {
+    socket.binaryType = "arraybuffer";
+    socket.addEventListener("message", (event) => this._message(event.data));
+    socket.addEventListener("error", (event) => this._emit((sink) => sink.problem(socketError(event))));
+    socket.addEventListener("close", () => {
+      if (this._isClosed) return;
+      this._isClosed = true;
+      this._emit((sink) => sink.closed());
+    });
+  }
+
+  start(sink: FrameSink): void {
+    if (this._sink !== null) throw new Error("The transport has already been started.");
+    this._sink = sink;
+    const early = this._early ?? [];
+    this._early = null;
+    for (const event of early) event(sink);
+  }
+
+  send(frame: Uint8Array): void {
+    // A closing socket would drop the frame silently; failing lets the sender complete at once.
+    if (this.socket.readyState !== open) throw new Error("The WebSocket is not open.");
+    this.socket.send(frame);
+  }
+
+  close(): void {
+    this.socket.close(normalClosure);
+  }
+
+  private _message(data: unknown): void {
+    const bytes = binaryData(data);
+    if (bytes === null) {
+      this._emit((sink) => sink.problem(new Error(`A WebSocket message that is not binary was dropped (${typeof data})`)));
+      return;
+    }
+    this._emit((sink) => sink.frame(bytes));
+  }
+
+  private _emit(event: (sink: FrameSink) => void): void {
+    if (this._sink !== null) event(this._sink);
+    else this._early?.push(event);
+  }
+}
+
+function binaryData(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
+}
+
+function socketError(event: WebSocketEventLike): Error {
+  if (event.error instanceof Error) return event.error;
+  return new Error(event.message !== undefined && event.message !== "" ? event.message : "WebSocket error");
+}
+
+export interface ConnectOptions {
+  /** Gives up when the connection is not open by then; 10 seconds unless given. */
+  readonly timeoutMs?: number;
+}
+
+/**
+ * The module's side: connects to the host's `ws://` or `wss://` URL and resolves once the
+ * connection is open. Uses `ws` in Node and the page's `WebSocket` elsewhere.
+ */
+export async function connectWebSocketTransport(url: string, options: ConnectOptions = {}): Promise<WebSocketTransport> {
+  const parsed = parseWebSocketUrl(url);
+  const socket = await createSocket(parsed.href);
+  const transport = new WebSocketTransport(socket);
+  const timeoutMs = options.timeoutMs ?? 10_000;
+  await new Promise<void>((resolve, reject) => {
+    let lastError = "";
+    let settled = false;
+    const fail = (reason: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      reject(new Error(`Could not connect to the host link at ${parsed.href}: ${reason}`));
+    };
+    const timer = setTimeout(() => {
+      fail(`no answer within ${timeoutMs} ms`);
+      socket.close();
+    }, timeoutMs);
+    socket.addEventListener("open", () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve();
+    });
+    socket.addEventListener("error", (event) => {
+      lastError = socketError(event).message;
+    });
+    socket.addEventListener("close", (event) => {
+      fail(lastError !== "" ? lastError : `closed with code ${String(event.code)}`);
+    });
+  });
+  return transport;
+}
+
+/** The host's side in Node: a transport over a connection that a `ws` server accepted. */
+export function acceptWebSocketTransport(socket: NodeWebSocket): WebSocketTransport {
+  return new WebSocketTransport(socket as unknown as WebSocketLike);
+}
+
+/** Checks that `url` is a WebSocket URL; throws a clear error when it is not. */
+export function parseWebSocketUrl(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`Not a URL: ${url}`);
+  }
+  if (parsed.protocol !== "ws:" && parsed.protocol !== "wss:") throw new Error(`Not a ws:// or wss:// URL: ${url}`);
+  return parsed;
+}
+
+async function createSocket(url: string): Promise<WebSocketLike> {
+  if (isNode()) {
+    const { WebSocket } = await import("ws");
+    return new WebSocket(url) as unknown as WebSocketLike;
+  }
+  const PageWebSocket = (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
+  if (PageWebSocket === undefined) throw new Error("This platform has no WebSocket.");
+  return new PageWebSocket(url);
+}
+
+function isNode(): boolean {
+  const proc = (globalThis as { process?: { versions?: { node?: string } } }).process;
+  return typeof proc?.versions?.node === "string";
+}
