@@ -1,0 +1,73 @@
+/** The four operations this endpoint answers. */
+export type LocalAwsOperation = "GetId" | "GetCredentialsForIdentity" | "PutRecord" | "PutRecordBatch";
+
+export const OPERATIONS: ReadonlyMap<string, LocalAwsOperation> = new Map([
+  ["AWSCognitoIdentityService.GetId", "GetId"],
+  ["AWSCognitoIdentityService.GetCredentialsForIdentity", "GetCredentialsForIdentity"],
+  ["Firehose_20150804.PutRecord", "PutRecord"],
+  ["Firehose_20150804.PutRecordBatch", "PutRecordBatch"],
+]);
+
+export const isFirehose = (operation: LocalAwsOperation): boolean =>
+  operation === "PutRecord" || operation === "PutRecordBatch";
+
+export type RecordErrorCode = "ServiceUnavailableException" | "InternalFailure";
+
+/**
+ * A way to fail one request, after it has been authenticated.
+ * - `throttle`: Cognito `TooManyRequestsException`, Firehose `ThrottlingException`, both 400.
+ * - `unavailable`: Firehose `ServiceUnavailableException` 503, Cognito `InternalErrorException` 500.
+ * - `expiredToken`: `ExpiredTokenException` 400.
+ * - `refuseRecords`: the listed records (default: the first) fail inside a PutRecordBatch answer;
+ *   on PutRecord the whole call fails with that error code.
+ * - `delay`: the answer comes `ms` later, otherwise unchanged.
+ * - `drop`: the connection is destroyed with no answer.
+ * - `error`: any other service error.
+ */
+export type LocalAwsFault =
+  | { readonly type: "throttle" }
+  | { readonly type: "unavailable" }
+  | { readonly type: "expiredToken" }
+  | { readonly type: "refuseRecords"; readonly indexes?: readonly number[]; readonly errorCode?: RecordErrorCode }
+  | { readonly type: "delay"; readonly ms: number }
+  | { readonly type: "drop" }
+  | { readonly type: "error"; readonly status: number; readonly errorType: string; readonly message?: string };
+
+export type LocalAwsFaultInput = LocalAwsFault | "throttle" | "unavailable" | "expiredToken" | "drop" | "refuseRecords";
+
+export function normalizeFault(operation: LocalAwsOperation, input: LocalAwsFaultInput): LocalAwsFault {
+  const fault: LocalAwsFault = typeof input === "string" ? { type: input } : input;
+  if (fault.type === "refuseRecords" && !isFirehose(operation)) {
+    throw new Error(`refuseRecords applies to PutRecord and PutRecordBatch, not ${operation}`);
+  }
+  if (fault.type === "delay" && !(fault.ms >= 0)) throw new Error(`delay needs ms >= 0, got ${fault.ms}`);
+  return fault;
+}
+
+/** One FIFO queue of faults per operation; each request of that operation takes the head. */
+export class FaultQueue {
+  private readonly _queues = new Map<LocalAwsOperation, LocalAwsFault[]>();
+
+  push(operation: LocalAwsOperation, input: LocalAwsFaultInput, count = 1): void {
+    if (!Number.isInteger(count) || count < 1) throw new Error(`count must be a positive integer, got ${count}`);
+    const fault = normalizeFault(operation, input);
+    let queue = this._queues.get(operation);
+    if (!queue) this._queues.set(operation, (queue = []));
+    for (let i = 0; i < count; i++) queue.push(fault);
+  }
+
+  take(operation: LocalAwsOperation): LocalAwsFault | undefined {
+    return this._queues.get(operation)?.shift();
+  }
+
+  pending(operation?: LocalAwsOperation): number {
+    if (operation) return this._queues.get(operation)?.length ?? 0;
+    let total = 0;
+    for (const queue of this._queues.values()) total += queue.length;
+    return total;
+  }
+
+  clear(): void {
+    this._queues.clear();
+  }
+}
