@@ -1,0 +1,64 @@
+import { toFormattedString } from "../util/datetime_util.js";
+import type { LogLevel } from "./log_level.js";
+
+/**
+ * One log record. Made once by the logger and shared, unchanged, by every consumer and view.
+ * (Not frozen: freezing costs on the hot path and the fields are read-only already.)
+ */
+export class LogEntry {
+  /**
+   * @param timestamp creation time; shown in local time
+   * @param sourceDescription the calling code location in `StackTraceEntry` form, or "null"
+   * @param microsecond the microseconds within `timestamp`'s millisecond, 0 to 999
+   */
+  constructor(
+    readonly timestamp: Date,
+    readonly level: LogLevel,
+    readonly message: string,
+    readonly tag: string | null,
+    readonly sourceDescription: string,
+    readonly microsecond: number = 0,
+  ) {}
+
+  /**
+   * Timestamp, label, tag (only when present; an empty tag leaves two blanks), source
+   * description and message, joined by single blanks. The copy action and the host's log
+   * rely on this exact text.
+   */
+  toString(): string {
+    const time = toFormattedString(this.timestamp) ?? "null";
+    const head = this.tag === null ? `${time} ${this.level.levelLabel}` : `${time} ${this.level.levelLabel} ${this.tag}`;
+    return `${head} ${this.sourceDescription} ${this.message}`;
+  }
+}
+
+let stackTraceRegex: RegExp | undefined;
+
+/** The pattern of one text stack frame; compiled on first use and kept. */
+export function _stackTraceRegex(): RegExp {
+  return (stackTraceRegex ??= /.*?\s+(?<functionName>.*)\s\(.*\/(?<fileName>.*?):(?<lineNumber>\d+):(?<columnNumber>\d+)\)/);
+}
+
+/** One call-stack frame. Line and column are digit texts, as a frame line shows them. */
+export class StackTraceEntry {
+  constructor(
+    readonly functionName: string | null,
+    readonly fileName: string | null,
+    readonly lineNumber: string | null,
+    readonly columnNumber: string | null,
+  ) {}
+
+  /** Parses a text frame; `null` for an absent line or one the frame pattern does not match. */
+  static fromStackTraceLine(line: string | null | undefined): StackTraceEntry | null {
+    if (line === null || line === undefined) return null;
+    const groups = _stackTraceRegex().exec(line)?.groups;
+    if (groups === undefined) return null;
+    return new StackTraceEntry(groups["functionName"] ?? null, groups["fileName"] ?? null, groups["lineNumber"] ?? null, groups["columnNumber"] ?? null);
+  }
+
+  /** "(file|function|line:column)", blanks in the function name as "_", absent fields as "null". */
+  toString(): string {
+    const functionName = this.functionName === null ? "null" : this.functionName.replaceAll(" ", "_");
+    return `(${this.fileName ?? "null"}|${functionName}|${this.lineNumber ?? "null"}:${this.columnNumber ?? "null"})`;
+  }
+}

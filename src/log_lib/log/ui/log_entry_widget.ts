@@ -1,0 +1,322 @@
+import "@alenaksu/json-viewer";
+import { LitElement, css, html, nothing, type PropertyValues, type TemplateResult } from "lit";
+import { keyed } from "lit/directives/keyed.js";
+import { toFormattedString } from "../../util/datetime_util.js";
+import { containsIgnoreCase } from "../../util/misc_util.js";
+import type { LogEntry } from "../log_entry.js";
+import type { LogLevel } from "../log_level.js";
+import { LongPressRecognizer, type LongPressStartDetails } from "./long_press.js";
+
+/** Called when a long press starts on an entry's card; the return value is ignored. */
+export type EntryLongPressCallback = (details: LongPressStartDetails, entry: LogEntry) => unknown;
+
+/**
+ * Which cards are expanded, keyed by the entry. It lives outside the cards, so that a card
+ * whose element the list discards while it is scrolled away comes back as it was.
+ */
+export interface ExpansionState {
+  has(entry: LogEntry): boolean;
+  add(entry: LogEntry): unknown;
+  delete(entry: LogEntry): unknown;
+}
+
+type Rgb = readonly [number, number, number];
+
+const black: Rgb = [0, 0, 0];
+const white: Rgb = [255, 255, 255];
+
+/** Per sRGB channel, a + (b − a) × t, rounded to a whole channel value. */
+function lerpRgb(a: Rgb, b: Rgb, t: number): string {
+  const channel = (i: 0 | 1 | 2): number => Math.min(255, Math.max(0, Math.round(a[i] + (b[i] - a[i]) * t)));
+  return `rgb(${channel(0)}, ${channel(1)}, ${channel(2)})`;
+}
+
+/** The three colours of a card, all derived from its level's colour. */
+export interface CardColors {
+  readonly borderColor: string;
+  readonly backgroundColor: string;
+  readonly backgroundFocusColor: string;
+}
+
+export function cardColors(level: LogLevel): CardColors {
+  const base = level.levelColorRgb;
+  return {
+    borderColor: lerpRgb(base, black, 0.2),
+    backgroundColor: lerpRgb(base, white, 0.9),
+    backgroundFocusColor: lerpRgb(base, white, 0.5),
+  };
+}
+
+function _buildLogLevelBadge(level: LogLevel): TemplateResult {
+  return html`<span class="badge" style="background-color: ${level.levelColor}">${level.levelName.toUpperCase()}</span>`;
+}
+
+function _buildTimestamp(timestamp: Date): TemplateResult {
+  return html`<span class="time">${toFormattedString(timestamp) ?? String(timestamp)}</span>`;
+}
+
+function _buildTag(tag: string | null): TemplateResult {
+  return tag === null ? html`<span class="tag" hidden></span>` : html`<span class="tag">${tag}</span>`;
+}
+
+function _buildTruncatedTextMessage(message: string): TemplateResult {
+  const lineEnd = message.indexOf("\n");
+  // The first line alone; a trailing ellipsis says that more lines follow, and CSS cuts a
+  // first line that is too wide with one too.
+  const firstLine = lineEnd < 0 ? message : `${message.slice(0, lineEnd)}…`;
+  return html`<div class="preview">${firstLine}</div>`;
+}
+
+function _buildSourceDescription(sourceDescription: string): TemplateResult {
+  return html`<div class="source">${sourceDescription}</div>`;
+}
+
+function _buildTextMessage(text: string): TemplateResult {
+  return html`<div class="message">${text}</div>`;
+}
+
+function _buildJsonView(text: string, backgroundColor: string): TemplateResult {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    // A brace in a message need not start JSON (an error text, say): show the part as it is.
+    return _buildTextMessage(text);
+  }
+  // Keyed by the text: the tree keeps its own expansion while the card rebuilds.
+  return keyed(
+    text,
+    html`<json-viewer class="json" style="--background-color: ${backgroundColor}" .data=${data}></json-viewer>`,
+  ) as TemplateResult;
+}
+
+/** The expanded content: JSON as a tree under a JSON tag, everything else as text. */
+function _buildContent(entry: LogEntry, backgroundColor: string): TemplateResult[] {
+  const message = entry.message;
+  const brace = message.indexOf("{");
+  if (entry.tag !== null && containsIgnoreCase(entry.tag, "json") && brace >= 0) {
+    const before = message.slice(0, brace);
+    const views: TemplateResult[] = [];
+    if (before.length > 0) views.push(_buildTextMessage(before.trim()));
+    views.push(_buildJsonView(message.slice(brace), backgroundColor));
+    return views;
+  }
+  return [_buildTextMessage(message)];
+}
+
+/**
+ * One log entry as a coloured, expandable card. Collapsed: level badge, time, tag and the
+ * message's first line. Expanded: the source description instead of the first line, and the
+ * whole message below (JSON as a tree under a JSON tag). A long press anywhere on the card
+ * reports to `onEntryLongPress` and never toggles it.
+ */
+export class LogEntryWidget extends LitElement {
+  static override properties = {
+    logEntry: { attribute: false },
+    onEntryLongPress: { attribute: false },
+    expansion: { attribute: false },
+  };
+
+  static override styles = css`
+    :host {
+      display: block;
+      padding: 3px 6px;
+      font-family: Roboto, "Noto Sans", Arial, sans-serif;
+      font-size: 14px;
+      line-height: 20px;
+      color: #1d1b20;
+      -webkit-user-select: none;
+      user-select: none;
+      -webkit-touch-callout: none;
+    }
+    .card {
+      border: 1px solid var(--border-color);
+      border-radius: 4px;
+      background-color: var(--background-color);
+      overflow: hidden;
+    }
+    .header {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      padding: 6px 8px 6px 12px;
+      cursor: pointer;
+      outline: none;
+    }
+    .header:focus-visible {
+      box-shadow: inset 0 0 0 2px var(--border-color);
+    }
+    .heading {
+      flex: 1;
+      min-width: 0;
+    }
+    .title {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: center;
+      column-gap: 8px;
+    }
+    .badge {
+      padding: 0 6px;
+      border-radius: 4px;
+      color: #ffffff;
+      font-size: 11px;
+      font-weight: 700;
+      line-height: 18px;
+    }
+    .time {
+      font-size: 12px;
+    }
+    .tag {
+      font-weight: 700;
+      font-size: 13px;
+    }
+    .preview {
+      white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
+    .source {
+      color: #757575;
+      font-style: italic;
+      font-size: 13px;
+      overflow-wrap: anywhere;
+    }
+    .arrow {
+      flex: none;
+      width: 20px;
+      text-align: center;
+      color: var(--border-color);
+      transition: transform 150ms ease-out;
+    }
+    .arrow.open {
+      transform: rotate(180deg);
+    }
+    .content {
+      display: flex;
+      flex-direction: column;
+      align-items: stretch;
+      gap: 6px;
+      padding: 0 12px 10px;
+      text-align: start;
+    }
+    .message {
+      white-space: pre-wrap;
+      overflow-wrap: anywhere;
+      font-weight: 400;
+      -webkit-user-select: text;
+      user-select: text;
+    }
+    .json {
+      --color: #000000;
+      --property-color: #000000;
+      --number-color: #03a9f4;
+      --boolean-color: #03a9f4;
+      --string-color: #2196f3;
+      --null-color: #9c27b0;
+      --preview-color: #424242;
+      --font-size: 12px;
+      --line-height: 18px;
+      --indentguide-color: rgba(0, 0, 0, 0.25);
+      --indentguide-color-active: rgba(0, 0, 0, 0.5);
+      --outline-color: rgba(0, 0, 0, 0.5);
+      padding: 4px 6px;
+      border-radius: 4px;
+      overflow-x: auto;
+    }
+    .json::part(key)::before {
+      color: #ffffff;
+    }
+  `;
+
+  logEntry!: LogEntry;
+  onEntryLongPress: EntryLongPressCallback = () => undefined;
+  /** Shared by the list; a card on its own keeps its own. */
+  expansion: ExpansionState = new WeakSet<LogEntry>();
+
+  private _colors: CardColors | null = null;
+  private _colorsFor: LogEntry | null = null;
+  private readonly _longPress = new LongPressRecognizer(this, (details) => {
+    this.onEntryLongPress(details, this.logEntry);
+  });
+
+  get expanded(): boolean {
+    return this.expansion.has(this.logEntry);
+  }
+
+  /** The card's colours: set once per entry, read by every build. */
+  get colors(): CardColors {
+    if (this._colors === null || this._colorsFor !== this.logEntry) {
+      this._colors = cardColors(this.logEntry.level);
+      this._colorsFor = this.logEntry;
+    }
+    return this._colors;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this._longPress.connect();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._longPress.disconnect();
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has("logEntry")) {
+      const { borderColor, backgroundColor } = this.colors;
+      this.style.setProperty("--border-color", borderColor);
+      this.style.setProperty("--background-color", backgroundColor);
+    }
+  }
+
+  toggle(): void {
+    if (this.expanded) this.expansion.delete(this.logEntry);
+    else this.expansion.add(this.logEntry);
+    this.requestUpdate();
+  }
+
+  private readonly _onHeaderClick = (): void => {
+    this.toggle();
+  };
+
+  private readonly _onHeaderKey = (event: KeyboardEvent): void => {
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      this.toggle();
+    }
+  };
+
+  protected override render(): TemplateResult {
+    const entry = this.logEntry;
+    const expanded = this.expanded;
+    return html`
+      <div class="card">
+        <div
+          class="header"
+          role="button"
+          tabindex="0"
+          aria-expanded=${expanded ? "true" : "false"}
+          @click=${this._onHeaderClick}
+          @keydown=${this._onHeaderKey}
+        >
+          <div class="heading">
+            <div class="title">${_buildLogLevelBadge(entry.level)}${_buildTimestamp(entry.timestamp)}${_buildTag(entry.tag)}</div>
+            ${expanded ? _buildSourceDescription(entry.sourceDescription) : _buildTruncatedTextMessage(entry.message)}
+          </div>
+          <span class="arrow ${expanded ? "open" : ""}" aria-hidden="true">▾</span>
+        </div>
+        ${expanded ? html`<div class="content">${_buildContent(entry, this.colors.backgroundFocusColor)}</div>` : nothing}
+      </div>
+    `;
+  }
+}
+
+if (!customElements.get("log-entry-widget")) customElements.define("log-entry-widget", LogEntryWidget);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "log-entry-widget": LogEntryWidget;
+  }
+}

@@ -1,0 +1,2 @@
+export { LogLibPlatform } from "./platform_interface.js";
+export { ChannelLogLib } from "./method_channel.js";
