@@ -4,3 +4,7 @@ export { StandardMessageCodec, StandardMethodCodec, MessageDecodeError, HostErro
 export { BasicMessageChannel, MethodChannel, HostLink, FrameError, WebSocketTransport, connectWebSocketTransport, acceptWebSocketTransport, parseWebSocketUrl, createInProcessPair, reportError, setErrorReportHandler, defaultErrorReportHandler, formatErrorDetails, messageCallbackContext, type BinaryMessenger, type MessageHandler, type MethodCallHandler, type FrameSink, type FrameTransport, type HostLinkOptions, type WebSocketLike, type WebSocketEventLike, type ConnectOptions, type InProcessPair, type ErrorDetails, type ErrorReportHandler } from "./host_toolkit/messaging/index.js";
 export { HostBinding, windowView, type Clipboard, type HostApp, type HostView, type HostViewRoot, type PhysicalSize, type PlatformConfiguration, type WindowMetrics } from "./host_toolkit/binding.js";
 export { PlatformInterface } from "./host_toolkit/plugin_platform_interface.js";
+// logging library
+export { Logger, LogEntry, LogLevel, StackTraceEntry, InMemoryLogCache, ConsoleLogOutput, LogLibPlatform, ChannelLogLib, toFormattedString, containsIgnoreCase, type LogEntryConsumer, type LogEntryProducer, type LoggerOptions } from "./log_lib/index.js";
+// module start-up: entry points, build flavours, the global logger
+export { main, mainUat, mainProduction, initModule, initLogger, logger, BuildType } from "./app_module/index.js";
