@@ -62,7 +62,9 @@ export class ReadBuffer {
   }
 
   getUint8(): number {
-    if (this.position >= this.bytes.length) this.need(1, "a byte");
+    if (this.position >= this.bytes.length) {
+      throw new MessageDecodeError(`Message truncated: no byte left at offset ${this.position}`);
+    }
     return this.bytes[this.position++]!;
   }
 

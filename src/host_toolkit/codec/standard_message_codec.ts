@@ -142,7 +142,8 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
   }
 
   private _enter(buffer: WriteBuffer): void {
-    if (++buffer.depth > MAX_DEPTH) {
+    // The elements of this container are one level deeper: a reader refuses level 1001.
+    if (++buffer.depth >= MAX_DEPTH) {
       throw new TypeError(`Value nested deeper than ${MAX_DEPTH} levels (or a cycle) has no wire form`);
     }
   }
