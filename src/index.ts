@@ -8,3 +8,5 @@ export { PlatformInterface } from "./host_toolkit/plugin_platform_interface.js";
 export { Logger, LogEntry, LogLevel, StackTraceEntry, InMemoryLogCache, ConsoleLogOutput, LogLibPlatform, ChannelLogLib, toFormattedString, containsIgnoreCase, type LogEntryConsumer, type LogEntryProducer, type LoggerOptions } from "./log_lib/index.js";
 // module start-up: entry points, build flavours, the global logger
 export { main, mainUat, mainProduction, initModule, initLogger, logger, BuildType } from "./app_module/index.js";
+// plug-in halves: the secure store and the device information service
+export { secureStorageChannelName, deviceInfoChannelName, type AndroidSecureStorageOptions, type AndroidDeviceInfo } from "./host_toolkit/plugins/index.js";

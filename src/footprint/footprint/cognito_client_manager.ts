@@ -1,0 +1,36 @@
+import {
+  CognitoIdentityClient,
+  GetCredentialsForIdentityCommand,
+  GetIdCommand,
+  type GetCredentialsForIdentityCommandOutput,
+  type GetIdCommandOutput,
+} from "@aws-sdk/client-cognito-identity";
+import type { CognitoConfiguration } from "../footprint_messages/index.js";
+import { awsClientSettings, neutraliseAmbientSettings } from "./aws_client_config.js";
+
+/**
+ * Holds the Cognito Identity client and makes the two calls of an unauthenticated identity.
+ * Both go unsigned: the client has no credentials, and the SDK sends GetId and
+ * GetCredentialsForIdentity without a signature by itself.
+ */
+export class CognitoClientManager {
+  /** Made at first use, then kept for the life of the manager. */
+  identityClient: CognitoIdentityClient | null = null;
+
+  constructor(readonly configuration: CognitoConfiguration) {}
+
+  getIdentityClient(): CognitoIdentityClient {
+    this.identityClient ??= neutraliseAmbientSettings(new CognitoIdentityClient(awsClientSettings(this.configuration.region)));
+    return this.identityClient;
+  }
+
+  /** GetId for the configured pool, with no logins. */
+  getIdentityId(): Promise<GetIdCommandOutput> {
+    return this.getIdentityClient().send(new GetIdCommand({ IdentityPoolId: this.configuration.identityPoolId }));
+  }
+
+  /** GetCredentialsForIdentity with only the identity id: no logins, no custom role. */
+  getCredentials(identityId: string): Promise<GetCredentialsForIdentityCommandOutput> {
+    return this.getIdentityClient().send(new GetCredentialsForIdentityCommand({ IdentityId: identityId }));
+  }
+}

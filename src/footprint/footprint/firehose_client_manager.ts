@@ -1,0 +1,61 @@
+import {
+  FirehoseClient,
+  PutRecordBatchCommand,
+  PutRecordCommand,
+  type PutRecordBatchCommandOutput,
+  type PutRecordCommandOutput,
+} from "@aws-sdk/client-firehose";
+import type { CognitoCredentials, FirehoseConfiguration } from "../footprint_messages/index.js";
+import { awsClientSettings, neutraliseAmbientSettings } from "./aws_client_config.js";
+
+/**
+ * Puts byte records to the configured delivery stream, signed with the credentials the caller
+ * passes. One client is kept while the credentials stay equal by value. Nothing here checks the
+ * service's limits or retries beyond the SDK's own attempts: refusals reach the caller as the
+ * service's error, or as failed entries of a batch.
+ */
+export class FirehoseClientManager {
+  /** Absent until the first send. */
+  client: FirehoseClient | null = null;
+  /** The credentials `client` was made with; absent until the first send. */
+  clientCredentials: CognitoCredentials | null = null;
+
+  constructor(readonly configuration: FirehoseConfiguration) {}
+
+  getClient(credentials: CognitoCredentials): FirehoseClient {
+    if (this.client !== null && this.clientCredentials !== null && credentials.equals(this.clientCredentials)) return this.client;
+    this.clientCredentials = credentials;
+    // The SDK learns the device clock's skew from the service's answers; a new client would
+    // start from zero and have its first request refused again on a skewed device.
+    const systemClockOffset = this.client?.config.systemClockOffset ?? 0;
+    this.client = neutraliseAmbientSettings(
+      new FirehoseClient({
+        ...awsClientSettings(this.configuration.region),
+        credentials: {
+          accessKeyId: credentials.accessKeyId ?? "",
+          secretAccessKey: credentials.secretKey ?? "",
+          ...(credentials.sessionToken !== null && credentials.sessionToken !== undefined ? { sessionToken: credentials.sessionToken } : {}),
+        },
+        systemClockOffset,
+      }),
+    );
+    return this.client;
+  }
+
+  /** PutRecord of one record; the data goes as given. */
+  async sendByteArray(data: Uint8Array, credentials: CognitoCredentials): Promise<PutRecordCommandOutput> {
+    const client = this.getClient(credentials);
+    return client.send(new PutRecordCommand({ DeliveryStreamName: this.configuration.deliveryStreamName, Record: { Data: data } }));
+  }
+
+  /** One PutRecordBatch for the whole list, in list order, even when it is empty. */
+  async sendByteArrays(data: readonly Uint8Array[], credentials: CognitoCredentials): Promise<PutRecordBatchCommandOutput> {
+    const client = this.getClient(credentials);
+    return client.send(
+      new PutRecordBatchCommand({
+        DeliveryStreamName: this.configuration.deliveryStreamName,
+        Records: data.map((bytes) => ({ Data: bytes })),
+      }),
+    );
+  }
+}
