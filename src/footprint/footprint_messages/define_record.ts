@@ -1,0 +1,207 @@
+import { MessageDecodeError } from "../../host_toolkit/codec/message_codec.js";
+import { EnumMember } from "./enumeration.js";
+import { hashList, recordEquals } from "./equality.js";
+import { hashText, combineHash } from "./hashing.js";
+import { type JsonValue, kindOf, recordToJson } from "./json_writer.js";
+import {
+  type CompiledField,
+  type FieldSpec,
+  type FieldTable,
+  FootprintRecord,
+  type HostValue,
+  type RecordSchema,
+  SCHEMA,
+  VALUES,
+} from "./schema.js";
+
+type FieldValue<S> = S extends FieldSpec<infer V, infer R> ? (R extends true ? Exclude<V, null> : V | null) : never;
+
+/** A record's fields as typed, read-only properties. */
+export type RecordValues<F extends FieldTable> = { readonly [K in keyof F]: FieldValue<F[K]> };
+
+type RequiredKey<F extends FieldTable> = { [K in keyof F]: F[K] extends FieldSpec<unknown, true> ? K : never }[keyof F];
+
+/** The constructor's argument: every field by name; optional ones may be left out, `undefined` or `null`. */
+export type RecordInit<F extends FieldTable> = { readonly [K in RequiredKey<F>]: FieldValue<F[K]> } & {
+  readonly [K in Exclude<keyof F, RequiredKey<F>>]?: FieldValue<F[K]> | undefined;
+};
+
+type InitArgs<F extends FieldTable> = [RequiredKey<F>] extends [never] ? [init?: RecordInit<F>] : [init: RecordInit<F>];
+
+/** A record that has a JSON form. */
+export interface JsonRecord {
+  /** The record's JSON object: member name to value, in member order. */
+  toJson(): Map<string, JsonValue>;
+}
+
+export interface RecordClass<F extends FieldTable, Instance> {
+  new (...init: InitArgs<F>): Instance;
+  readonly prototype: Instance;
+  /**
+   * Builds the record from its field list (as `toList` gives it). Throws `MessageDecodeError`
+   * naming the record and position when the value is not a list, is shorter than the field
+   * count, or holds a wrong type; elements past the field count are ignored.
+   */
+  decode<T>(this: abstract new (...args: never) => T, list: unknown): T;
+}
+
+/**
+ * Defines a record type from the description of its fields, in declaration order. Construction,
+ * `toList`, `decode` with its checks, equality, hashing, `toJson` and `toString` all derive from
+ * this one description, compiled here once per type.
+ */
+export function defineRecord<const F extends FieldTable>(typeName: string, fields: F): RecordClass<F, FootprintRecord & RecordValues<F> & JsonRecord>;
+export function defineRecord<const F extends FieldTable>(
+  typeName: string,
+  fields: F,
+  options: { readonly json: false },
+): RecordClass<F, FootprintRecord & RecordValues<F>>;
+export function defineRecord(typeName: string, fields: FieldTable, options?: { readonly json: false }): unknown {
+  const schema = compileSchema(typeName, fields, options?.json ?? true);
+  const compiled = schema.fields;
+  const count = compiled.length;
+
+  class DefinedRecord extends FootprintRecord {
+    constructor(init: Readonly<Record<string, unknown>> = {}) {
+      super();
+      const values = new Array<HostValue>(count);
+      for (let i = 0; i < count; i++) {
+        const field = compiled[i] as CompiledField;
+        const value = (init[field.name] ?? null) as HostValue;
+        if (value === null && field.required) throw new TypeError(`${typeName}: ${field.name} is required`);
+        values[i] = field.type.kind === "textList" && value !== null ? Object.freeze((value as string[]).slice()) : value;
+      }
+      (this as { [VALUES]: readonly HostValue[] })[VALUES] = Object.freeze(values);
+      Object.freeze(this);
+    }
+
+    static decode(list: unknown): FootprintRecord {
+      return new this(decodeFields(schema, list));
+    }
+
+    override toList(): HostValue[] {
+      return this[VALUES].slice();
+    }
+
+    override equals(other: unknown): boolean {
+      return recordEquals(this, other);
+    }
+
+    override get hashCode(): number {
+      return hashList(schema.typeHash, this[VALUES]);
+    }
+
+    override toString(): string {
+      const values = this[VALUES];
+      const parts = compiled.map((field) => `${field.name}: ${field.secret && values[field.position] !== null ? "***" : describe(values[field.position])}`);
+      return `${typeName}(${parts.join(", ")})`;
+    }
+
+    // Node's inspector would otherwise list the internal field array, secrets included.
+    [Symbol.for("nodejs.util.inspect.custom")](): string {
+      return this.toString();
+    }
+  }
+
+  const prototype = DefinedRecord.prototype as unknown as { [SCHEMA]: RecordSchema; toJson?: () => Map<string, JsonValue> };
+  prototype[SCHEMA] = schema;
+  for (const field of compiled) {
+    const position = field.position;
+    Object.defineProperty(DefinedRecord.prototype, field.name, {
+      get(this: FootprintRecord) {
+        return this[VALUES][position];
+      },
+      enumerable: true,
+      configurable: false,
+    });
+  }
+  if (schema.hasJson) {
+    prototype.toJson = function toJson(this: FootprintRecord) {
+      return recordToJson(this);
+    };
+  }
+  Object.defineProperty(DefinedRecord, "name", { value: typeName });
+  return DefinedRecord;
+}
+
+function compileSchema(typeName: string, fields: FieldTable, hasJson: boolean): RecordSchema {
+  const compiled = Object.entries(fields).map(([name, spec], position): CompiledField => {
+    const jsonKey = spec.json ?? name;
+    return Object.freeze({
+      name,
+      position,
+      type: spec.type,
+      required: spec.required,
+      secret: spec.secret,
+      jsonKey,
+      jsonAlways: spec.always,
+      jsonPrefix: JSON.stringify(jsonKey) + ":",
+    });
+  });
+  return Object.freeze({ typeName, fields: Object.freeze(compiled), hasJson, typeHash: combineHash(17, hashText(typeName)) });
+}
+
+/** Checks a field list against the description; gives the constructor's argument. */
+function decodeFields(schema: RecordSchema, list: unknown): Record<string, unknown> {
+  const { typeName, fields } = schema;
+  if (!Array.isArray(list)) throw new MessageDecodeError(`${typeName}: expected its field list, got a ${kindOf(list)}`);
+  if (list.length < fields.length) {
+    throw new MessageDecodeError(`${typeName}: expected ${fields.length} fields, got ${list.length}`);
+  }
+  const init: Record<string, unknown> = {};
+  for (const field of fields) {
+    const value: unknown = list[field.position] ?? null;
+    if (value === null) {
+      if (field.required) throw new MessageDecodeError(`${typeName}: field ${field.position} (${field.name}) is required but absent`);
+    } else if (!holdsType(field, value)) {
+      throw new MessageDecodeError(`${typeName}: field ${field.position} (${field.name}) must be ${expected(field)}, got a ${kindOf(value)}`);
+    }
+    init[field.name] = value;
+  }
+  return init;
+}
+
+function holdsType(field: CompiledField, value: unknown): boolean {
+  const type = field.type;
+  switch (type.kind) {
+    case "text":
+      return typeof value === "string";
+    case "integer":
+      return typeof value === "bigint" ? BigInt.asIntN(64, value) === value : Number.isSafeInteger(value);
+    case "enum":
+      return value instanceof EnumMember && value instanceof (type.enumeration.prototype.constructor as abstract new () => unknown);
+    case "record":
+      return value instanceof (type.record.prototype.constructor as abstract new () => unknown);
+    case "textList":
+      return Array.isArray(value) && value.every((element) => typeof element === "string");
+    case "value":
+      return true;
+  }
+}
+
+function expected(field: CompiledField): string {
+  const type = field.type;
+  switch (type.kind) {
+    case "text":
+      return "a text";
+    case "integer":
+      return "a 64-bit integer";
+    case "enum":
+      return `a ${type.enumeration.values[0]?.enumName ?? "enumeration"} member`;
+    case "record":
+      return `a ${type.record.prototype[SCHEMA].typeName}`;
+    case "textList":
+      return "a list of texts";
+    case "value":
+      return "a value";
+  }
+}
+
+function describe(value: unknown): string {
+  if (value === null || value === undefined) return "null";
+  if (typeof value === "string") return value;
+  if (value instanceof EnumMember || value instanceof FootprintRecord) return String(value);
+  if (Array.isArray(value)) return `[${value.map(describe).join(", ")}]`;
+  if (value instanceof Map) return `{${[...(value as Map<unknown, unknown>)].map(([k, v]) => `${describe(k)}: ${describe(v)}`).join(", ")}}`;
+  return String(value);
+}
