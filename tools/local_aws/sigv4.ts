@@ -1,4 +1,4 @@
-import { timingSafeEqual } from "node:crypto";
+import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 import { Sha256 } from "@aws-crypto/sha256-js";
 import { SignatureV4 } from "@smithy/signature-v4";
@@ -115,6 +115,13 @@ export async function verifySignature(
   if (token === undefined || !sameText(token, issued.sessionToken)) throw invalidToken();
   if (nowMs >= issued.expiration) {
     throw awsError(400, "ExpiredTokenException", "The security token included in the request is expired");
+  }
+
+  // The signer trusts a declared payload hash instead of hashing the body, so hold the
+  // declaration to the body that arrived; otherwise a changed body would pass.
+  const declaredHash = headerText(request.headers, "x-amz-content-sha256");
+  if (declaredHash !== undefined && declaredHash !== createHash("sha256").update(request.body).digest("hex")) {
+    throw invalidSignature("The provided 'x-amz-content-sha256' header does not match what was computed.");
   }
 
   // Rebuild the request from exactly the headers the client says it signed; the signer adds
