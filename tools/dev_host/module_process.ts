@@ -6,8 +6,10 @@ import { fileURLToPath } from "node:url";
 import { WebSocketServer, type WebSocket } from "ws";
 import { HostLink, acceptWebSocketTransport, type HostLinkOptions } from "../../src/index.js";
 
-/** The built command; tools run from dist, where this file sits two folders below the root. */
-const defaultCommand = fileURLToPath(new URL("../../src/node/cli.js", import.meta.url));
+/** The built command, whether this file runs from dist or (in tests) from its source. */
+const defaultCommand = fileURLToPath(
+  new URL(import.meta.url.endsWith(".ts") ? "../../dist/src/node/cli.js" : "../../src/node/cli.js", import.meta.url),
+);
 
 export interface ModuleProcessOptions {
   /** `mainUat`, `mainProduction` or `main`; anything else reaches the command as given. */

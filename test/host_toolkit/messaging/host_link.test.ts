@@ -1,0 +1,244 @@
+import { describe, expect, it } from "vitest";
+import { HostLink } from "../../../src/host_toolkit/messaging/host_link.js";
+import { hex } from "../codec/helpers.js";
+import { RecordingTransport, captureErrorReports, deferred, encode, settle, transportPair } from "./helpers.js";
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+
+function recordingLink(options: { paused?: boolean } = {}) {
+  const transport = new RecordingTransport();
+  const diagnostics: unknown[] = [];
+  const link = new HostLink(transport, { ...options, onDiagnostic: (error) => diagnostics.push(error) });
+  return { transport, link, diagnostics };
+}
+
+describe("HostLink frames", () => {
+  const reports = captureErrorReports();
+
+  it("writes a message as [0, id, channel, payload] and pairs the reply [1, id, payload] with it", async () => {
+    const { transport, link } = recordingLink();
+    const reply = link.send("ch", bytes(0xaa, 0xbb));
+    // list of 4: int32 0, int32 1, "ch", byte array aa bb
+    expect(hex(transport.sent[0]!)).toBe("0c 04 03 00 00 00 00 03 01 00 00 00 07 02 63 68 08 02 aa bb");
+    transport.deliver([1, 1, bytes(0xcc)]);
+    expect(await reply).toEqual(bytes(0xcc));
+    expect(link.pendingCount).toBe(0);
+  });
+
+  it("sends a message without data as a null payload and answers an incoming one", async () => {
+    const { transport, link } = recordingLink();
+    const seen: (Uint8Array | null)[] = [];
+    link.setMessageHandler("echo", async (message) => {
+      seen.push(message);
+      return bytes(1, 2, 3);
+    });
+    void link.send("echo", null);
+    expect(transport.frames()[0]).toEqual([0, 1, "echo", null]);
+    transport.deliver([0, 42, "echo", null]);
+    transport.deliver([0, 43, "echo", bytes(9)]);
+    await settle();
+    expect(seen).toEqual([null, bytes(9)]);
+    expect(transport.frames().slice(1)).toEqual([
+      [1, 42, bytes(1, 2, 3)],
+      [1, 43, bytes(1, 2, 3)],
+    ]);
+  });
+
+  it("pairs replies that come back in another order than the messages went", async () => {
+    const [moduleSide, hostSide] = transportPair();
+    const moduleLink = new HostLink(moduleSide);
+    const hostLink = new HostLink(hostSide);
+    const gates = new Map([
+      ["first", deferred<Uint8Array | null>()],
+      ["second", deferred<Uint8Array | null>()],
+    ]);
+    hostLink.setMessageHandler("slow", (message) => gates.get(new TextDecoder().decode(message!))!.promise);
+    const order: string[] = [];
+    const first = moduleLink.send("slow", new TextEncoder().encode("first")).then((reply) => {
+      order.push("first");
+      return reply;
+    });
+    const second = moduleLink.send("slow", new TextEncoder().encode("second")).then((reply) => {
+      order.push("second");
+      return reply;
+    });
+    await settle();
+    gates.get("second")!.resolve(bytes(2));
+    await settle();
+    await settle();
+    gates.get("first")!.resolve(bytes(1));
+    expect(await first).toEqual(bytes(1));
+    expect(await second).toEqual(bytes(2));
+    expect(order).toEqual(["second", "first"]);
+  });
+
+  it.each([
+    ["int32 id", 5],
+    ["int64 id", 2 ** 40],
+    ["id beyond 2^53", 2n ** 63n - 1n],
+  ])("answers a channel without handler at once with [1, id, null] (%s)", (_name, id) => {
+    const { transport } = recordingLink();
+    transport.deliver([0, id, "nobody.listens", bytes(1)]);
+    // No turn of the loop in between: the reply is written inside the delivery.
+    expect(transport.frames()).toEqual([[1, id, null]]);
+  });
+
+  it.each([
+    ["throws", () => {
+      throw new Error("boom");
+    }],
+    ["rejects", () => Promise.reject(new Error("boom"))],
+    ["answers with no bytes", () => Promise.resolve("text" as unknown as Uint8Array)],
+  ])("replies without data and reports when the handler %s, then keeps working", async (_name, failing) => {
+    const { transport, link } = recordingLink();
+    link.setMessageHandler("bad", failing);
+    link.setMessageHandler("good", async () => bytes(7));
+    transport.deliver([0, 1, "bad", null]);
+    await settle();
+    transport.deliver([0, 2, "good", null]);
+    await settle();
+    expect(transport.frames()).toEqual([
+      [1, 1, null],
+      [1, 2, bytes(7)],
+    ]);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]!.context).toBe("during a platform message callback");
+  });
+
+  it.each([
+    ["an unknown type byte", bytes(0xff)],
+    ["an empty buffer", bytes()],
+    ["bytes after the value", bytes(0x0c, 0x00, 0x00)],
+    ["a cut-off list", bytes(0x0c, 0x04, 0x03, 0x00)],
+    ["null", bytes(0x00)],
+    ["a text", encode("hello")],
+    ["an unknown kind", encode([2, 1, null])],
+    ["a message of three elements", encode([0, 1, "ch"])],
+    ["a message of five elements", encode([0, 1, "ch", null, null])],
+    ["a text id", encode([0, "1", "ch", null])],
+    ["a float id", encode([0, 1.5, "ch", null])],
+    ["a channel that is no text", encode([0, 1, 7, null])],
+    ["a text payload", encode([0, 1, "ch", "data"])],
+    ["an int32 array payload", encode([0, 1, "ch", new Int32Array([1])])],
+    ["a reply of four elements", encode([1, 1, null, null])],
+    ["a reply to nothing pending", encode([1, 99, null])],
+    ["a reply with a list payload", encode([1, 1, [1]])],
+  ])("drops %s, reports it, and stays open", async (_name, frame) => {
+    const { transport, link, diagnostics } = recordingLink();
+    link.setMessageHandler("ch", async () => bytes(5));
+    const pending = link.send("out", null);
+    transport.sent.length = 0;
+
+    transport.sink.frame(frame);
+    expect(transport.sent).toEqual([]);
+    expect(diagnostics).toHaveLength(1);
+    expect(link.isClosed).toBe(false);
+
+    // Still working both ways: the pending message completes and new messages are answered.
+    transport.deliver([1, 1, bytes(8)]);
+    expect(await pending).toEqual(bytes(8));
+    transport.deliver([0, 3, "ch", null]);
+    await settle();
+    expect(transport.frames()).toEqual([[1, 3, bytes(5)]]);
+  });
+
+  it("hands transport problems to its diagnostics, by default the error report", () => {
+    const transport = new RecordingTransport();
+    const link = new HostLink(transport);
+    transport.sink.problem(new Error("a text WebSocket message"));
+    expect(reports.map((report) => String(report.exception))).toEqual(["Error: a text WebSocket message"]);
+    expect(link.isClosed).toBe(false);
+  });
+
+  it("keeps ids unique among pending messages when the counter wraps", () => {
+    const { transport, link } = recordingLink();
+    void link.send("a", null); // id 1, left pending
+    (link as unknown as { _nextId: number })._nextId = 0x7fffffff;
+    void link.send("b", null);
+    void link.send("c", null); // wraps; 1 is still pending
+    const ids = transport.frames().map((frame) => (frame as unknown[])[1]);
+    expect(ids).toEqual([1, 0x7fffffff, 2]);
+  });
+
+  it("completes a message with no data at once when the transport cannot send it", async () => {
+    const { transport, link, diagnostics } = recordingLink();
+    transport.failSends = true;
+    expect(await link.send("ch", bytes(1))).toBeNull();
+    expect(link.pendingCount).toBe(0);
+    expect(diagnostics).toHaveLength(1);
+  });
+});
+
+describe("HostLink close", () => {
+  captureErrorReports();
+
+  it("completes every pending message with no data when the other side closes", async () => {
+    const { transport, link } = recordingLink();
+    const pending = [link.send("a", bytes(1)), link.send("b", null)];
+    transport.sink.closed();
+    expect(await Promise.all(pending)).toEqual([null, null]);
+    await link.closed;
+    expect(link.isClosed).toBe(true);
+  });
+
+  it("sends nothing after closing: new messages complete with no data, late replies are dropped", async () => {
+    const { transport, link } = recordingLink();
+    const gate = deferred<Uint8Array | null>();
+    link.setMessageHandler("slow", () => gate.promise);
+    transport.deliver([0, 1, "slow", null]);
+    link.close();
+    expect(transport.closeCalls).toBe(1);
+    expect(await link.send("after", bytes(1))).toBeNull();
+    gate.resolve(bytes(2));
+    await settle();
+    expect(transport.sent).toEqual([]);
+    transport.deliver([0, 2, "slow", null]);
+    expect(transport.sent).toEqual([]);
+  });
+});
+
+describe("HostLink paused", () => {
+  captureErrorReports();
+
+  it("holds incoming messages until resumed, then handles them in arrival order", async () => {
+    const { transport, link } = recordingLink({ paused: true });
+    const seen: string[] = [];
+    transport.deliver([0, 1, "a", null]);
+    transport.deliver([0, 2, "b", null]);
+    await settle();
+    expect(transport.sent).toEqual([]);
+
+    // Handlers set during start-up serve the held messages.
+    for (const channel of ["a", "b"]) {
+      link.setMessageHandler(channel, async () => {
+        seen.push(channel);
+        return null;
+      });
+    }
+    link.resume();
+    await settle();
+    expect(seen).toEqual(["a", "b"]);
+    expect(transport.frames()).toEqual([
+      [1, 1, null],
+      [1, 2, null],
+    ]);
+  });
+
+  it("lets replies through while paused, so a start-up that waits for one does not hang", async () => {
+    const { transport, link } = recordingLink({ paused: true });
+    const reply = link.send("ch", null);
+    transport.deliver([1, 1, bytes(4)]);
+    expect(await reply).toEqual(bytes(4));
+    expect(link.isPaused).toBe(true);
+  });
+
+  it("drops held messages when the link closes before it resumes", async () => {
+    const { transport, link } = recordingLink({ paused: true });
+    link.setMessageHandler("a", async () => bytes(1));
+    transport.deliver([0, 1, "a", null]);
+    transport.sink.closed();
+    link.resume();
+    await settle();
+    expect(transport.sent).toEqual([]);
+  });
+});
