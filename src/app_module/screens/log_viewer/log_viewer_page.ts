@@ -1,0 +1,225 @@
+import { LitElement, css, html, nothing, type TemplateResult } from "lit";
+import type { BroadcastStream } from "../../../host_toolkit/async/broadcast_stream.js";
+import { HostBinding } from "../../../host_toolkit/binding.js";
+import type { LogEntry } from "../../../log_lib/log/log_entry.js";
+import { InMemoryLogCache } from "../../../log_lib/log/processing/in_memory_log_cache.js";
+import type { LongPressStartDetails } from "../../../log_lib/log/ui/long_press.js";
+import "../../../log_lib/log/ui/log_list_widget.js";
+
+/** The copy menu's items, in order: value and text shown. */
+export const copyMenuItems = [
+  { value: "copy_full", text: "Copy full log to clipboard" },
+  { value: "copy_msg", text: "Copy message to clipboard" },
+] as const;
+
+export type CopyMenuValue = (typeof copyMenuItems)[number]["value"];
+
+/** Where a menu hangs: distances of the anchor point from the screen's four edges. */
+export interface RelativeRect {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+// Keeps the menu off the screen's edges.
+const screenMarginPx = 8;
+
+/**
+ * The module's one screen: every log entry of the running module, live, with a long-press
+ * menu that copies an entry. The first frame is empty; the list starts after it.
+ */
+export class LogViewerPage extends LitElement {
+  static override properties = {
+    logsStream: { state: true },
+  };
+
+  static override styles = css`
+    :host {
+      display: block;
+      position: absolute;
+      inset: 0;
+      overflow: hidden;
+      background: var(--md-sys-color-surface, #fef7ff);
+      color: var(--md-sys-color-on-surface, #1d1b20);
+    }
+    log-list-widget {
+      height: 100%;
+    }
+    .menu {
+      position: fixed;
+      inset: auto;
+      margin: 0;
+      padding: 8px 0;
+      min-width: 112px;
+      max-width: 280px;
+      border: none;
+      border-radius: 4px;
+      background: var(--md-sys-color-surface-container, #f2ecf4);
+      color: var(--md-sys-color-on-surface, #1d1b20);
+      box-shadow:
+        0 3px 5px -1px rgba(0, 0, 0, 0.2),
+        0 6px 10px 0 rgba(0, 0, 0, 0.14),
+        0 1px 18px 0 rgba(0, 0, 0, 0.12);
+      font: 14px Roboto, "Noto Sans", Arial, sans-serif;
+    }
+    .menu button {
+      display: block;
+      width: 100%;
+      box-sizing: border-box;
+      padding: 0 16px;
+      min-height: 48px;
+      border: none;
+      background: none;
+      color: inherit;
+      font: inherit;
+      text-align: start;
+      cursor: pointer;
+    }
+    .menu button:hover,
+    .menu button:focus-visible {
+      background: rgba(0, 0, 0, 0.08);
+      outline: none;
+    }
+  `;
+
+  /** The cache's stream; absent until after the first frame. */
+  logsStream: BroadcastStream<readonly LogEntry[]> | null = null;
+
+  private _menuChoice: ((value: CopyMenuValue | null) => void) | null = null;
+
+  protected override firstUpdated(): void {
+    // Once, after the first frame: the first callback runs before that frame is drawn, the
+    // second before the next one.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        this.logsStream = InMemoryLogCache.instance.getLogsBroadcastStream();
+      }),
+    );
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._closeMenu(null);
+  }
+
+  private get _menu(): HTMLElement | null {
+    return this.renderRoot.querySelector<HTMLElement>(".menu");
+  }
+
+  private readonly _onEntryLongPress = (details: LongPressStartDetails, entry: LogEntry): void => {
+    const width = window.innerWidth;
+    const height = window.innerHeight;
+    const { x, y } = details.globalPosition;
+    this.showCopyMenu({ left: x, top: y, right: width - x, bottom: height - y }).then(
+      (choice) => {
+        if (choice === null) return;
+        const text = choice === "copy_full" ? entry.toString() : entry.message;
+        // Not waited for, and a refused write is not reported.
+        HostBinding.ensureInitialized()
+          .clipboard.writeText(text)
+          .catch(() => undefined);
+      },
+      () => undefined,
+    );
+  };
+
+  /**
+   * Opens the copy menu at the anchor and completes with the chosen value, or `null` when the
+   * menu is dismissed (a press outside it, Escape). A menu still open is dismissed first.
+   */
+  showCopyMenu(anchor: RelativeRect): Promise<CopyMenuValue | null> {
+    this._closeMenu(null);
+    const menu = this._menu;
+    if (menu === null) return Promise.resolve(null);
+    const choice = new Promise<CopyMenuValue | null>((resolve) => {
+      this._menuChoice = resolve;
+    });
+    // Manual: a menu opened by a long press must stay open when the finger lifts.
+    menu.showPopover();
+    this._placeMenu(menu, anchor);
+    document.addEventListener("pointerdown", this._onDocumentPointerDown, true);
+    document.addEventListener("keydown", this._onDocumentKeyDown, true);
+    return choice;
+  }
+
+  /** At the anchor point, flipped to the point's left in the screen's right half, kept on screen. */
+  private _placeMenu(menu: HTMLElement, anchor: RelativeRect): void {
+    const width = anchor.left + anchor.right;
+    const height = anchor.top + anchor.bottom;
+    const { width: menuWidth, height: menuHeight } = menu.getBoundingClientRect();
+    let left = anchor.left > anchor.right ? anchor.left - menuWidth : anchor.left;
+    let top = anchor.top;
+    left = Math.max(screenMarginPx, Math.min(left, width - menuWidth - screenMarginPx));
+    top = Math.max(screenMarginPx, Math.min(top, height - menuHeight - screenMarginPx));
+    menu.style.left = `${left}px`;
+    menu.style.top = `${top}px`;
+  }
+
+  private _closeMenu(value: CopyMenuValue | null): void {
+    const resolve = this._menuChoice;
+    if (resolve === null) return;
+    this._menuChoice = null;
+    document.removeEventListener("pointerdown", this._onDocumentPointerDown, true);
+    document.removeEventListener("keydown", this._onDocumentKeyDown, true);
+    const menu = this._menu;
+    if (menu?.matches(":popover-open") === true) menu.hidePopover();
+    resolve(value);
+  }
+
+  private readonly _onDocumentPointerDown = (event: PointerEvent): void => {
+    const menu = this._menu;
+    if (menu !== null && event.composedPath().includes(menu)) return;
+    // The press that dismisses the menu does nothing else: no tap, no new long press.
+    event.stopPropagation();
+    this._closeMenu(null);
+    this._swallowClicksOfThisPress();
+  };
+
+  /** Swallows the click that ends the dismissing press, and stops at the next press. */
+  private _swallowClicksOfThisPress(): void {
+    const swallow = (event: MouseEvent): void => {
+      event.stopPropagation();
+      event.preventDefault();
+    };
+    const stop = (): void => {
+      document.removeEventListener("click", swallow, true);
+      document.removeEventListener("pointerdown", stop, true);
+    };
+    document.addEventListener("click", swallow, true);
+    // Registered now, it first runs on the next press, not on this one.
+    document.addEventListener("pointerdown", stop, true);
+  }
+
+  private readonly _onDocumentKeyDown = (event: KeyboardEvent): void => {
+    if (event.key !== "Escape") return;
+    event.preventDefault();
+    this._closeMenu(null);
+  };
+
+  private readonly _onItemClick = (event: MouseEvent): void => {
+    const value = (event.currentTarget as HTMLElement).dataset["value"] as CopyMenuValue;
+    this._closeMenu(value);
+  };
+
+  protected override render(): TemplateResult {
+    return html`
+      ${this.logsStream === null
+        ? nothing
+        : html`<log-list-widget .logsStream=${this.logsStream} .onEntryLongPress=${this._onEntryLongPress}></log-list-widget>`}
+      <div class="menu" popover="manual" role="menu">
+        ${copyMenuItems.map(
+          (item) => html`<button role="menuitem" data-value=${item.value} @click=${this._onItemClick}>${item.text}</button>`,
+        )}
+      </div>
+    `;
+  }
+}
+
+if (!customElements.get("log-viewer-page")) customElements.define("log-viewer-page", LogViewerPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "log-viewer-page": LogViewerPage;
+  }
+}

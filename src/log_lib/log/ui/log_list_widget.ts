@@ -1,0 +1,375 @@
+import "@lit-labs/virtualizer";
+// The flow layout is imported up front: the virtualizer's lazily loaded default layout broke
+// the first scroll to the end.
+import { flow } from "@lit-labs/virtualizer/layouts/flow.js";
+import type { LitVirtualizer } from "@lit-labs/virtualizer/LitVirtualizer.js";
+import { LitElement, css, html, type PropertyValues, type TemplateResult } from "lit";
+import type { BroadcastStream, StreamSubscription } from "../../../host_toolkit/async/broadcast_stream.js";
+import type { LogEntry } from "../log_entry.js";
+import { type EntryLongPressCallback } from "./log_entry_widget.js";
+import "./log_entry_widget.js";
+
+/** The list's scroll position, as the follow-the-end rule reads and moves it. */
+export interface LogListScrollController {
+  /** Whether the list is laid out on screen with its scroll position. */
+  readonly hasClients: boolean;
+  readonly offset: number;
+  readonly maxScrollExtent: number;
+  jumpTo(offset: number): void;
+}
+
+type LogList = readonly LogEntry[];
+
+const plainLayout = flow();
+
+/**
+ * The entries `start` to `end` of the cache's live list, as an array the virtualizer accepts,
+ * made in constant time whatever the window's length (a copy would cost one slot per entry
+ * on every new entry).
+ */
+function windowOf(list: LogList, start: number, end: number): LogEntry[] {
+  const length = end - start;
+  return new Proxy<LogEntry[]>([], {
+    get(target, property, receiver) {
+      if (property === "length") return length;
+      if (typeof property === "string") {
+        const index = Number(property);
+        if (Number.isInteger(index)) return index >= 0 && index < length ? list[start + index] : undefined;
+      }
+      return Reflect.get(target, property, receiver) as unknown;
+    },
+    has(target, property) {
+      if (typeof property === "string") {
+        const index = Number(property);
+        if (Number.isInteger(index)) return index >= 0 && index < length;
+      }
+      return Reflect.has(target, property);
+    },
+  });
+}
+
+// How long after a wheel turn or a key press a scroll still counts as the user's.
+const userScrollGraceMs = 300;
+
+/**
+ * A vertical, scrolling list of every entry of a stream of entry lists, oldest at the top,
+ * that follows new entries while the user is at its end.
+ *
+ * The virtualizer's height is capped near 8.2 million pixels (about 120,000 cards), so it is
+ * given a window of the cache's list: the newest `windowSize` entries while following; older
+ * (or newer) pages of `pageSize` come in as the user nears the window's top (or bottom). The
+ * window moves in whole pages, so appending stays constant in cost.
+ */
+export class LogListWidget extends LitElement {
+  /** Entries given to the virtualizer at most: ~3 million pixels of collapsed cards. */
+  static windowSize = 50_000;
+  /** Entries a window move brings in. */
+  static pageSize = 10_000;
+
+  static override properties = {
+    logsStream: { attribute: false },
+    onEntryLongPress: { attribute: false },
+  };
+
+  static override styles = css`
+    :host {
+      display: block;
+      position: relative;
+      height: 100%;
+      min-height: 0;
+      overflow: hidden;
+    }
+    .center {
+      position: absolute;
+      inset: 0;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+    }
+    .empty {
+      color: #9e9e9e;
+      font: 14px Roboto, "Noto Sans", Arial, sans-serif;
+    }
+    .spinner {
+      width: 36px;
+      height: 36px;
+      box-sizing: border-box;
+      border: 4px solid var(--md-sys-color-primary-container, #ebddff);
+      border-top-color: var(--md-sys-color-primary, #68548e);
+      border-radius: 50%;
+      animation: spin 1s linear infinite;
+    }
+    @keyframes spin {
+      to {
+        transform: rotate(360deg);
+      }
+    }
+    lit-virtualizer {
+      height: 100%;
+      outline: none;
+      overscroll-behavior: contain;
+    }
+    /* The sizer's inherited line height would add to scrollHeight, so that "at the end" is
+       never reached exactly. */
+    lit-virtualizer > [virtualizer-sizer] {
+      line-height: 2px;
+    }
+  `;
+
+  logsStream!: BroadcastStream<LogList>;
+  onEntryLongPress!: EntryLongPressCallback;
+
+  /** The maximum scroll extent as seen at the latest build with entries. */
+  lastMaxScrollExtent = 0;
+
+  /** Expanded cards, keyed by entry; outside the DOM, so recycled cards keep their state. */
+  readonly expandedEntries = new WeakSet<LogEntry>();
+
+  private _subscription: StreamSubscription | null = null;
+  private _subscribedTo: BroadcastStream<LogList> | null = null;
+  private _logs: LogList | null = null;
+  private _length = 0;
+  private _start = 0;
+  private _end = 0;
+  private _items: LogEntry[] = [];
+  private _layout: object = plainLayout;
+  /** Follow the end: set and cleared only by the user's own scrolling. */
+  private _follow = true;
+  private _userScrollUntil = 0;
+  private _userHolding = false;
+  private _firstVisible = 0;
+  private _frameRequest = 0;
+  private _settleFrames = 0;
+  private _scrollController: LogListScrollController | null = null;
+
+  /** Whether the list follows new entries (the user is at its end). */
+  get following(): boolean {
+    return this._follow;
+  }
+
+  /** The part of the stream's latest list that the virtualizer holds: [start, end). */
+  get window(): { readonly start: number; readonly end: number } {
+    return { start: this._start, end: this._end };
+  }
+
+  get scrollController(): LogListScrollController {
+    if (this._scrollController === null) {
+      // The virtualizer exists only while there are entries to show.
+      const scroller = (): LitVirtualizer | null => this._virtualizer;
+      this._scrollController = {
+        get hasClients(): boolean {
+          return scroller() !== null;
+        },
+        get offset(): number {
+          return scroller()?.scrollTop ?? 0;
+        },
+        get maxScrollExtent(): number {
+          const element = scroller();
+          return element === null ? 0 : Math.max(0, element.scrollHeight - element.clientHeight);
+        },
+        jumpTo(offset: number): void {
+          const element = scroller();
+          if (element !== null) element.scrollTop = offset;
+        },
+      };
+    }
+    return this._scrollController;
+  }
+
+  private get _virtualizer(): LitVirtualizer | null {
+    const element = this.renderRoot?.querySelector?.("lit-virtualizer") ?? null;
+    return element !== null && element.isConnected ? (element as LitVirtualizer) : null;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this._subscribe();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._subscription?.cancel();
+    this._subscription = null;
+    this._subscribedTo = null;
+    cancelAnimationFrame(this._frameRequest);
+    this._frameRequest = 0;
+  }
+
+  private _subscribe(): void {
+    if (!this.isConnected || this.logsStream === undefined || this._subscribedTo === this.logsStream) return;
+    this._subscription?.cancel();
+    this._subscribedTo = this.logsStream;
+    this._subscription = this.logsStream.listen(this._onLogs);
+  }
+
+  private readonly _onLogs = (logs: LogList): void => {
+    this._logs = logs;
+    this._length = logs.length;
+    this._moveWindowForNewEntries();
+    this.requestUpdate();
+  };
+
+  /** While following, the window ends at the newest entry and moves up in whole pages. */
+  private _moveWindowForNewEntries(): void {
+    const { windowSize, pageSize } = LogListWidget;
+    if (this._follow) {
+      this._end = this._length;
+      while (this._end - this._start > windowSize) this._start += pageSize;
+    } else {
+      // Scrolled up: grow while there is room, else leave the window where the user reads.
+      this._end = Math.min(this._length, this._start + windowSize);
+    }
+    this._start = Math.min(this._start, this._end);
+    this._setItems();
+  }
+
+  private _setItems(): void {
+    if (this._logs !== null) this._items = windowOf(this._logs, this._start, this._end);
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has("logsStream")) this._subscribe();
+    if (this._length > 0) {
+      const controller = this.scrollController;
+      // The extent before the new entries are laid out.
+      if (controller.hasClients) this.lastMaxScrollExtent = controller.maxScrollExtent;
+    }
+  }
+
+  protected override updated(): void {
+    if (this._length > 0) this._followAfterFrame(3);
+  }
+
+  /** After the frame, jump to the new end if following; keep doing so while sizes settle. */
+  private _followAfterFrame(frames: number): void {
+    this._settleFrames = Math.max(this._settleFrames, frames);
+    if (this._frameRequest !== 0) return;
+    this._frameRequest = requestAnimationFrame(this._onFrame);
+  }
+
+  private readonly _onFrame = (): void => {
+    this._frameRequest = 0;
+    const controller = this.scrollController;
+    if (!this._follow || !controller.hasClients || this._end !== this._length) return;
+    const max = controller.maxScrollExtent;
+    if (controller.offset !== max) controller.jumpTo(max);
+    if (--this._settleFrames > 0) this._frameRequest = requestAnimationFrame(this._onFrame);
+  };
+
+  private _isUserScrolling(): boolean {
+    return this._userHolding || performance.now() < this._userScrollUntil;
+  }
+
+  private readonly _onUserInput = (): void => {
+    this._userScrollUntil = performance.now() + userScrollGraceMs;
+  };
+
+  private readonly _onWheel = (event: WheelEvent): void => {
+    this._onUserInput();
+    if (event.deltaY < 0) this._follow = false;
+  };
+
+  private readonly _onKey = (event: KeyboardEvent): void => {
+    this._onUserInput();
+    if (event.key === "ArrowUp" || event.key === "PageUp" || event.key === "Home") this._follow = false;
+  };
+
+  private readonly _onHoldStart = (): void => {
+    this._userHolding = true;
+  };
+
+  private readonly _onHoldEnd = (): void => {
+    this._userHolding = false;
+    // A fling or a released scrollbar may still move the list a little.
+    this._onUserInput();
+  };
+
+  private readonly _onScroll = (): void => {
+    const controller = this.scrollController;
+    const offset = controller.offset;
+    const max = controller.maxScrollExtent;
+    if (this._isUserScrolling()) this._follow = this._end === this._length && offset >= max - 1;
+    this._pageIfNearEdge(offset, max);
+  };
+
+  private readonly _onVisibilityChanged = (event: Event): void => {
+    const range = event as Event & { first: number; last: number };
+    this._firstVisible = range.first;
+    // Cards measured after the jump change the height; stay at the end.
+    if (this._follow) this._followAfterFrame(2);
+  };
+
+  private readonly _onUnpinned = (): void => {
+    this._layout = plainLayout;
+  };
+
+  /** Brings in the page before (after) the window when the user nears its top (bottom). */
+  private _pageIfNearEdge(offset: number, max: number): void {
+    const element = this._virtualizer;
+    if (element === null || this._logs === null) return;
+    const { windowSize, pageSize } = LogListWidget;
+    const near = Math.max(2000, element.clientHeight * 3);
+    if (offset < near && this._start > 0) {
+      const start = Math.max(0, this._start - pageSize);
+      const shift = this._start - start;
+      this._start = start;
+      this._end = Math.min(this._end, start + windowSize);
+      this._keepInView(this._firstVisible + shift);
+    } else if (max - offset < near && this._end < this._length) {
+      const end = Math.min(this._length, this._end + pageSize);
+      const start = Math.max(this._start, end - windowSize);
+      const shift = start - this._start;
+      this._start = start;
+      this._end = end;
+      this._keepInView(Math.max(0, this._firstVisible - shift));
+    }
+  }
+
+  /** New window, same entries on screen: pin the first visible card at its new index. */
+  private _keepInView(index: number): void {
+    this._setItems();
+    this._layout = flow({ pin: { index, block: "start" } });
+    this.requestUpdate();
+  }
+
+  private readonly _renderItem = (entry: LogEntry): TemplateResult =>
+    html`<log-entry-widget .logEntry=${entry} .onEntryLongPress=${this.onEntryLongPress} .expansion=${this.expandedEntries}></log-entry-widget>`;
+
+  protected override render(): TemplateResult {
+    if (this._logs === null) {
+      return html`<div class="center"><div class="spinner" role="progressbar" aria-label="Loading"></div></div>`;
+    }
+    if (this._length === 0) return html`<div class="center empty">(No Items)</div>`;
+    return html`<lit-virtualizer
+      scroller
+      tabindex="0"
+      .items=${this._items}
+      .keyFunction=${keyOfEntry}
+      .renderItem=${this._renderItem}
+      .layout=${this._layout}
+      @scroll=${this._onScroll}
+      @wheel=${{ handleEvent: this._onWheel, passive: true }}
+      @keydown=${this._onKey}
+      @pointerdown=${this._onHoldStart}
+      @pointerup=${this._onHoldEnd}
+      @pointercancel=${this._onHoldEnd}
+      @touchstart=${{ handleEvent: this._onHoldStart, passive: true }}
+      @touchend=${this._onHoldEnd}
+      @touchcancel=${this._onHoldEnd}
+      @visibilityChanged=${this._onVisibilityChanged}
+      @unpinned=${this._onUnpinned}
+    ></lit-virtualizer>`;
+  }
+}
+
+function keyOfEntry(entry: unknown): unknown {
+  return entry;
+}
+
+if (!customElements.get("log-list-widget")) customElements.define("log-list-widget", LogListWidget);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "log-list-widget": LogListWidget;
+  }
+}
