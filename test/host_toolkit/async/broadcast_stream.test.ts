@@ -1,0 +1,27 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { BroadcastStreamController } from "../../../src/host_toolkit/async/broadcast_stream.js";
+import { setErrorReportHandler, type ErrorDetails } from "../../../src/host_toolkit/messaging/error_report.js";
+
+afterEach(() => {
+  setErrorReportHandler(null);
+});
+
+describe("BroadcastStreamController", () => {
+  it("reports a listener's exception and still delivers the event to the other listeners", async () => {
+    const reports: ErrorDetails[] = [];
+    setErrorReportHandler((details) => reports.push(details));
+    const controller = new BroadcastStreamController<number>();
+    const received: number[] = [];
+    controller.stream.listen(() => {
+      throw new Error("listener broke");
+    });
+    controller.stream.listen((event) => received.push(event));
+
+    controller.add(1);
+    controller.add(2);
+    expect(received).toEqual([]); // never inside `add`
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(received).toEqual([1, 2]);
+    expect(reports.map((report) => String(report.exception))).toEqual(["Error: listener broke", "Error: listener broke"]);
+  });
+});
