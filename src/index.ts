@@ -10,3 +10,8 @@ export { Logger, LogEntry, LogLevel, StackTraceEntry, InMemoryLogCache, ConsoleL
 export { main, mainUat, mainProduction, initModule, initLogger, logger, BuildType } from "./app_module/index.js";
 // plug-in halves: the secure store and the device information service
 export { secureStorageChannelName, deviceInfoChannelName, type AndroidSecureStorageOptions, type AndroidDeviceInfo } from "./host_toolkit/plugins/index.js";
+// footprint records, enumerations, their JSON form and the host message codec
+export { FootprintUserData, InteractionInformation, InteractionInformationEvent, InteractionInformationOperation, DataLog, UserAgent, NodeData, Breadcrumb, CognitoConfiguration, FirehoseConfiguration, CognitoCredentials, FootprintResponse, ProductCode, NewUserState, InteractionInformationEventAction, DataLogKey, EnumMember, FootprintRecord, FootprintMessageCodec, JsonFormError, deepEquals, hashValue, type HostValue, type JsonValue } from "./footprint/footprint_messages/index.js";
+// host API: channel names, reply envelope, and the typed client of the footprint channels
+export { channelPrefix, initializerApiName, footprintApiName, footprintOperations, FootprintChannels, wrapResponse, FootprintNativeApi, FootprintNativeModuleInitializerApi, NullValueError, ArgumentTypeError, type FootprintOperation } from "./footprint/footprint_messages/host_api.js";
+export { FootprintHostClient, FootprintApiError, NoReplyError, MalformedReplyError, type HostApiOperation, type CustomDataArguments, type NewsViewDataArguments, type NotificationClickDataArguments, type AiStockAnalysisDataArguments } from "./footprint/host_kit/index.js";

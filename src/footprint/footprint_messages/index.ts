@@ -19,3 +19,4 @@ export {
   NodeData,
   UserAgent,
 } from "./records.js";
+export { FootprintMessageCodec } from "./footprint_message_codec.js";
