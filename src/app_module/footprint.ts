@@ -1,2 +1,34 @@
-/** Sets up the footprint services' host channels; filled in as the pieces land. */
-export function initFootprint(): void {}
+import { LateFinal } from "../host_toolkit/late_final.js";
+import type { CognitoConfiguration, FirehoseConfiguration } from "../footprint/footprint_messages/index.js";
+import {
+  FootprintNativeApi,
+  FootprintNativeModuleInitializerApi,
+} from "../footprint/footprint_messages/host_api.js";
+import { DefaultCredentialsManager } from "../footprint/footprint/footprint_credentials_manager.js";
+import { FirehoseClientManager } from "../footprint/footprint/firehose_client_manager.js";
+import { FootprintManager } from "../footprint/footprint/footprint_manager.js";
+import { logger } from "./logger.js";
+
+/** Set once by the first successful `initiate`; nothing reads it but it pins the one instance. */
+export const credentialsManager = new LateFinal<DefaultCredentialsManager>("credentialsManager");
+/** Set once by the first successful `initiate`; the footprint channels hold the same object. */
+export const footprintManager = new LateFinal<FootprintManager>("footprintManager");
+
+/** Builds the footprint services when the host calls `initiate`. */
+export class _Initializer implements FootprintNativeModuleInitializerApi {
+  async initiate(cognitoConfiguration: CognitoConfiguration, firehoseConfiguration: FirehoseConfiguration): Promise<void> {
+    const log = logger.value;
+    const credentials = new DefaultCredentialsManager(cognitoConfiguration, log);
+    // a second initiate fails here and keeps the first services and handlers
+    credentialsManager.value = credentials;
+    const firehose = new FirehoseClientManager(firehoseConfiguration);
+    const manager = new FootprintManager(firehose, credentials, log);
+    footprintManager.value = manager;
+    FootprintNativeApi.setUp(manager);
+  }
+}
+
+/** Start-up step: only `initiate` listens until the host calls it. */
+export function initFootprint(): void {
+  FootprintNativeModuleInitializerApi.setUp(new _Initializer());
+}

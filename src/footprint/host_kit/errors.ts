@@ -1,0 +1,39 @@
+import type { HostValue } from "../footprint_messages/index.js";
+
+/** A failure envelope from the module: its code, message and details as sent. */
+export class FootprintApiError extends Error {
+  override readonly name = "FootprintApiError";
+
+  constructor(
+    readonly channel: string,
+    readonly code: string,
+    readonly apiMessage: string | null,
+    readonly details: HostValue,
+  ) {
+    super(`${channel} failed with ${code}: ${apiMessage ?? "(no message)"}`);
+  }
+}
+
+/**
+ * A reply without data: the module has no handler on the channel (before `initiate`), or
+ * the handler failed before it could answer (a message it could not read).
+ */
+export class NoReplyError extends Error {
+  override readonly name = "NoReplyError";
+
+  constructor(readonly channel: string) {
+    super(`No reply data on ${channel}: the module has no handler there or could not read the message.`);
+  }
+}
+
+/** A reply that is not one of the three envelope forms. */
+export class MalformedReplyError extends Error {
+  override readonly name = "MalformedReplyError";
+
+  constructor(
+    readonly channel: string,
+    readonly reply: HostValue,
+  ) {
+    super(`Reply on ${channel} is not a reply envelope.`);
+  }
+}
