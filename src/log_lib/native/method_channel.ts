@@ -25,5 +25,3 @@ export class ChannelLogLib extends LogLibPlatform {
 function ignoreReply(): void {
   // The host's answer carries nothing the module uses.
 }
-
-LogLibPlatform.registerDefault(() => new ChannelLogLib());

@@ -15,7 +15,7 @@ export abstract class LogLibPlatform extends PlatformInterface {
   /** The implementation in use; made on first use as a `ChannelLogLib`. */
   static get instance(): LogLibPlatform {
     if (current === null) {
-      if (makeDefault === null) throw new Error("No log platform is available: the native log channel module was not loaded.");
+      if (makeDefault === null) throw new Error("No log platform is registered.");
       current = makeDefault();
     }
     return current;
@@ -28,8 +28,8 @@ export abstract class LogLibPlatform extends PlatformInterface {
   }
 
   /**
-   * Names the implementation made on first use. The channel implementation registers itself
-   * here, so that this file need not import it (that would be an import cycle).
+   * Names the implementation made on first use. The native log output registers the channel
+   * implementation here, so that this file need not import it (that would be an import cycle).
    */
   static registerDefault(factory: () => LogLibPlatform): void {
     makeDefault ??= factory;

@@ -98,8 +98,9 @@ function baseName(location: string | null): string | null {
   return start === end ? null : location.slice(start, end);
 }
 
-// V8 starts the stack text with the error's own "Error" line; other engines start with a frame.
-const V8_HEADER = "Error";
+// V8 starts the stack text with the error's own "Error" line (a formatter may add ": "); other
+// engines start with a frame.
+const V8_HEADER = /^Error:?\s*$/;
 // V8 opens each frame with "    at "; without it the frame pattern takes the bare function name.
 const V8_FRAME_PREFIX = /^\s+at /;
 
@@ -118,7 +119,7 @@ export function getStackTraceLines(): string[] {
   }
   if (typeof text !== "string") return [];
   const lines = text.split("\n");
-  if (lines[0] === V8_HEADER) lines.shift();
+  if (V8_HEADER.test(lines[0] as string)) lines.shift();
   for (let index = 0; index < lines.length; index += 1) lines[index] = (lines[index] as string).replace(V8_FRAME_PREFIX, " ");
   return lines;
 }

@@ -1,8 +1,11 @@
-// Loads the channel implementation, which registers itself as the platform made on first use.
-import "../../native/method_channel.js";
-import type { LogEntry } from "../log_entry.js";
+import { ChannelLogLib } from "../../native/method_channel.js";
 import { LogLibPlatform } from "../../native/platform_interface.js";
+import type { LogEntry } from "../log_entry.js";
 import { logAdded, type LogEntryConsumer } from "./log_entry_consumer.js";
+
+// Registered from here, where it is used: the package has no side effects, so a bundler drops a
+// module that only registers itself.
+LogLibPlatform.registerDefault(() => new ChannelLogLib());
 
 /** Forwards every entry to the host's native log. */
 export class ConsoleLogOutput implements LogEntryConsumer {

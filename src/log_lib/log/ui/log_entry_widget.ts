@@ -229,16 +229,24 @@ export class LogEntryWidget extends LitElement {
     }
   `;
 
-  logEntry!: LogEntry;
-  onEntryLongPress: EntryLongPressCallback = () => undefined;
+  // Reactive properties are declared, not defined, so that no class field hides Lit's
+  // accessors whatever the compiler's class-field semantics; defaults go in the constructor.
+  declare logEntry: LogEntry;
+  declare onEntryLongPress: EntryLongPressCallback;
   /** Shared by the list; a card on its own keeps its own. */
-  expansion: ExpansionState = new WeakSet<LogEntry>();
+  declare expansion: ExpansionState;
 
   private _colors: CardColors | null = null;
   private _colorsFor: LogEntry | null = null;
   private readonly _longPress = new LongPressRecognizer(this, (details) => {
     this.onEntryLongPress(details, this.logEntry);
   });
+
+  constructor() {
+    super();
+    this.onEntryLongPress = () => undefined;
+    this.expansion = new WeakSet<LogEntry>();
+  }
 
   get expanded(): boolean {
     return this.expansion.has(this.logEntry);

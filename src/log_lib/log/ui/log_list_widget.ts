@@ -116,8 +116,9 @@ export class LogListWidget extends LitElement {
     }
   `;
 
-  logsStream!: BroadcastStream<LogList>;
-  onEntryLongPress!: EntryLongPressCallback;
+  // Declared, not defined: no class field may hide Lit's accessors.
+  declare logsStream: BroadcastStream<LogList> | undefined;
+  declare onEntryLongPress: EntryLongPressCallback;
 
   /** The maximum scroll extent as seen at the latest build with entries. */
   lastMaxScrollExtent = 0;
@@ -141,6 +142,11 @@ export class LogListWidget extends LitElement {
   private _frameRequest = 0;
   private _settleFrames = 0;
   private _scrollController: LogListScrollController | null = null;
+
+  constructor() {
+    super();
+    this.onEntryLongPress = () => undefined;
+  }
 
   /** Whether the list follows new entries (the user is at its end). */
   get following(): boolean {

@@ -1,0 +1,175 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { setErrorReportHandler, type ErrorDetails } from "../../../src/host_toolkit/messaging/error_report.js";
+import { LogEntry } from "../../../src/log_lib/log/log_entry.js";
+import { LogLevel } from "../../../src/log_lib/log/log_level.js";
+import { Logger } from "../../../src/log_lib/log/logger.js";
+import { ConsoleLogOutput } from "../../../src/log_lib/log/processing/console_log_output.js";
+import type { LogEntryConsumer } from "../../../src/log_lib/log/processing/log_entry_consumer.js";
+
+function recorder(): LogEntryConsumer & { readonly entries: LogEntry[] } {
+  const entries: LogEntry[] = [];
+  return { entries, addLog: async (entry) => void entries.push(entry) };
+}
+
+function captureReports(): ErrorDetails[] {
+  const reports: ErrorDetails[] = [];
+  const previous = setErrorReportHandler((details) => void reports.push(details));
+  restorers.push(() => setErrorReportHandler(previous));
+  return reports;
+}
+
+const restorers: (() => void)[] = [];
+afterEach(() => {
+  for (const restore of restorers.splice(0)) restore();
+  vi.restoreAllMocks();
+});
+
+interface CallSiteProbeModule {
+  CallSiteProbe: new () => { run(logger: Logger): void };
+  namedCaller(logger: Logger): void;
+  arrowCaller(logger: Logger, level: LogLevel): void;
+}
+const probePath = fileURLToPath(new URL("../fixtures/call_site_probe.cjs", import.meta.url));
+// Node's own loader keeps the fixture's lines and columns as written.
+const { CallSiteProbe, namedCaller, arrowCaller } = createRequire(import.meta.url)(probePath) as CallSiteProbeModule;
+const probeLines = readFileSync(probePath, "utf8").split("\n");
+
+/** "(call_site_probe.cjs|function|line:column)" of the first `marker` in the fixture. */
+function probeSite(functionName: string, marker: string): string {
+  const index = probeLines.findIndex((line) => line.includes(marker));
+  return `(call_site_probe.cjs|${functionName}|${index + 1}:${(probeLines[index] as string).indexOf(marker) + 2})`;
+}
+
+describe("call-site capture", () => {
+  it("names the caller of info, error and log: file, function, line and column", () => {
+    const sink = recorder();
+    const logger = new Logger(true, { logEntryConsumers: [sink] });
+    new CallSiteProbe().run(logger);
+    namedCaller(logger);
+    arrowCaller(logger, LogLevel.info);
+    expect(sink.entries.map((entry) => entry.sourceDescription)).toEqual([
+      probeSite("CallSiteProbe.run", ".info("),
+      probeSite("namedCaller", ".error("),
+      probeSite("arrowCaller", ".log("),
+    ]);
+    expect(sink.entries.map((entry) => [entry.level, entry.message, entry.tag])).toEqual([
+      [LogLevel.info, "from a method", null],
+      [LogLevel.error, "from a function", "Probe"],
+      [LogLevel.info, "from an arrow", null],
+    ]);
+  });
+
+  it("leaves the stack settings as it found them, a custom stack formatter included", () => {
+    const custom = (): string => "custom";
+    const previousPrepare = Error.prepareStackTrace;
+    const previousLimit = Error.stackTraceLimit;
+    Error.prepareStackTrace = custom;
+    Error.stackTraceLimit = 7;
+    try {
+      const sink = recorder();
+      namedCaller(new Logger(true, { logEntryConsumers: [sink] }));
+      expect(sink.entries[0]?.sourceDescription).toBe(probeSite("namedCaller", ".error("));
+      expect(Error.prepareStackTrace).toBe(custom);
+      expect(Error.stackTraceLimit).toBe(7);
+      expect(new Error().stack).toBe("custom");
+    } finally {
+      Error.prepareStackTrace = previousPrepare;
+      Error.stackTraceLimit = previousLimit;
+    }
+  });
+
+  it("falls back to the text frames where the engine has no structured call sites", () => {
+    const sink = recorder();
+    const logger = new Logger(true, { logEntryConsumers: [sink] });
+    const capture = Object.getOwnPropertyDescriptor(Error, "captureStackTrace") as PropertyDescriptor;
+    Reflect.deleteProperty(Error, "captureStackTrace");
+    try {
+      namedCaller(logger);
+    } finally {
+      Object.defineProperty(Error, "captureStackTrace", capture);
+    }
+    expect(sink.entries[0]?.sourceDescription).toBe(probeSite("namedCaller", ".error("));
+  });
+
+  it("stamps the entry with the wall clock, microseconds within its millisecond", () => {
+    const sink = recorder();
+    const before = Date.now();
+    new Logger(true, { logEntryConsumers: [sink] }).info("now");
+    const entry = sink.entries[0] as LogEntry;
+    expect(entry.timestamp.getTime()).toBeGreaterThanOrEqual(before);
+    expect(entry.timestamp.getTime()).toBeLessThanOrEqual(Date.now());
+    expect(Number.isInteger(entry.microsecond) && entry.microsecond >= 0 && entry.microsecond <= 999).toBe(true);
+  });
+});
+
+describe("disabled logger", () => {
+  it("reads no clock, captures no stack and calls no consumer", () => {
+    const sink = recorder();
+    const addLog = vi.spyOn(sink, "addLog");
+    const defaultOutput = vi.spyOn(ConsoleLogOutput.instance, "addLog");
+    const loggers = [new Logger(false, { logEntryConsumers: [sink] }), new Logger(false)];
+    const now = vi.spyOn(Date, "now");
+    const monotonic = vi.spyOn(performance, "now");
+    const capture = vi.spyOn(Error, "captureStackTrace");
+    const ErrorSpy = vi.spyOn(globalThis, "Error");
+    for (const logger of loggers) {
+      logger.info("dropped");
+      logger.info("dropped", "Tag");
+      logger.error("dropped", "Tag");
+      logger.log(LogLevel.error, "dropped");
+    }
+    for (const spy of [now, monotonic, capture, ErrorSpy, addLog, defaultOutput]) expect(spy).not.toHaveBeenCalled();
+    expect(loggers[1]?.logEntryConsumers).toEqual([ConsoleLogOutput.instance]);
+  });
+});
+
+describe("delivery to consumers", () => {
+  it("gives every consumer the same entry, first-listed first, for every call", () => {
+    const order: string[] = [];
+    const seen: LogEntry[][] = [[], []];
+    const consumers = [0, 1].map((index) => ({
+      addLog: async (entry: LogEntry) => {
+        order.push(`${index}:${entry.message}`);
+        seen[index]?.push(entry);
+      },
+    }));
+    const logger = new Logger(true, { logEntryConsumers: consumers });
+    logger.info("a");
+    logger.error("b", "Tag");
+    expect(order).toEqual(["0:a", "1:a", "0:b", "1:b"]);
+    expect(seen[0]?.[0]).toBe(seen[1]?.[0]);
+    expect(seen[0]?.[1]).toBe(seen[1]?.[1]);
+  });
+
+  it("keeps a consumer's failure, thrown or rejected, from the caller and the other consumers", async () => {
+    const reports = captureReports();
+    const sink = recorder();
+    const thrown = new Error("thrown");
+    const rejected = new Error("rejected");
+    const logger = new Logger(true, {
+      logEntryConsumers: [
+        {
+          addLog: () => {
+            throw thrown;
+          },
+        },
+        { addLog: () => Promise.reject(rejected) },
+        // A plain JavaScript consumer that returns no promise at all.
+        { addLog: (() => undefined) as unknown as LogEntryConsumer["addLog"] },
+        sink,
+      ],
+    });
+    expect(() => {
+      logger.info("first");
+      logger.error("second", "Tag");
+    }).not.toThrow();
+    expect(sink.entries.map((entry) => entry.message)).toEqual(["first", "second"]);
+    // Rejections are reported on a later turn; vitest fails the run on an unhandled one.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(reports.map((report) => report.exception).sort((a, b) => String(a).localeCompare(String(b)))).toEqual([rejected, rejected, thrown, thrown]);
+    expect(reports[0]?.library).toBe("log library");
+  });
+});

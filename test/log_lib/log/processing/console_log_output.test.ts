@@ -1,0 +1,123 @@
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { StandardMethodCodec } from "../../../../src/host_toolkit/codec/standard_method_codec.js";
+import type { MethodCall } from "../../../../src/host_toolkit/codec/message_codec.js";
+import { setErrorReportHandler, type ErrorDetails } from "../../../../src/host_toolkit/messaging/error_report.js";
+import { HostLink, type FrameSink } from "../../../../src/host_toolkit/messaging/host_link.js";
+import { createInProcessPair } from "../../../../src/host_toolkit/messaging/in_process.js";
+import { MethodChannel } from "../../../../src/host_toolkit/messaging/method_channel.js";
+import type { BinaryMessenger } from "../../../../src/host_toolkit/messaging/binary_messenger.js";
+import { LogEntry } from "../../../../src/log_lib/log/log_entry.js";
+import { LogLevel } from "../../../../src/log_lib/log/log_level.js";
+import { Logger } from "../../../../src/log_lib/log/logger.js";
+import { ConsoleLogOutput } from "../../../../src/log_lib/log/processing/console_log_output.js";
+import { ChannelLogLib } from "../../../../src/log_lib/native/method_channel.js";
+import { LogLibPlatform } from "../../../../src/log_lib/native/platform_interface.js";
+
+const codec = new StandardMethodCodec();
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+let reports: ErrorDetails[] = [];
+const previousHandler = setErrorReportHandler((details) => void reports.push(details));
+afterEach(() => {
+  reports = [];
+});
+afterAll(() => setErrorReportHandler(previousHandler));
+
+/** Points the module's native log at `messenger`. */
+function useNativeLog(messenger: BinaryMessenger): void {
+  LogLibPlatform.instance = new ChannelLogLib(new MethodChannel("log_lib", codec, messenger));
+}
+
+/** A host that records every call on `log_lib`. */
+function hostRecording(): { readonly calls: MethodCall[]; readonly module: BinaryMessenger; readonly host: BinaryMessenger } {
+  const pair = createInProcessPair();
+  const calls: MethodCall[] = [];
+  new MethodChannel("log_lib", codec, pair.host).setMethodCallHandler((call) => {
+    calls.push(call);
+    return null;
+  });
+  useNativeLog(pair.module);
+  return { calls, module: pair.module, host: pair.host };
+}
+
+describe("the native log call", () => {
+  it.each([
+    ["an entry without tag sends an empty tag", LogLevel.info, null, "(a.ts|f|1:2)", "hello", ["info", "", "(a.ts|f|1:2) hello"]],
+    ["a tagged error", LogLevel.error, "Footprint-JSON", "(a.ts|f|1:2)", "failed", ["error", "Footprint-JSON", "(a.ts|f|1:2) failed"]],
+    ["line breaks stay after the description and one blank", LogLevel.info, "T", "(a.ts|f|1:2)", "one\ntwo", ["info", "T", "(a.ts|f|1:2) one\ntwo"]],
+    ['a description of "null"', LogLevel.info, "", "null", "m", ["info", "", "null m"]],
+  ])("%s", async (_name, level, tag, source, message, args) => {
+    const host = hostRecording();
+    await ConsoleLogOutput.instance.addLog(new LogEntry(new Date(), level, message, tag, source));
+    await settle();
+    expect(host.calls).toEqual([{ method: "log", args }]);
+  });
+
+  it("is sent inside addLog, one call per entry, in the order of the logger's calls", async () => {
+    const pair = createInProcessPair();
+    const sent: string[] = [];
+    useNativeLog({
+      send: (channel, bytes) => {
+        const args = codec.decodeMethodCall(bytes).args as string[];
+        sent.push(`${channel}:${args[2]}`);
+        return pair.module.send(channel, bytes);
+      },
+      setMessageHandler: () => {},
+    });
+    const logger = new Logger(true);
+    logger.info("a");
+    expect(sent).toHaveLength(1);
+    logger.error("b", "T");
+    expect(sent.map((text) => text.replace(/\(.*\) /, ""))).toEqual(["log_lib:a", "log_lib:b"]);
+  });
+
+  it("makes a ChannelLogLib on first use and refuses an implementation that skipped the base", () => {
+    expect(LogLibPlatform.instance).toBeInstanceOf(ChannelLogLib);
+    const impostor = { log: () => {} } as unknown as LogLibPlatform;
+    expect(() => {
+      LogLibPlatform.instance = impostor;
+    }).toThrow(/extend the interface's class/);
+  });
+});
+
+describe("a failing native log call", () => {
+  async function closedLink(): Promise<BinaryMessenger> {
+    let sink: FrameSink | undefined;
+    const link = new HostLink({ start: (s) => void (sink = s), send: () => {}, close: () => sink?.closed() });
+    link.close();
+    await link.closed;
+    return link;
+  }
+
+  function hostAnswering(answer: (call: MethodCall) => unknown): BinaryMessenger {
+    const pair = createInProcessPair();
+    new MethodChannel("log_lib", codec, pair.host).setMethodCallHandler(answer);
+    return pair.module;
+  }
+
+  it.each([
+    ["no handler on the host (a reply without data)", async () => createInProcessPair().module],
+    [
+      "an error envelope",
+      async () =>
+        hostAnswering(() => {
+          throw new Error("host refuses");
+        }),
+    ],
+    ["a closed link", closedLink],
+    [
+      "a messenger whose send fails",
+      async (): Promise<BinaryMessenger> => ({ send: () => Promise.reject(new Error("gone")), setMessageHandler: () => {} }),
+    ],
+  ])("is ignored: %s", async (_name, messenger) => {
+    useNativeLog(await messenger());
+    const logger = new Logger(true);
+    expect(() => {
+      logger.info("one");
+      logger.error("two", "T");
+    }).not.toThrow();
+    await settle();
+    // Neither the caller nor the error report hear of it; vitest fails on an unhandled rejection.
+    expect(reports).toEqual([]);
+  });
+});
