@@ -113,21 +113,20 @@ class BodyTooLarge extends Error {}
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolvePromise, reject) => {
-    const declared = Number(req.headers["content-length"] ?? 0);
-    if (declared > MAX_BODY_BYTES) {
-      reject(new BodyTooLarge());
-      return;
-    }
+    // Past the limit the rest is read and dropped, so the client gets the answer, not a reset.
     const chunks: Buffer[] = [];
     let size = 0;
+    const tooLarge = (): void => {
+      chunks.length = 0;
+      reject(new BodyTooLarge());
+    };
+    if (Number(req.headers["content-length"] ?? 0) > MAX_BODY_BYTES) size = MAX_BODY_BYTES + 1;
+    if (size > MAX_BODY_BYTES) tooLarge();
     req.on("data", (chunk: Buffer) => {
+      if (size > MAX_BODY_BYTES) return;
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new BodyTooLarge());
-        req.pause();
-        return;
-      }
-      chunks.push(chunk);
+      if (size > MAX_BODY_BYTES) tooLarge();
+      else chunks.push(chunk);
     });
     req.on("end", () => resolvePromise(Buffer.concat(chunks)));
     req.on("error", reject);
@@ -250,7 +249,7 @@ export async function startLocalAws(options: LocalAwsOptions): Promise<LocalAws>
         body = await readBody(req);
       } catch (error) {
         if (!(error instanceof BodyTooLarge)) throw error;
-        sendError(awsError(413, "SerializationException", `Request body exceeds ${MAX_BODY_BYTES} bytes`), { Connection: "close" });
+        sendError(awsError(413, "SerializationException", `Request body exceeds ${MAX_BODY_BYTES} bytes`));
         return;
       }
       if (!operation) {

@@ -1,5 +1,10 @@
-import { CognitoIdentityClient, GetCredentialsForIdentityCommand, GetIdCommand } from "@aws-sdk/client-cognito-identity";
-import { FirehoseClient } from "@aws-sdk/client-firehose";
+import {
+  CognitoIdentityClient,
+  GetCredentialsForIdentityCommand,
+  GetIdCommand,
+  type CognitoIdentityClientConfig,
+} from "@aws-sdk/client-cognito-identity";
+import { FirehoseClient, type FirehoseClientConfig } from "@aws-sdk/client-firehose";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,10 +25,11 @@ const pinned = (server: LocalAws, region: string, maxAttempts: number) => ({
   userAgentAppId: "local-aws-test",
 });
 
-export function cognitoClient(server: LocalAws, maxAttempts = 1): CognitoIdentityClient {
+export function cognitoClient(server: LocalAws, maxAttempts = 1, extra: CognitoIdentityClientConfig = {}): CognitoIdentityClient {
   return new CognitoIdentityClient({
     ...pinned(server, "eu-west-1", maxAttempts),
     credentialDefaultProvider: () => () => Promise.reject(new Error("no credentials for identity pool calls")),
+    ...extra,
   });
 }
 
@@ -57,8 +63,9 @@ export function firehoseClient(
   server: LocalAws,
   credentials: { accessKeyId: string; secretAccessKey: string; sessionToken?: string },
   maxAttempts = 1,
+  extra: FirehoseClientConfig = {},
 ): FirehoseClient {
-  return new FirehoseClient({ ...pinned(server, "eu-west-1", maxAttempts), credentials });
+  return new FirehoseClient({ ...pinned(server, "eu-west-1", maxAttempts), credentials, ...extra });
 }
 
 /** The rejection of a promise, failing if it resolves. */
