@@ -1,0 +1,195 @@
+// `npm start`: plays a host session against the module run as a `footprint-module` process,
+// by default with the local AWS endpoint, and checks what the delivery stream received.
+import { rm } from "node:fs/promises";
+import { resolve } from "node:path";
+import process from "node:process";
+import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import { startDevStack, type DevStack, type Flavour } from "./dev_stack.js";
+import { playSession, type SessionResult, type SessionTarget } from "./session.js";
+
+export interface DevHostOptions {
+  readonly flavour: Flavour;
+  /** Real AWS instead of the local endpoint. */
+  readonly realAws: SessionTarget | null;
+  /** The data folder; `.data/` of the working folder by default. */
+  readonly dataRoot: string;
+  readonly out: (line: string) => void;
+}
+
+export class DevHostUsageError extends Error {
+  override readonly name = "DevHostUsageError";
+}
+
+const usage = `Usage: npm start -- [--flavour uat|production]
+                 [--real-aws --region REGION --identity-pool-id ID --delivery-stream NAME]`;
+
+export function parseDevHostArgs(argv: readonly string[]): Omit<DevHostOptions, "out"> {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        flavour: { type: "string", default: "uat" },
+        "real-aws": { type: "boolean", default: false },
+        region: { type: "string" },
+        "identity-pool-id": { type: "string" },
+        "delivery-stream": { type: "string" },
+        "data-dir": { type: "string" },
+      },
+    }));
+  } catch (error) {
+    throw new DevHostUsageError(error instanceof Error ? error.message : String(error));
+  }
+  const flavour = values.flavour;
+  if (flavour !== "uat" && flavour !== "production") {
+    throw new DevHostUsageError(`--flavour must be uat or production, not '${String(flavour)}'`);
+  }
+  const awsFlags = ["region", "identity-pool-id", "delivery-stream"] as const;
+  let realAws: SessionTarget | null = null;
+  if (values["real-aws"] === true) {
+    const missing = awsFlags.filter((flag) => typeof values[flag] !== "string" || values[flag] === "");
+    if (missing.length > 0) throw new DevHostUsageError(`--real-aws needs ${missing.map((f) => `--${f}`).join(", ")}`);
+    realAws = {
+      region: values.region as string,
+      identityPoolId: values["identity-pool-id"] as string,
+      deliveryStreamName: values["delivery-stream"] as string,
+    };
+  } else {
+    const given = awsFlags.filter((flag) => values[flag] !== undefined);
+    if (given.length > 0) throw new DevHostUsageError(`${given.map((f) => `--${f}`).join(", ")} only apply with --real-aws`);
+  }
+  const dataRoot = resolve(typeof values["data-dir"] === "string" ? values["data-dir"] : ".data");
+  return { flavour, realAws, dataRoot };
+}
+
+/** One delivered record against the reply that reported it. */
+export interface DeliveryCheck {
+  readonly index: number;
+  readonly recordId: string;
+  readonly bytes: number;
+  readonly matches: boolean;
+}
+
+/**
+ * Compares what the local stream received with the JSON texts the module reported sending,
+ * byte for byte and in order, and the record ids with the ones in the replies.
+ */
+export function checkDeliveries(
+  stack: DevStack,
+  session: SessionResult,
+): { checks: DeliveryCheck[]; problems: string[] } {
+  const problems: string[] = [];
+  const delivered = stack.aws?.records(stack.target.deliveryStreamName) ?? [];
+  const encoder = new TextEncoder();
+  const replyIds = session.responses.flatMap((r) => (r.recordId ?? "").split(", "));
+  const checks = delivered.map((record, index) => {
+    const expected = session.sentJson[index];
+    const matches = expected !== undefined && Buffer.from(record.data).equals(Buffer.from(encoder.encode(expected)));
+    if (!matches) problems.push(`record ${index + 1} differs from the JSON text in the reply`);
+    if (replyIds[index] !== record.recordId) problems.push(`record ${index + 1} has id ${record.recordId}, the reply says ${String(replyIds[index])}`);
+    return { index: index + 1, recordId: record.recordId, bytes: record.data.length, matches };
+  });
+  if (delivered.length !== session.sentJson.length) {
+    problems.push(`the stream received ${delivered.length} records, the replies report ${session.sentJson.length}`);
+  }
+  return { checks, problems };
+}
+
+function table(rows: readonly (readonly string[])[]): string[] {
+  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
+  return rows.map((row) => row.map((cell, column) => cell.padEnd(widths[column]!)).join("  ").trimEnd());
+}
+
+/** Runs the whole development session; resolves with the exit status. */
+export async function runDevHost(options: DevHostOptions): Promise<number> {
+  const out = options.out;
+  // Local runs start clean: identities of an earlier local endpoint mean nothing to a new one.
+  const dataDir = resolve(options.dataRoot, options.realAws === null ? "local" : "real-aws");
+  if (options.realAws === null) await rm(dataDir, { recursive: true, force: true });
+
+  out(`Starting the ${options.flavour} flavour against ${options.realAws === null ? "the local AWS endpoint" : "real AWS"}`);
+  let stderr = "";
+  const stack = await startDevStack({
+    flavour: options.flavour,
+    dataDir,
+    ...(options.realAws !== null ? { realAws: options.realAws } : {}),
+    printLog: (line) => out(`  log  ${line}`),
+    onStderr: (text) => {
+      stderr += text;
+    },
+  });
+  if (stack.aws !== null) out(`Local AWS endpoint ${stack.aws.url}, IP answer ${stack.ip?.url ?? ""}, data in ${dataDir}`);
+
+  let session: SessionResult;
+  try {
+    session = await playSession(stack.client, stack.target, { print: (line) => out(line) });
+  } catch (error) {
+    const exit = await stack.stop();
+    if (stderr !== "") out(`Module diagnostics:\n${stderr.trimEnd()}`);
+    throw new Error(`the session failed: ${String(error)} (module ${exitText(exit)})`, { cause: error });
+  }
+  const exit = await stack.stop();
+
+  const problems: string[] = [];
+  if (exit.code !== 0) problems.push(`the module ended with ${exitText(exit)}`);
+  if (options.flavour === "production" && stack.log.calls > 0) {
+    problems.push(`the production flavour made ${stack.log.calls} native log calls`);
+  }
+  if (options.flavour === "uat" && stack.log.calls === 0) problems.push("the test flavour made no native log call");
+
+  out("");
+  if (stack.aws !== null) {
+    const { checks, problems: deliveryProblems } = checkDeliveries(stack, session);
+    problems.push(...deliveryProblems);
+    out(`Records the local stream "${stack.target.deliveryStreamName}" received:`);
+    const rows = [["#", "record id", "bytes", "same bytes as the reply's json"]];
+    for (const check of checks) rows.push([String(check.index), check.recordId, String(check.bytes), check.matches ? "yes" : "NO"]);
+    for (const line of table(rows)) out(`  ${line}`);
+  } else {
+    out(`Records put to "${stack.target.deliveryStreamName}" (real AWS: not read back):`);
+    const rows = [["#", "record id", "bytes"]];
+    const ids = session.responses.flatMap((r) => (r.recordId ?? "").split(", "));
+    session.sentJson.forEach((json, i) => rows.push([String(i + 1), ids[i] ?? "?", String(Buffer.byteLength(json))]));
+    for (const line of table(rows)) out(`  ${line}`);
+  }
+  if (problems.length > 0) {
+    if (stderr !== "") out(`Module diagnostics:\n${stderr.trimEnd()}`);
+    for (const problem of problems) out(`FAILED: ${problem}`);
+    return 1;
+  }
+  const diagnostics = stderr.split("\n").filter((line) => line.trim() !== "").length;
+  if (diagnostics > 0) out(`(the module wrote ${diagnostics} lines of diagnostics to standard error; shown on failure)`);
+  out(`Session done: ${session.steps.length} calls, ${session.sentJson.length} records delivered.`);
+  return 0;
+}
+
+function exitText(exit: { code: number | null; signal: string | null }): string {
+  return exit.signal !== null ? `signal ${exit.signal}` : `status ${String(exit.code)}`;
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  let parsed: Omit<DevHostOptions, "out">;
+  try {
+    parsed = parseDevHostArgs(argv);
+  } catch (error) {
+    if (!(error instanceof DevHostUsageError)) throw error;
+    process.stderr.write(`dev host: ${error.message}\n${usage}\n`);
+    return 2;
+  }
+  return runDevHost({ ...parsed, out: (line) => process.stdout.write(`${line}\n`) });
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main(process.argv.slice(2)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      process.stderr.write(`dev host: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,150 @@
+import {
+  Breadcrumb,
+  CognitoConfiguration,
+  DataLog,
+  DataLogKey,
+  FirehoseConfiguration,
+  FootprintApiError,
+  FootprintResponse,
+  FootprintUserData,
+  InteractionInformation,
+  InteractionInformationEvent,
+  InteractionInformationEventAction,
+  InteractionInformationOperation,
+  NodeData,
+  ProductCode,
+} from "../../src/index.js";
+import type { FootprintHostClient, HostValue } from "../../src/index.js";
+
+/** Where the session's module sends: the identity pool and the delivery stream. */
+export interface SessionTarget {
+  readonly region: string;
+  readonly identityPoolId: string;
+  readonly deliveryStreamName: string;
+}
+
+/** One call of the session and how it ended. */
+export interface SessionStep {
+  readonly operation: string;
+  readonly ok: boolean;
+  /** The reply's value (success) or the error (failure). */
+  readonly reply: unknown;
+}
+
+export interface SessionResult {
+  readonly steps: readonly SessionStep[];
+  /** Every record the module built, in call order. */
+  readonly records: readonly FootprintUserData[];
+  /** The replies of `sendData` and `sendDataList`, in call order. */
+  readonly responses: readonly FootprintResponse[];
+  /** The JSON texts the module reported sending, in delivery order. */
+  readonly sentJson: readonly string[];
+}
+
+export interface SessionOptions {
+  /** Each call and reply as readable text, as the session goes. */
+  readonly print?: (line: string) => void;
+}
+
+/** A readable one-line form of a value that crosses the channels. */
+export function describeValue(value: unknown): string {
+  if (value instanceof FootprintUserData) return value.toJsonString();
+  if (value instanceof FootprintResponse) {
+    const json = value.json ?? "null";
+    return `FootprintResponse(recordId: ${value.recordId ?? "null"}, json: ${json.length} chars)`;
+  }
+  if (value instanceof FootprintApiError) return `error ${value.code}: ${value.apiMessage ?? "null"}`;
+  if (value === null || value === undefined) return "(empty)";
+  if (value instanceof Error) return String(value);
+  return String(value);
+}
+
+/**
+ * Plays the standard host session: `initiate`, one of each create, `sendData`,
+ * `sendDataList`, `clearAllCache` and one more create. Stops at the first failure and raises it,
+ * after printing it.
+ */
+export async function playSession(
+  client: FootprintHostClient,
+  target: SessionTarget,
+  options: SessionOptions = {},
+): Promise<SessionResult> {
+  const print = options.print ?? (() => {});
+  const steps: SessionStep[] = [];
+  const records: FootprintUserData[] = [];
+  const responses: FootprintResponse[] = [];
+
+  async function step<T>(operation: string, args: string, run: () => Promise<T>): Promise<T> {
+    print(`→ ${operation}(${args})`);
+    try {
+      const reply = await run();
+      steps.push({ operation, ok: true, reply });
+      print(`← ${describeValue(reply)}`);
+      if (reply instanceof FootprintUserData) records.push(reply);
+      if (reply instanceof FootprintResponse) responses.push(reply);
+      return reply;
+    } catch (error) {
+      steps.push({ operation, ok: false, reply: error });
+      print(`← ${describeValue(error)}`);
+      throw error;
+    }
+  }
+
+  const cognito = new CognitoConfiguration({ region: target.region, identityPoolId: target.identityPoolId, userPoolId: null });
+  const firehose = new FirehoseConfiguration({ region: target.region, deliveryStreamName: target.deliveryStreamName });
+  await step("initiate", `${target.identityPoolId}, ${target.deliveryStreamName}`, () => client.initiate(cognito, firehose));
+
+  const custom = await step("createCustomData", "rowan, search", () =>
+    client.createCustomData({
+      productCode: ProductCode.rowan,
+      productVersion: "5.2.0",
+      interactionInformation: new InteractionInformation({
+        event: new InteractionInformationEvent({
+          action: InteractionInformationEventAction.search,
+          category: "markets",
+          location: "search_bar",
+          label: "gold",
+        }),
+        condition: new Map<HostValue, HostValue>([["query", "gold"], ["results", 12]]),
+        operation: new InteractionInformationOperation({ type: "filter", value: "7d" }),
+      }),
+      node: new NodeData({ breadcrumb: new Breadcrumb({ channel: "markets", section: "search", page: "results" }) }),
+      log: new DataLog({ key: DataLogKey.currencyExchange, value: "USD/HKD" }),
+      referralUrl: "https://example.com/markets",
+      tags: ["search", "gold"],
+    }),
+  );
+  const news = await step("createNewsViewData", "kestra, news 20261219", () =>
+    client.createNewsViewData({
+      productCode: ProductCode.kestra,
+      productVersion: "3.1.4",
+      channel: "news",
+      section: "finance",
+      category: "stocks",
+      topic: "earnings",
+      dataLogKey: DataLogKey.lumo,
+      dataLogValue: "article-20261219-0001",
+    }),
+  );
+  const click = await step("createNotificationClickData", "orvik, push-42", () =>
+    client.createNotificationClickData({ productCode: ProductCode.orvik, productVersion: "1.0.0", dataLogValue: "push-42" }),
+  );
+  const ai = await step("createAiStockAnalysisData", "sorn, 0700.HK thumbs up", () =>
+    client.createAiStockAnalysisData({
+      productCode: ProductCode.sorn,
+      productVersion: "2.0.0",
+      condition: new Map<HostValue, HostValue>([["symbol", "0700.HK"], ["rating", "up"]]),
+      label: "thumbs_up",
+    }),
+  );
+
+  const single = await step("sendData", "the custom record", () => client.sendData(custom));
+  const batch = await step("sendDataList", "news, click, ai", () => client.sendDataList([news, click, ai]));
+  await step("clearAllCache", "", () => client.clearAllCache());
+  await step("createNewsViewData", "marlowApp, after the clear", () =>
+    client.createNewsViewData({ productCode: ProductCode.marlowApp }),
+  );
+
+  const sentJson = [single, batch].flatMap((response) => (response.json ?? "").split("\n"));
+  return { steps, records, responses, sentJson };
+}
