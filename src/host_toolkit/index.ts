@@ -20,3 +20,4 @@ export {
   type StreamSubscription,
 } from "./async/broadcast_stream.js";
 export { LateFinal, LateInitializationError } from "./late_final.js";
+export * from "./plugins/index.js";
