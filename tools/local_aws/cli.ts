@@ -30,7 +30,9 @@ async function main(): Promise<void> {
     region: values.region,
     ...(values.quiet ? {} : { log: (line: string) => console.log(line) }),
   });
-  console.log(`local AWS endpoint listening on ${server.url} (records in ${server.dataDir})`);
+  // the URL alone on the first line, for scripts that start this and read where it listens
+  console.log(server.url);
+  console.log(`local AWS endpoint listening; records in ${server.dataDir}; Ctrl-C stops it`);
   const stop = (): void => {
     server.close().then(
       () => process.exit(0),
