@@ -80,7 +80,8 @@ export function valueJsonText(value: unknown): string {
     case "string":
       return stringJsonText(value);
     case "number":
-      return Number.isInteger(value) ? integerText(value) : floatText(value);
+      // an integral number past 2^53 is a float's result, as the codec also takes it
+      return Number.isSafeInteger(value) ? String(value) : floatText(value);
     case "bigint":
       return value.toString();
     case "boolean":
