@@ -10,7 +10,7 @@ async function main(): Promise<void> {
     options: {
       port: { type: "string", default: "0" },
       host: { type: "string", default: "127.0.0.1" },
-      "data-dir": { type: "string", default: "local-aws-data" },
+      "data-dir": { type: "string", default: ".data/local-aws" },
       region: { type: "string", default: "us-east-1" },
       quiet: { type: "boolean", default: false },
       help: { type: "boolean", default: false },

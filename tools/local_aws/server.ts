@@ -48,7 +48,7 @@ export interface LoggedRequest {
   readonly errorType: string | null;
   /** The fault injected into this request, if any. */
   readonly fault: LocalAwsFault["type"] | null;
-  /** The access key id of a signed request. */
+  /** The access key id a signed request claims, whether or not it was accepted. */
   readonly accessKeyId: string | null;
   readonly hasSessionToken: boolean;
   readonly headers: Readonly<Record<string, string>>;
@@ -272,6 +272,8 @@ export async function startLocalAws(options: LocalAwsOptions): Promise<LocalAws>
       }
 
       if (isFirehose(operation)) {
+        // the claimed key id is logged even when the request is then refused
+        accessKeyId = /Credential=([^/,\s]+)\//.exec(String(req.headers.authorization ?? ""))?.[1] ?? null;
         const issued = await verifySignature(
           { method: req.method, url: req.url ?? "/", headers: req.headers, body },
           "firehose",

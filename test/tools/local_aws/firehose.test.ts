@@ -61,12 +61,14 @@ describe("delivery stream calls", () => {
     ["an unknown access key", (c: TestCredentials) => ({ ...c, accessKeyId: "ASIAUNKNOWNUNKNOWN00" }), "UnrecognizedClientException", 400, /invalid/],
   ])("refuses %s and delivers nothing", async (_name, alter, errorName, status, message) => {
     const other = await fetchCredentials(server);
-    const firehose = firehoseClient(server, alter(credentials, other));
+    const altered = alter(credentials, other);
+    const firehose = firehoseClient(server, altered);
     const error = await rejectionOf(firehose.send(new PutRecordCommand({ DeliveryStreamName: "refused", Record: { Data: utf8("{}") } })));
     expect(error.name).toBe(errorName);
     expect(error.message).toMatch(message);
     expect(error.$metadata?.httpStatusCode).toBe(status);
     expect(server.records("refused")).toEqual([]);
+    expect(server.requests().at(-1)).toMatchObject({ operation: "PutRecord", status, errorType: errorName, accessKeyId: altered.accessKeyId });
   });
 
   it("refuses expired credentials with ExpiredTokenException", async () => {
