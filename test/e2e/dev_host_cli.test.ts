@@ -1,0 +1,41 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { builtDevHost, requireBuild } from "./stack.js";
+
+const dataRoot = mkdtempSync(join(tmpdir(), "footprint-devhost-"));
+afterAll(() => rmSync(dataRoot, { recursive: true, force: true }));
+
+function runDevHost(...args: string[]) {
+  requireBuild();
+  const result = spawnSync(process.execPath, [builtDevHost, "--data-dir", dataRoot, ...args], { encoding: "utf8", timeout: 60_000 });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+describe("the npm start session", () => {
+  it.each(["uat", "production"])("plays the session in the %s flavour and checks every delivered record", (flavour) => {
+    const { status, stdout, stderr } = runDevHost("--flavour", flavour);
+    expect(stderr).toBe("");
+    expect(status).toBe(0);
+    const rows = stdout.split("\n").filter((line) => /^\s+\d+\s+\S+\s+\d+\s+(yes|NO)$/.test(line));
+    expect(rows).toHaveLength(4);
+    expect(rows.every((row) => row.endsWith("yes"))).toBe(true);
+    expect(stdout).toContain("Session done: 9 calls, 4 records delivered.");
+    const logLines = stdout.split("\n").filter((line) => line.startsWith("  log  "));
+    if (flavour === "uat") expect(logLines.some((l) => l.startsWith("  log  I/Footprint-JSON: "))).toBe(true);
+    else expect(logLines).toEqual([]);
+  });
+
+  it.each([
+    { args: ["--flavour", "beta"], reason: "--flavour must be uat or production" },
+    { args: ["--real-aws", "--region", "eu-west-1"], reason: "--real-aws needs --identity-pool-id, --delivery-stream" },
+    { args: ["--region", "eu-west-1"], reason: "only apply with --real-aws" },
+  ])("refuses $args with status 2 and the reason", ({ args, reason }) => {
+    const { status, stderr, stdout } = runDevHost(...args);
+    expect(status).toBe(2);
+    expect(stderr).toContain(reason);
+    expect(stdout).toBe("");
+  });
+});
