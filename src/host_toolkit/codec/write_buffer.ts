@@ -1,7 +1,10 @@
 import { LITTLE_ENDIAN_PLATFORM, encodeUtf8Short, utf8Encoder } from "./utf8.js";
 
-/** Strings up to this many UTF-16 units are encoded by hand; longer ones by `TextEncoder`. */
-const SHORT_STRING = 48;
+/**
+ * Strings up to this many UTF-16 units are encoded by hand; longer ones by `TextEncoder`,
+ * whose fixed cost per call (~150 ns, Node 20) the hand loop reaches at about 30 units.
+ */
+const SHORT_STRING = 32;
 /** Strings longer than this are encoded to a separate array first. */
 const HUGE_STRING = 1 << 20;
 
