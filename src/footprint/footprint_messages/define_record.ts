@@ -144,7 +144,7 @@ function compileSchema(typeName: string, fields: FieldTable, hasJson: boolean): 
 /** Checks a field list against the description; gives the constructor's argument. */
 function decodeFields(schema: RecordSchema, list: unknown): Record<string, unknown> {
   const { typeName, fields } = schema;
-  if (!Array.isArray(list)) throw new MessageDecodeError(`${typeName}: expected its field list, got a ${kindOf(list)}`);
+  if (!Array.isArray(list)) throw new MessageDecodeError(`${typeName}: expected its field list, got ${kindOf(list)}`);
   if (list.length < fields.length) {
     throw new MessageDecodeError(`${typeName}: expected ${fields.length} fields, got ${list.length}`);
   }
@@ -154,7 +154,7 @@ function decodeFields(schema: RecordSchema, list: unknown): Record<string, unkno
     if (value === null) {
       if (field.required) throw new MessageDecodeError(`${typeName}: field ${field.position} (${field.name}) is required but absent`);
     } else if (!holdsType(field, value)) {
-      throw new MessageDecodeError(`${typeName}: field ${field.position} (${field.name}) must be ${expected(field)}, got a ${kindOf(value)}`);
+      throw new MessageDecodeError(`${typeName}: field ${field.position} (${field.name}) must be ${expected(field)}, got ${kindOf(value)}`);
     }
     init[field.name] = value;
   }
@@ -188,8 +188,10 @@ function expected(field: CompiledField): string {
       return "a 64-bit integer";
     case "enum":
       return `a ${type.enumeration.values[0]?.enumName ?? "enumeration"} member`;
-    case "record":
-      return `a ${type.record.prototype[SCHEMA].typeName}`;
+    case "record": {
+      const name = type.record.prototype[SCHEMA].typeName;
+      return `${/^[AEIOU]/.test(name) ? "an" : "a"} ${name}`;
+    }
     case "textList":
       return "a list of texts";
     case "value":

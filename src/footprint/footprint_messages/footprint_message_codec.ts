@@ -134,7 +134,7 @@ function readMember(enumeration: EnumerationClass, value: unknown, at: number): 
   const members = enumeration.values;
   const name = members[0]?.enumName ?? "enumeration";
   if (typeof value === "number" ? !Number.isInteger(value) : typeof value !== "bigint") {
-    throw new MessageDecodeError(`${name} at offset ${at}: expected an integer index, got a ${kindOf(value)}`);
+    throw new MessageDecodeError(`${name} at offset ${at}: expected an integer index, got ${kindOf(value)}`);
   }
   const member = typeof value === "number" ? members[value] : undefined;
   if (member === undefined) {

@@ -67,7 +67,7 @@ function textListJsonText(list: readonly unknown[], fieldName: string): string {
   let out = "[";
   for (let i = 0; i < list.length; i++) {
     const element = list[i];
-    if (typeof element !== "string") throw new JsonFormError(`${fieldName} holds a ${kindOf(element)} where a text must be`);
+    if (typeof element !== "string") throw new JsonFormError(`${fieldName} holds ${kindOf(element)} where a text must be`);
     out += (i === 0 ? "" : ",") + stringJsonText(element);
   }
   return out + "]";
@@ -98,7 +98,7 @@ export function valueJsonText(value: unknown): string {
     let out = "{";
     let separator = "";
     for (const [key, member] of value as Map<unknown, unknown>) {
-      if (typeof key !== "string") throw new JsonFormError(`a map key must be a text to be written as JSON, not a ${kindOf(key)}`);
+      if (typeof key !== "string") throw new JsonFormError(`a map key must be a text to be written as JSON, not ${kindOf(key)}`);
       out += separator + stringJsonText(key) + ":" + valueJsonText(member);
       separator = ",";
     }
@@ -113,7 +113,7 @@ export function valueJsonText(value: unknown): string {
     for (let i = 0; i < value.length; i++) out += (i === 0 ? "" : ",") + String(value[i]);
     return out + "]";
   }
-  throw new JsonFormError(`a ${kindOf(value)} has no JSON form`);
+  throw new JsonFormError(`${kindOf(value)} has no JSON form`);
 }
 
 function numberArrayText(array: ArrayLike<number>, text: (n: number) => string): string {
@@ -173,7 +173,7 @@ function fieldToJson(field: CompiledField, value: HostValue): JsonValue {
       return recordToJson(value as FootprintRecord);
     case "textList":
       return (value as readonly unknown[]).map((element) => {
-        if (typeof element !== "string") throw new JsonFormError(`${field.name} holds a ${kindOf(element)} where a text must be`);
+        if (typeof element !== "string") throw new JsonFormError(`${field.name} holds ${kindOf(element)} where a text must be`);
         return element;
       });
     case "value":
@@ -199,7 +199,7 @@ export function valueToJson(value: unknown): JsonValue {
   if (value instanceof Map) {
     const out = new Map<string, JsonValue>();
     for (const [key, member] of value as Map<unknown, unknown>) {
-      if (typeof key !== "string") throw new JsonFormError(`a map key must be a text to be written as JSON, not a ${kindOf(key)}`);
+      if (typeof key !== "string") throw new JsonFormError(`a map key must be a text to be written as JSON, not ${kindOf(key)}`);
       out.set(key, valueToJson(member));
     }
     return out;
@@ -218,11 +218,16 @@ export function valueToJson(value: unknown): JsonValue {
   if (value instanceof Uint8Array || value instanceof Int32Array || value instanceof BigInt64Array) {
     return Array.from<number | bigint>(value);
   }
-  throw new JsonFormError(`a ${kindOf(value)} has no JSON form`);
+  throw new JsonFormError(`${kindOf(value)} has no JSON form`);
 }
 
-/** A short description of a value's kind for error messages; never the value itself. */
+/** A short description of a value's kind with its article, for error messages; never the value itself. */
 export function kindOf(value: unknown): string {
+  const kind = bareKind(value);
+  return `${/^[aeiouAEIOU]/.test(kind) ? "an" : "a"} ${kind}`;
+}
+
+function bareKind(value: unknown): string {
   if (value === null || value === undefined) return "absent value";
   if (value instanceof EnumMember) return `${value.enumName} member (${String(value)})`;
   if (value instanceof FootprintRecord) return value[SCHEMA].typeName;

@@ -84,7 +84,7 @@ describe("free-form values by kind", () => {
   test.each<{ name: string; value: HostValue; message: string }>([
     { name: "an enumeration member", value: [ProductCode.rowan], message: "a ProductCode member (ProductCode.rowan) has no JSON form" },
     { name: "a FootprintResponse", value: new Map([["r", new FootprintResponse({ recordId: "1" })]]), message: "FootprintResponse has no JSON form" },
-    { name: "a map key that is not a text", value: new Map([[1, "a"]]), message: "a map key must be a text to be written as JSON, not a integer" },
+    { name: "a map key that is not a text", value: new Map([[1, "a"]]), message: "a map key must be a text to be written as JSON, not an integer" },
     { name: "NaN", value: Number.NaN, message: "the float NaN has no JSON form" },
     { name: "an infinite float", value: new HostFloat(Number.NEGATIVE_INFINITY), message: "the float -Infinity has no JSON form" },
     { name: "an infinity in a float array", value: Float32Array.of(Number.POSITIVE_INFINITY), message: "the float Infinity has no JSON form" },
