@@ -140,6 +140,25 @@ describe("sizes", () => {
     }
   });
 
+  test("a text of more than a million units takes the 5-byte size", () => {
+    const text = "é".repeat((1 << 20) + 1);
+    const encoded = codec.encodeMessage(text)!;
+    expect(hex(encoded.subarray(0, 6))).toBe("07 ff 02 00 20 00");
+    expect(codec.decodeMessage(encoded)).toBe(text);
+  });
+
+  test.each([
+    ["short, lone low", "a\udc00", "a\ufffd"],
+    ["short, two highs then a pair", "\ud800\ud800\udc00", "\ufffd\u{10000}"],
+    ["short, high at the end", "ab\ud83d", "ab\ufffd"],
+    ["long, lone high inside", `${"x".repeat(40)}\ud800y`, `${"x".repeat(40)}\ufffdy`],
+    ["long, lone low at the end", `${"x".repeat(40)}\udfff`, `${"x".repeat(40)}\ufffd`],
+  ])("lone surrogates become U+FFFD (%s)", (_name, text, expected) => {
+    const encoded = codec.encodeMessage(text)!;
+    expect(codec.decodeMessage(encoded)).toBe(expected);
+    expect(encoded.length).toBe(2 + new TextEncoder().encode(expected).length);
+  });
+
   test("a list of 70,000 elements", () => {
     const list = Array.from({ length: 70000 }, (_, i) => i % 3 === 0 ? null : i % 3 === 1);
     const encoded = codec.encodeMessage(list)!;
