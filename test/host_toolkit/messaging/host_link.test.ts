@@ -1,7 +1,8 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { HostLink } from "../../../src/host_toolkit/messaging/host_link.js";
 import { hex } from "../codec/helpers.js";
-import { RecordingTransport, captureErrorReports, deferred, encode, settle, transportPair } from "./helpers.js";
+import { RecordingTransport, captureErrorReports, codec, deferred, encode, settle, transportPair } from "./helpers.js";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
@@ -140,6 +141,43 @@ describe("HostLink frames", () => {
     transport.deliver([0, 3, "ch", null]);
     await settle();
     expect(transport.frames()).toEqual([[1, 3, bytes(5)]]);
+  });
+
+  it("survives any bytes and any decoded value as a frame, and still answers afterwards", async () => {
+    const { transport, link } = recordingLink();
+    link.setMessageHandler("ch", async () => bytes(5));
+    // Values the standard codec can write, nested.
+    const { value } = fc.letrec<{ value: unknown }>((tie) => ({
+      value: fc.oneof(
+        { depthSize: "small" },
+        fc.constant(null),
+        fc.boolean(),
+        fc.integer(),
+        fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }),
+        fc.double(),
+        fc.string(),
+        fc.uint8Array({ maxLength: 8 }),
+        fc.array(tie("value"), { maxLength: 4 }),
+        fc.array(fc.tuple(tie("value"), tie("value")), { maxLength: 3 }).map((entries) => new Map(entries)),
+      ),
+    }));
+    const frameLike = fc.oneof(
+      fc.uint8Array({ maxLength: 64 }),
+      fc.array(value, { maxLength: 5 }).chain((rest) => fc.constantFrom(0, 1, 2).map((kind) => encode([kind, ...rest]))),
+      value.map((any) => codec.encodeMessage(any) ?? bytes(0)),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(frameLike, { maxLength: 8 }), async (frames) => {
+        for (const frame of frames) expect(() => transport.sink.frame(frame)).not.toThrow();
+        await settle();
+        transport.sent.length = 0;
+        transport.deliver([0, 1, "ch", null]);
+        await settle();
+        expect(transport.frames()).toEqual([[1, 1, bytes(5)]]);
+      }),
+      { numRuns: 300 },
+    );
+    expect(link.isClosed).toBe(false);
   });
 
   it("hands transport problems to its diagnostics, by default the error report", () => {
