@@ -51,17 +51,18 @@ export class Logger implements LogEntryProducer {
 
   // Called straight from `log`, `info` and `error`: the text fallback counts on that depth.
   private _record(level: LogLevel, message: string, tag: string | null, callee: Callee): void {
-    let entry: LogEntry;
+    const micros = preciseNowMicros();
+    let site: StackTraceEntry | null | undefined;
     try {
-      const micros = preciseNowMicros();
-      let site: StackTraceEntry | null | undefined = captureCallerEntry(callee);
+      site = captureCallerEntry(callee);
       if (site === undefined) site = getStackTraceEntry();
-      const millis = Math.floor(micros / 1000);
-      entry = new LogEntry(new Date(millis), level, message, tag, site === null ? "null" : site.toString(), micros - millis * 1000);
     } catch (error) {
+      // No location is no reason to lose the entry.
       reportLogFailure(error);
-      return;
+      site = null;
     }
+    const millis = Math.floor(micros / 1000);
+    const entry = new LogEntry(new Date(millis), level, message, tag, site === null ? "null" : site.toString(), micros - millis * 1000);
     const consumers = this.logEntryConsumers;
     for (let index = 0; index < consumers.length; index += 1) {
       try {

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
+import { Script } from "node:vm";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setErrorReportHandler, type ErrorDetails } from "../../../src/host_toolkit/messaging/error_report.js";
 import { LogEntry } from "../../../src/log_lib/log/log_entry.js";
@@ -60,6 +61,20 @@ describe("call-site capture", () => {
       [LogLevel.error, "from a function", "Probe"],
       [LogLevel.info, "from an arrow", null],
     ]);
+  });
+
+  it.each([
+    ["a file URL", "file:///work/app/main.js", "main.js"],
+    ["a page URL with query and fragment", "https://example.test/assets/index-4f2a.js?v=3#top", "index-4f2a.js"],
+    ["a path", "/plain/dir/module.mjs", "module.mjs"],
+    ["a Windows path", "C:\\dir\\win.js", "win.js"],
+    ["a bare name", "bare.js", "bare.js"],
+  ])("names the file without directories: %s", (_name, location, fileName) => {
+    const sink = recorder();
+    const logger = new Logger(true, { logEntryConsumers: [sink] });
+    const script = new Script("(function fromScript(logger) {\n  logger.info('x');\n})", { filename: location });
+    (script.runInThisContext() as (logger: Logger) => void)(logger);
+    expect(sink.entries[0]?.sourceDescription).toBe(`(${fileName}|fromScript|2:10)`);
   });
 
   it("leaves the stack settings as it found them, a custom stack formatter included", () => {
