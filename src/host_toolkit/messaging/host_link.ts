@@ -141,7 +141,8 @@ export class HostLink implements BinaryMessenger {
     try {
       frame = this._codec.decodeMessage(bytes);
     } catch (error) {
-      this._diagnose(new FrameError("A frame that does not decode was dropped", { cause: error }));
+      const reason = error instanceof Error ? error.message : String(error);
+      this._diagnose(new FrameError(`A frame that does not decode was dropped: ${reason}`, { cause: error }));
       return;
     }
     const problem = frameProblem(frame);
@@ -244,7 +245,9 @@ export class FrameError extends Error {
 }
 
 function reportLinkProblem(error: unknown): void {
-  reportError({ exception: error, library: "host link", context: "while exchanging frames" });
+  // A dropped frame's own stack only shows the link's reader; its message says it all.
+  const stack = error instanceof FrameError ? { stack: null } : {};
+  reportError({ exception: error, library: "host link", context: "while exchanging frames", ...stack });
 }
 
 function isId(value: unknown): value is FrameId {

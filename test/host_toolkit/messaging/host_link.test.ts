@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { formatErrorDetails } from "../../../src/host_toolkit/messaging/error_report.js";
 import { HostLink } from "../../../src/host_toolkit/messaging/host_link.js";
 import { hex } from "../codec/helpers.js";
 import { RecordingTransport, captureErrorReports, codec, deferred, encode, settle, transportPair } from "./helpers.js";
@@ -180,11 +181,16 @@ describe("HostLink frames", () => {
     expect(link.isClosed).toBe(false);
   });
 
-  it("hands transport problems to its diagnostics, by default the error report", () => {
+  it("hands dropped frames and transport problems to its diagnostics, by default the error report", () => {
     const transport = new RecordingTransport();
     const link = new HostLink(transport);
+    transport.sink.frame(bytes(0xff));
     transport.sink.problem(new Error("a text WebSocket message"));
-    expect(reports.map((report) => String(report.exception))).toEqual(["Error: a text WebSocket message"]);
+    expect(reports.map(formatErrorDetails)).toEqual([
+      // the decoder's own reason is in the text; the reader's stack is not
+      expect.stringMatching(/^Error caught by host link while exchanging frames:\nFrameError: A frame that does not decode was dropped: .+$/),
+      expect.stringMatching(/^Error caught by host link while exchanging frames:\nError: a text WebSocket message\n {4}at /),
+    ]);
     expect(link.isClosed).toBe(false);
   });
 
