@@ -1,0 +1,132 @@
+// The host API end to end: a host sends `createNewsViewData` over the WebSocket host link to
+// the module process and waits for the record, against an echo peer process over the same kind
+// of link with the same message bytes; and one `sendDataList` of 500 records through to the
+// local delivery stream, with the module process's peak memory.
+import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Bench } from "tinybench";
+import { WebSocketServer, type WebSocket } from "ws";
+import {
+  CognitoConfiguration,
+  FirehoseConfiguration,
+  FootprintChannels,
+  FootprintMessageCodec,
+  HostLink,
+  ProductCode,
+  acceptWebSocketTransport,
+  type FootprintUserData,
+} from "../src/index.js";
+import { startDevStack } from "../tools/dev_host/dev_stack.js";
+
+const codec = FootprintMessageCodec.instance;
+const newsView = codec.encodeMessage([ProductCode.kestra, "3.1.4", "news", "finance", null, "stocks", "earnings", null, "a-1", null, null])!;
+
+/** Peak resident memory of a process (Linux), in MiB. */
+async function peakMiB(pid: number): Promise<number | null> {
+  try {
+    const status = await readFile(`/proc/${pid}/status`, "utf8");
+    const kib = /^VmHWM:\s+(\d+) kB/m.exec(status)?.[1];
+    return kib === undefined ? null : Number(kib) / 1024;
+  } catch {
+    return null;
+  }
+}
+
+async function startEchoPeer(): Promise<{ link: HostLink; stop: () => Promise<void> }> {
+  const path = `/echo-${randomUUID()}`;
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0, path });
+  await new Promise<void>((resolve) => server.once("listening", resolve));
+  const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}${path}`;
+  const script = fileURLToPath(new URL("./echo_peer.js", import.meta.url));
+  const child = spawn(process.execPath, [script, url], { stdio: ["ignore", "ignore", "inherit"] });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const socket = await new Promise<WebSocket>((resolve) => server.once("connection", resolve));
+  const link = new HostLink(acceptWebSocketTransport(socket));
+  return {
+    link,
+    async stop() {
+      link.close();
+      await exited;
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+const dataDir = await mkdtemp(join(tmpdir(), "footprint-bench-"));
+const stack = await startDevStack({ flavour: "production", dataDir, store: "memory" });
+const echo = await startEchoPeer();
+try {
+  const { region, identityPoolId, deliveryStreamName } = stack.target;
+  await stack.client.initiate(
+    new CognitoConfiguration({ region, identityPoolId }),
+    new FirehoseConfiguration({ region, deliveryStreamName }),
+  );
+  // The first build fetches the identity, the IP and the device: warm them outside the timing.
+  await stack.client.createNewsViewData({ productCode: ProductCode.kestra });
+
+  const messenger = stack.module.messenger;
+  let sink = 0;
+  let replyBytes = 0;
+  const bench = new Bench({ time: 2000, warmupTime: 500, warmupIterations: 200 });
+  bench
+    .add("createNewsViewData round trip (module process)", async () => {
+      const reply = await messenger.send(FootprintChannels.createNewsViewData, newsView);
+      if (reply === null) throw new Error("no reply");
+      replyBytes = reply.length;
+    })
+    .add("same bytes, echo peer round trip (echo process)", async () => {
+      const reply = await echo.link.send("echo", newsView);
+      if (reply === null) throw new Error("no reply");
+      sink += reply.length;
+    });
+  await bench.run();
+
+  console.log(`Message: ${newsView.length} bytes; the module's reply, the record: ${replyBytes} bytes. Production flavour.\n`);
+  console.log("| Task | p50 (µs) | p99 (µs) | round trips/s | samples |");
+  console.log("|---|---:|---:|---:|---:|");
+  const p50 = new Map<string, number>();
+  for (const task of bench.tasks) {
+    const result = task.result;
+    if (result.state !== "completed") throw new Error(`${task.name}: ${result.state}`);
+    p50.set(task.name, result.latency.p50);
+    const us = (ms: number) => Math.round(ms * 1000).toLocaleString("en-US");
+    console.log(
+      `| ${task.name} | ${us(result.latency.p50)} | ${us(result.latency.p99)} | ${Math.round(1000 / result.period).toLocaleString("en-US")} | ${result.latency.samplesCount} |`,
+    );
+  }
+  const [module, peer] = [...p50.values()] as [number, number];
+  const ratio = module / peer;
+  console.log(`\n| p50 ratio (module / echo), target ≤ 2x | ${ratio.toFixed(2)}x ${ratio <= 2 ? "(met)" : "(MISSED)"} |\n|---|---:|`);
+
+  // sendDataList of 500 records, end to end through PutRecordBatch to the local stream.
+  const records: FootprintUserData[] = [];
+  for (let i = 0; i < 500; i++) {
+    records.push(await stack.client.createNotificationClickData({ productCode: ProductCode.rowan, dataLogValue: `push-${i}` }));
+  }
+  const peakBefore = await peakMiB(stack.module.child.pid!);
+  const times: number[] = [];
+  for (let run = 0; run < 7; run++) {
+    const start = performance.now();
+    const response = await stack.client.sendDataList(records);
+    times.push(performance.now() - start);
+    if ((response.recordId ?? "").split(", ").length !== 500) throw new Error("short batch reply");
+  }
+  times.sort((a, b) => a - b);
+  const bytes = records.reduce((sum, r) => sum + Buffer.byteLength(r.toJsonString()), 0);
+  const peak = await peakMiB(stack.module.child.pid!);
+  console.log(`\nsendDataList of 500 records (${(bytes / 1024).toFixed(0)} KiB of JSON), 7 runs, host call to reply:\n`);
+  const mib = (value: number | null) => (value === null ? "n/a" : `${value.toFixed(1)} MiB`);
+  console.log("| min (ms) | median (ms) | max (ms) | module peak RSS (VmHWM) before | after |");
+  console.log("|---:|---:|---:|---:|---:|");
+  console.log(`| ${times[0]!.toFixed(1)} | ${times[3]!.toFixed(1)} | ${times[6]!.toFixed(1)} | ${mib(peakBefore)} | ${mib(peak)} |`);
+  if (sink === -1) console.log(sink);
+} finally {
+  await echo.stop();
+  await stack.stop();
+  await rm(dataDir, { recursive: true, force: true });
+}
