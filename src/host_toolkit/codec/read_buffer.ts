@@ -1,8 +1,11 @@
 import { MessageDecodeError } from "./message_codec.js";
 import { CACHED_STRING, LITTLE_ENDIAN_PLATFORM, decodeAsciiShort, decodeUtf8Cached, utf8Decoder } from "./utf8.js";
 
-/** Strings up to this many bytes try the ASCII loop before `TextDecoder` (measured: its fixed cost is ~200 ns). */
-const SHORT_STRING = 48;
+/**
+ * Strings up to this many bytes try the ASCII loop before `TextDecoder`: the loop costs about
+ * what the decoder's fixed ~200 ns a call does at 32 bytes (Node 20).
+ */
+const SHORT_STRING = 32;
 
 /**
  * Reads one message. Positions (and so alignment) count from the message's first byte, also
