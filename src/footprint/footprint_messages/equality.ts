@@ -9,7 +9,8 @@ import { FootprintRecord, VALUES } from "./schema.js";
  * - Lists (arrays): same length and deep-equal elements index by index.
  * - Maps: same size, and every key of `a` is found in `b` with a deep-equal value. Keys are
  *   looked up by value: texts, booleans, numbers and bigints directly; on a miss a numeric or
- *   object key falls back to a scan with `deepEquals` on the keys. Insertion order is ignored.
+ *   object key falls back to a scan for an entry whose key and value are both deep-equal.
+ *   Insertion order is ignored.
  * - Typed arrays: only a typed array of the same kind, element by element. A typed array never
  *   equals a plain list: they are different values on the wire.
  * - Numbers by numeric value across `number`, `bigint` and `HostFloat`: `5`, `5n` and a float
@@ -66,9 +67,11 @@ function mapEquals(a: ReadonlyMap<unknown, unknown>, b: ReadonlyMap<unknown, unk
   return true;
 }
 
+// Object keys may repeat by value (two empty lists), so any entry with an equal key and an
+// equal value matches.
 function scanForKey(map: ReadonlyMap<unknown, unknown>, key: unknown, value: unknown): boolean {
   for (const [otherKey, otherValue] of map) {
-    if (deepEquals(key, otherKey)) return deepEquals(value, otherValue);
+    if (deepEquals(key, otherKey) && deepEquals(value, otherValue)) return true;
   }
   return false;
 }
