@@ -25,7 +25,8 @@ const droppingMessenger: BinaryMessenger = {
 };
 HostBinding.configurePlatform({ messenger: droppingMessenger, views: [] });
 
-const cache = InMemoryLogCache.instance;
+// The module never clears the cache; the benchmark does, or millions of entries would pile up.
+const cachedLogs = InMemoryLogCache.instance.logs;
 const enabled = new Logger(true, { logEntryConsumers: [ConsoleLogOutput.instance, InMemoryLogCache.instance] });
 const disabled = new Logger(false);
 
@@ -57,8 +58,7 @@ bench
   })
   .add("ours, enabled info (caller's cost)", () => {
     for (let i = 0; i < BATCH; i++) enabled.info(message, tag);
-    // The cache may not grow without bound over millions of calls.
-    cache.logs.length = 0;
+    cachedLogs.length = 0;
   })
   .add("pino+caller, no-op stream (caller's cost)", () => {
     for (let i = 0; i < BATCH; i++) pinoNoop.info({ tag }, message);
@@ -68,7 +68,7 @@ bench
   })
   .add("ours, enabled info (with deferred work)", async () => {
     for (let i = 0; i < BATCH; i++) enabled.info(message, tag);
-    cache.logs.length = 0;
+    cachedLogs.length = 0;
     await nextTurn();
   })
   .add("pino+caller, no-op stream (with deferred work)", async () => {
