@@ -42,6 +42,10 @@ export class DefaultCredentialsManager {
 
   /** The identity id; fails when none can be obtained. */
   async getIdentityPoolIdentityId(): Promise<string> {
+    // The memory cache is this manager's own: reading its field directly spares the promise
+    // turns of the general lookup on every record build (measured in bench/credentials).
+    const inMemory = this.memoryCache.identityId;
+    if (inMemory !== null) return inMemory;
     return (await this._loadIdentityPoolIdentityId()) ?? (await this._requestIdentityPoolIdentityId());
   }
 
@@ -56,6 +60,8 @@ export class DefaultCredentialsManager {
 
   /** Valid cached credentials, else new ones (returned even when they have no expiry). */
   async getIdentityPoolCredentials(): Promise<CognitoCredentials> {
+    const inMemory = CognitoCredentialsExt.takeIfValid(this.memoryCache.credentials, this._clockMicros());
+    if (inMemory !== null) return inMemory;
     return (await this._loadIdentityPoolCredentials()) ?? (await this._requestIdentityPoolCredentials());
   }
 
