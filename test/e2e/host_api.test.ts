@@ -12,8 +12,7 @@ import {
   ProductCode,
 } from "../../src/index.js";
 import type { HostValue } from "../../src/index.js";
-import { checkDeliveries } from "../../tools/dev_host/cli.js";
-import { playSession, type SessionResult } from "../../tools/dev_host/session.js";
+import { checkDeliveries, playSession, type SessionResult } from "../../tools/dev_host/session.js";
 import { startTestStack, type TestStack } from "./stack.js";
 
 function configurations(stack: TestStack): [CognitoConfiguration, FirehoseConfiguration] {
@@ -155,7 +154,7 @@ describe("a whole session", () => {
   afterAll(() => stack.dispose());
 
   it("delivers exactly the bytes of each reply's json, in order", () => {
-    const { checks, problems } = checkDeliveries(stack, session);
+    const { checks, problems } = checkDeliveries(stack.aws!.records(stack.target.deliveryStreamName), session);
     expect(problems).toEqual([]);
     expect(checks).toHaveLength(4);
     expect(session.responses.every((r) => r instanceof FootprintResponse)).toBe(true);
@@ -184,7 +183,7 @@ describe("the production flavour", () => {
     const stack = await startTestStack({ flavour: "production" });
     try {
       const session = await playSession(stack.client, stack.target);
-      expect(checkDeliveries(stack, session).problems).toEqual([]);
+      expect(checkDeliveries(stack.aws!.records(stack.target.deliveryStreamName), session).problems).toEqual([]);
       expect(stack.log.calls).toBe(0);
     } finally {
       await stack.dispose();

@@ -5,8 +5,8 @@ import { resolve } from "node:path";
 import process from "node:process";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { startDevStack, type DevStack, type Flavour } from "./dev_stack.js";
-import { playSession, type SessionResult, type SessionTarget } from "./session.js";
+import { startDevStack, type Flavour } from "./dev_stack.js";
+import { checkDeliveries, playSession, type SessionResult, type SessionTarget } from "./session.js";
 
 export interface DevHostOptions {
   readonly flavour: Flavour;
@@ -21,7 +21,7 @@ export class DevHostUsageError extends Error {
   override readonly name = "DevHostUsageError";
 }
 
-const usage = `Usage: npm start -- [--flavour uat|production]
+const usage = `Usage: npm start -- [--flavour uat|production] [--data-dir DIR (default .data)]
                  [--real-aws --region REGION --identity-pool-id ID --delivery-stream NAME]`;
 
 export function parseDevHostArgs(argv: readonly string[]): Omit<DevHostOptions, "out"> {
@@ -63,39 +63,6 @@ export function parseDevHostArgs(argv: readonly string[]): Omit<DevHostOptions, 
   }
   const dataRoot = resolve(typeof values["data-dir"] === "string" ? values["data-dir"] : ".data");
   return { flavour, realAws, dataRoot };
-}
-
-/** One delivered record against the reply that reported it. */
-export interface DeliveryCheck {
-  readonly index: number;
-  readonly recordId: string;
-  readonly bytes: number;
-  readonly matches: boolean;
-}
-
-/**
- * Compares what the local stream received with the JSON texts the module reported sending,
- * byte for byte and in order, and the record ids with the ones in the replies.
- */
-export function checkDeliveries(
-  stack: DevStack,
-  session: SessionResult,
-): { checks: DeliveryCheck[]; problems: string[] } {
-  const problems: string[] = [];
-  const delivered = stack.aws?.records(stack.target.deliveryStreamName) ?? [];
-  const encoder = new TextEncoder();
-  const replyIds = session.responses.flatMap((r) => (r.recordId ?? "").split(", "));
-  const checks = delivered.map((record, index) => {
-    const expected = session.sentJson[index];
-    const matches = expected !== undefined && Buffer.from(record.data).equals(Buffer.from(encoder.encode(expected)));
-    if (!matches) problems.push(`record ${index + 1} differs from the JSON text in the reply`);
-    if (replyIds[index] !== record.recordId) problems.push(`record ${index + 1} has id ${record.recordId}, the reply says ${String(replyIds[index])}`);
-    return { index: index + 1, recordId: record.recordId, bytes: record.data.length, matches };
-  });
-  if (delivered.length !== session.sentJson.length) {
-    problems.push(`the stream received ${delivered.length} records, the replies report ${session.sentJson.length}`);
-  }
-  return { checks, problems };
 }
 
 function table(rows: readonly (readonly string[])[]): string[] {
@@ -142,7 +109,8 @@ export async function runDevHost(options: DevHostOptions): Promise<number> {
 
   out("");
   if (stack.aws !== null) {
-    const { checks, problems: deliveryProblems } = checkDeliveries(stack, session);
+    const delivered = stack.aws.records(stack.target.deliveryStreamName);
+    const { checks, problems: deliveryProblems } = checkDeliveries(delivered, session);
     problems.push(...deliveryProblems);
     out(`Records the local stream "${stack.target.deliveryStreamName}" received:`);
     const rows = [["#", "record id", "bytes", "same bytes as the reply's json"]];

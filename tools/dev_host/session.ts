@@ -148,3 +148,39 @@ export async function playSession(
   const sentJson = [single, batch].flatMap((response) => (response.json ?? "").split("\n"));
   return { steps, records, responses, sentJson };
 }
+
+/** One delivered record against the reply that reported it. */
+export interface DeliveryCheck {
+  readonly index: number;
+  readonly recordId: string;
+  readonly bytes: number;
+  readonly matches: boolean;
+}
+
+/**
+ * Compares what the local stream received with the JSON texts the module reported sending,
+ * byte for byte and in order, and the record ids with the ones in the replies.
+ */
+export function checkDeliveries(
+  delivered: readonly { readonly recordId: string; readonly data: Uint8Array }[],
+  session: SessionResult,
+): { checks: DeliveryCheck[]; problems: string[] } {
+  const problems: string[] = [];
+  const encoder = new TextEncoder();
+  const replyIds = session.responses.flatMap((r) => (r.recordId ?? "").split(", "));
+  const checks = delivered.map((record, index) => {
+    const expected = session.sentJson[index];
+    const matches = expected !== undefined && sameBytes(record.data, encoder.encode(expected));
+    if (!matches) problems.push(`record ${index + 1} differs from the JSON text in the reply`);
+    if (replyIds[index] !== record.recordId) problems.push(`record ${index + 1} has id ${record.recordId}, the reply says ${String(replyIds[index])}`);
+    return { index: index + 1, recordId: record.recordId, bytes: record.data.length, matches };
+  });
+  if (delivered.length !== session.sentJson.length) {
+    problems.push(`the stream received ${delivered.length} records, the replies report ${session.sentJson.length}`);
+  }
+  return { checks, problems };
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
