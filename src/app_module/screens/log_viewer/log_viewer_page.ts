@@ -4,7 +4,8 @@ import { HostBinding } from "../../../host_toolkit/binding.js";
 import type { LogEntry } from "../../../log_lib/log/log_entry.js";
 import { InMemoryLogCache } from "../../../log_lib/log/processing/in_memory_log_cache.js";
 import type { LongPressStartDetails } from "../../../log_lib/log/ui/long_press.js";
-import "../../../log_lib/log/ui/log_list_widget.js";
+import { defineElement } from "../../../log_lib/log/ui/define_element.js";
+import { LogListWidget } from "../../../log_lib/log/ui/log_list_widget.js";
 
 /** The copy menu's items, in order: value and text shown. */
 export const copyMenuItems = [
@@ -83,10 +84,15 @@ export class LogViewerPage extends LitElement {
     }
   `;
 
-  /** The cache's stream; absent until after the first frame. */
-  logsStream: BroadcastStream<readonly LogEntry[]> | null = null;
+  /** The cache's stream; absent until after the first frame. (Declared: no class field may hide Lit's accessor.) */
+  declare logsStream: BroadcastStream<readonly LogEntry[]> | null;
 
   private _menuChoice: ((value: CopyMenuValue | null) => void) | null = null;
+
+  constructor() {
+    super();
+    this.logsStream = null;
+  }
 
   protected override firstUpdated(): void {
     // Once, after the first frame: the first callback runs before that frame is drawn, the
@@ -216,7 +222,8 @@ export class LogViewerPage extends LitElement {
   }
 }
 
-if (!customElements.get("log-viewer-page")) customElements.define("log-viewer-page", LogViewerPage);
+defineElement("log-list-widget", LogListWidget);
+defineElement("log-viewer-page", LogViewerPage);
 
 declare global {
   interface HTMLElementTagNameMap {

@@ -5,6 +5,7 @@ import { toFormattedString } from "../../util/datetime_util.js";
 import { containsIgnoreCase } from "../../util/misc_util.js";
 import type { LogEntry } from "../log_entry.js";
 import type { LogLevel } from "../log_level.js";
+import { defineElement } from "./define_element.js";
 import { LongPressRecognizer, type LongPressStartDetails } from "./long_press.js";
 
 /** Called when a long press starts on an entry's card; the return value is ignored. */
@@ -120,6 +121,9 @@ export class LogEntryWidget extends LitElement {
   static override styles = css`
     :host {
       display: block;
+      /* The list places each card absolutely: full width, not shrunk to its text. */
+      width: 100%;
+      box-sizing: border-box;
       padding: 3px 6px;
       font-family: Roboto, "Noto Sans", Arial, sans-serif;
       font-size: 14px;
@@ -321,7 +325,7 @@ export class LogEntryWidget extends LitElement {
   }
 }
 
-if (!customElements.get("log-entry-widget")) customElements.define("log-entry-widget", LogEntryWidget);
+defineElement("log-entry-widget", LogEntryWidget);
 
 declare global {
   interface HTMLElementTagNameMap {

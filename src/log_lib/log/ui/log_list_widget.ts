@@ -1,13 +1,14 @@
 import "@lit-labs/virtualizer";
-// The flow layout is imported up front: the virtualizer's lazily loaded default layout broke
-// the first scroll to the end.
-import { flow } from "@lit-labs/virtualizer/layouts/flow.js";
 import type { LitVirtualizer } from "@lit-labs/virtualizer/LitVirtualizer.js";
+import { virtualizerRef } from "@lit-labs/virtualizer/virtualize.js";
 import { LitElement, css, html, type PropertyValues, type TemplateResult } from "lit";
 import type { BroadcastStream, StreamSubscription } from "../../../host_toolkit/async/broadcast_stream.js";
 import type { LogEntry } from "../log_entry.js";
-import { type EntryLongPressCallback } from "./log_entry_widget.js";
-import "./log_entry_widget.js";
+import { defineElement } from "./define_element.js";
+// The layout is given explicitly: the virtualizer's lazily loaded default broke the first
+// scroll to the end.
+import { logListLayout } from "./log_list_layout.js";
+import { LogEntryWidget, type EntryLongPressCallback } from "./log_entry_widget.js";
 
 /** The list's scroll position, as the follow-the-end rule reads and moves it. */
 export interface LogListScrollController {
@@ -20,7 +21,7 @@ export interface LogListScrollController {
 
 type LogList = readonly LogEntry[];
 
-const plainLayout = flow();
+const plainLayout = logListLayout();
 
 /**
  * The entries `start` to `end` of the cache's live list, as an array the virtualizer accepts,
@@ -48,8 +49,9 @@ function windowOf(list: LogList, start: number, end: number): LogEntry[] {
   });
 }
 
-// How long after a wheel turn or a key press a scroll still counts as the user's.
-const userScrollGraceMs = 300;
+// How long after a wheel turn, a key press or a lifted finger a scroll still counts as the
+// user's: smooth scrolling and flings run on after the input itself.
+const userScrollGraceMs = 1000;
 
 /**
  * A vertical, scrolling list of every entry of a stream of entry lists, oldest at the top,
@@ -138,10 +140,14 @@ export class LogListWidget extends LitElement {
   private _follow = true;
   private _userScrollUntil = 0;
   private _userHolding = false;
+  /** A scroll that user input started is under way, until its `scrollend`. */
+  private _userScrollRunning = false;
   private _firstVisible = 0;
   private _frameRequest = 0;
   private _settleFrames = 0;
   private _scrollController: LogListScrollController | null = null;
+  /** A window move is being laid out; until then offsets and indices belong to the old one. */
+  private _paging = false;
 
   constructor() {
     super();
@@ -263,7 +269,12 @@ export class LogListWidget extends LitElement {
   };
 
   private _isUserScrolling(): boolean {
-    return this._userHolding || performance.now() < this._userScrollUntil;
+    return this._userHolding || this._userScrollRunning || performance.now() < this._userScrollUntil;
+  }
+
+  /** At the end: within half a pixel, as fractional device pixels may leave the offset short. */
+  private _isAtEnd(offset: number, max: number): boolean {
+    return this._end === this._length && offset >= max - 0.5;
   }
 
   private readonly _onUserInput = (): void => {
@@ -294,8 +305,17 @@ export class LogListWidget extends LitElement {
     const controller = this.scrollController;
     const offset = controller.offset;
     const max = controller.maxScrollExtent;
-    if (this._isUserScrolling()) this._follow = this._end === this._length && offset >= max - 1;
-    this._pageIfNearEdge(offset, max);
+    if (this._isUserScrolling()) {
+      this._userScrollRunning = true;
+      this._follow = this._isAtEnd(offset, max);
+    }
+  };
+
+  private readonly _onScrollEnd = (): void => {
+    if (!this._userScrollRunning) return;
+    this._userScrollRunning = false;
+    const controller = this.scrollController;
+    this._follow = this._isAtEnd(controller.offset, controller.maxScrollExtent);
   };
 
   private readonly _onVisibilityChanged = (event: Event): void => {
@@ -303,6 +323,9 @@ export class LogListWidget extends LitElement {
     this._firstVisible = range.first;
     // Cards measured after the jump change the height; stay at the end.
     if (this._follow) this._followAfterFrame(2);
+    // Here, not on `scroll`: only now does the first visible index belong to the new offset.
+    const controller = this.scrollController;
+    this._pageIfNearEdge(controller.offset, controller.maxScrollExtent);
   };
 
   private readonly _onUnpinned = (): void => {
@@ -312,7 +335,9 @@ export class LogListWidget extends LitElement {
   /** Brings in the page before (after) the window when the user nears its top (bottom). */
   private _pageIfNearEdge(offset: number, max: number): void {
     const element = this._virtualizer;
-    if (element === null || this._logs === null) return;
+    // While following, the window is where it belongs: at the end (and the list may not have
+    // made its first jump there yet).
+    if (element === null || this._logs === null || this._follow || this._paging) return;
     const { windowSize, pageSize } = LogListWidget;
     const near = Math.max(2000, element.clientHeight * 3);
     if (offset < near && this._start > 0) {
@@ -334,8 +359,15 @@ export class LogListWidget extends LitElement {
   /** New window, same entries on screen: pin the first visible card at its new index. */
   private _keepInView(index: number): void {
     this._setItems();
-    this._layout = flow({ pin: { index, block: "start" } });
+    // The virtualizer must hold the new items before the pin reaches its layout: a pin read
+    // against the old items is clamped to them and scrolls somewhere else. Its own update
+    // applies the layout first, so hand it the items now.
+    const virtualizer = (this._virtualizer as (LitVirtualizer & { [virtualizerRef]?: { items: unknown[] } }) | null)?.[virtualizerRef];
+    if (virtualizer !== undefined) virtualizer.items = this._items;
+    this._layout = logListLayout({ pin: { index, block: "start" } });
     this.requestUpdate();
+    this._paging = true;
+    requestAnimationFrame(() => requestAnimationFrame(() => (this._paging = false)));
   }
 
   private readonly _renderItem = (entry: LogEntry): TemplateResult =>
@@ -354,6 +386,7 @@ export class LogListWidget extends LitElement {
       .renderItem=${this._renderItem}
       .layout=${this._layout}
       @scroll=${this._onScroll}
+      @scrollend=${this._onScrollEnd}
       @wheel=${{ handleEvent: this._onWheel, passive: true }}
       @keydown=${this._onKey}
       @pointerdown=${this._onHoldStart}
@@ -372,7 +405,8 @@ function keyOfEntry(entry: unknown): unknown {
   return entry;
 }
 
-if (!customElements.get("log-list-widget")) customElements.define("log-list-widget", LogListWidget);
+defineElement("log-entry-widget", LogEntryWidget);
+defineElement("log-list-widget", LogListWidget);
 
 declare global {
   interface HTMLElementTagNameMap {

@@ -1,0 +1,193 @@
+// A page that runs the module's view with an in-page host: the real binding, cache, logger
+// and views, driven from the browser tests through `window.harness`.
+import { BuildType } from "../../../src/app_module/build_type.js";
+import { ModuleApp, initModuleApp } from "../../../src/app_module/module_app.js";
+import { BroadcastStreamController } from "../../../src/host_toolkit/async/broadcast_stream.js";
+import { HostBinding, windowView, type HostApp } from "../../../src/host_toolkit/binding.js";
+import { createInProcessPair } from "../../../src/host_toolkit/messaging/in_process.js";
+import { LogEntry } from "../../../src/log_lib/log/log_entry.js";
+import { LogLevel } from "../../../src/log_lib/log/log_level.js";
+import { Logger } from "../../../src/log_lib/log/logger.js";
+import { InMemoryLogCache } from "../../../src/log_lib/log/processing/in_memory_log_cache.js";
+import { LogListWidget } from "../../../src/log_lib/log/ui/log_list_widget.js";
+
+const params = new URLSearchParams(location.search);
+const windowSize = params.get("window");
+const pageSize = params.get("page");
+if (windowSize !== null) LogListWidget.windowSize = Number(windowSize);
+if (pageSize !== null) LogListWidget.pageSize = Number(pageSize);
+
+const root = document.getElementById("app") as HTMLElement;
+let runningApp: HostApp | null = null;
+const clipboardWrites: string[] = [];
+
+HostBinding.configurePlatform({
+  messenger: createInProcessPair().module,
+  views: [windowView(window)],
+  clipboard: {
+    writeText(text: string): Promise<void> {
+      clipboardWrites.push(text);
+      return navigator.clipboard.writeText(text);
+    },
+  },
+  runApp(app: HostApp): void {
+    runningApp = app;
+    app.attach({ element: root });
+  },
+});
+
+const cache = InMemoryLogCache.instance;
+const logger = new Logger(true, { logEntryConsumers: [cache] });
+
+/** An entry with fixed fields, for pictures and big lists that must not depend on the clock. */
+export interface EntrySpec {
+  readonly level?: "info" | "error";
+  readonly message: string;
+  readonly tag?: string | null;
+  /** Local time, "2026-01-02T03:04:05". */
+  readonly time?: string;
+  readonly source?: string;
+}
+
+function makeEntry(spec: EntrySpec): LogEntry {
+  return new LogEntry(
+    new Date(spec.time ?? "2026-03-14T09:26:53"),
+    spec.level === "error" ? LogLevel.error : LogLevel.info,
+    spec.message,
+    spec.tag ?? null,
+    spec.source ?? "(harness.ts|makeEntry|1:1)",
+  );
+}
+
+function page(): HTMLElement & { updateComplete: Promise<boolean>; shadowRoot: ShadowRoot } {
+  const element = root.querySelector("log-viewer-page");
+  if (element === null) throw new Error("the app is not running");
+  return element as never;
+}
+
+/** The list: on the viewer page, or mounted on its own. */
+function list(): LogListWidget {
+  const element = root.querySelector("log-viewer-page")?.shadowRoot?.querySelector("log-list-widget") ?? root.querySelector("log-list-widget");
+  if (element === null) throw new Error("no list on the page");
+  return element;
+}
+
+export interface ListState {
+  readonly following: boolean;
+  readonly window: { readonly start: number; readonly end: number };
+  readonly offset: number;
+  readonly maxScrollExtent: number;
+  readonly lastMaxScrollExtent: number;
+  readonly scrollHeight: number;
+  /** Messages of the cards at least partly in view, top to bottom. */
+  readonly visible: string[];
+}
+
+let standaloneStream: BroadcastStreamController<readonly LogEntry[]> | null = null;
+
+const harness = {
+  info(message: string, tag?: string | null): void {
+    logger.info(message, tag ?? null);
+  },
+  error(message: string, tag: string | null): void {
+    logger.error(message, tag);
+  },
+  /** Adds entries through the cache, as the logger would, with fixed fields. */
+  add(...specs: EntrySpec[]): void {
+    for (const spec of specs) void cache.addLog(makeEntry(spec));
+  },
+  /**
+   * Appends `count` numbered entries straight to the cache's list, then emits once: the
+   * quick way to a very long list.
+   */
+  fill(count: number): void {
+    const logs = cache.logs;
+    const base = logs.length;
+    const time = new Date("2026-03-14T09:26:53");
+    for (let i = 0; i < count; i++) {
+      logs.push(new LogEntry(time, i % 5 === 0 ? LogLevel.error : LogLevel.info, `entry ${base + i}`, i % 3 === 0 ? "Bulk" : null, "(harness.ts|fill|1:1)"));
+    }
+    cache.emitLatestLogs();
+  },
+  get entryCount(): number {
+    return cache.logs.length;
+  },
+  /** Starts the app as the module's start-up would; tells what the first frame showed. */
+  async startApp(): Promise<{ firstFrameHasList: boolean; firstFrameText: string }> {
+    initModuleApp(BuildType.uat);
+    await (runningApp as ModuleApp).ready;
+    const viewer = page();
+    await viewer.updateComplete;
+    return new Promise((resolve) =>
+      requestAnimationFrame(() =>
+        resolve({
+          firstFrameHasList: viewer.shadowRoot.querySelector("log-list-widget") !== null,
+          firstFrameText: viewer.shadowRoot.textContent?.trim() ?? "",
+        }),
+      ),
+    );
+  },
+  /** A list on its own, over a stream the test feeds with `emit`. */
+  mountList(): void {
+    standaloneStream = new BroadcastStreamController<readonly LogEntry[]>();
+    const list = new LogListWidget();
+    list.logsStream = standaloneStream.stream;
+    root.replaceChildren(list);
+  },
+  emit(specs: EntrySpec[]): void {
+    standaloneStream?.add(specs.map(makeEntry));
+  },
+  clipboardWrites,
+  hasList(): boolean {
+    try {
+      return list().shadowRoot?.querySelector("lit-virtualizer, .center") != null;
+    } catch {
+      return false;
+    }
+  },
+  state(): ListState {
+    const widget = list();
+    const scroller = widget.shadowRoot?.querySelector("lit-virtualizer") ?? null;
+    const view = scroller?.getBoundingClientRect();
+    const visible: string[] = [];
+    if (scroller !== null && view !== undefined) {
+      const cards = [...scroller.querySelectorAll("log-entry-widget")]
+        .map((card) => ({ card, rect: card.getBoundingClientRect() }))
+        .filter(({ rect }) => rect.height > 0 && rect.bottom > view.top && rect.top < view.bottom)
+        .sort((a, b) => a.rect.top - b.rect.top);
+      for (const { card } of cards) visible.push(card.logEntry.message);
+    }
+    return {
+      following: widget.following,
+      window: widget.window,
+      offset: scroller?.scrollTop ?? 0,
+      maxScrollExtent: widget.scrollController.maxScrollExtent,
+      lastMaxScrollExtent: widget.lastMaxScrollExtent,
+      scrollHeight: scroller?.scrollHeight ?? 0,
+      visible,
+    };
+  },
+  /** Focuses the list's scroller, for keyboard scrolling. */
+  focusList(): void {
+    list().shadowRoot?.querySelector<HTMLElement>("lit-virtualizer")?.focus();
+  },
+  /** Resolves after `count` frames. */
+  frames(count: number): Promise<void> {
+    return new Promise((resolve) => {
+      const step = (left: number): void => {
+        if (left === 0) resolve();
+        else requestAnimationFrame(() => step(left - 1));
+      };
+      step(count);
+    });
+  },
+};
+
+declare global {
+  interface Window {
+    harness: typeof harness;
+  }
+}
+
+window.harness = harness;
+document.documentElement.dataset["harness"] = "ready";

@@ -1,0 +1,181 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { add, card, frames, listState, scrollSettled, wheel } from "../harness/driver.js";
+import { hasChromium, startHarness, type Harness } from "../harness/launch.js";
+import type { Page } from "playwright-core";
+
+describe.skipIf(!hasChromium)("log list in Chromium", () => {
+  let harness: Harness;
+
+  beforeAll(async () => {
+    harness = await startHarness();
+  });
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  afterEach(() => {
+    expect(harness.errors).toEqual([]);
+  });
+
+  /** A viewer page over `count` numbered entries, settled at its end. */
+  async function viewerWith(count: number, query = ""): Promise<Page> {
+    const page = await harness.open(query);
+    await page.evaluate((n) => window.harness.fill(n), count);
+    await page.evaluate(() => window.harness.startApp());
+    await scrollSettled(page);
+    return page;
+  }
+
+  async function press(page: Page, key: string): Promise<void> {
+    await page.evaluate(() => window.harness.focusList());
+    await page.keyboard.press(key);
+  }
+
+  test("shows a spinner until the first list, '(No Items)' for an empty one, then one card per entry, oldest on top", async () => {
+    const page = await harness.open();
+    await page.evaluate(() => window.harness.mountList());
+    await frames(page);
+    await expect.poll(() => page.locator('[role="progressbar"]').isVisible()).toBe(true);
+    expect(await page.getByText("(No Items)").count()).toBe(0);
+
+    await page.evaluate(() => window.harness.emit([]));
+    const empty = page.getByText("(No Items)");
+    await expect.poll(() => empty.isVisible()).toBe(true);
+    expect(await empty.evaluate((element) => getComputedStyle(element).color)).toBe("rgb(158, 158, 158)");
+    expect(await page.locator('[role="progressbar"]').count()).toBe(0);
+
+    await page.evaluate(() => window.harness.emit([{ message: "older" }, { message: "newer" }]));
+    await scrollSettled(page);
+    expect((await listState(page)).visible).toEqual(["older", "newer"]);
+    expect(await page.getByText("(No Items)").count()).toBe(0);
+  });
+
+  test("lists every entry logged before the page opened and opens at the end", async () => {
+    const page = await harness.open();
+    await page.evaluate(() => {
+      for (let i = 0; i < 40; i++) window.harness.info(`before ${i}`);
+    });
+    await page.evaluate(() => window.harness.startApp());
+    const atEnd = await scrollSettled(page);
+    expect(atEnd.window).toEqual({ start: 0, end: 40 });
+    expect(atEnd.visible.at(-1)).toBe("before 39");
+    expect(atEnd.offset).toBe(atEnd.maxScrollExtent);
+    expect(atEnd.maxScrollExtent).toBeGreaterThan(0);
+
+    await press(page, "Home");
+    const atTop = await scrollSettled(page);
+    expect(atTop.offset).toBe(0);
+    expect(atTop.visible[0]).toBe("before 0");
+  });
+
+  test("at the end, a new entry scrolls to the new end after the frame", async () => {
+    const page = await viewerWith(40);
+    const before = await listState(page);
+    await add(page, { message: "the newest" });
+    await frames(page, 3);
+    const after = await listState(page);
+    expect(after.maxScrollExtent).toBeGreaterThan(before.maxScrollExtent);
+    expect(after.lastMaxScrollExtent).toBe(before.maxScrollExtent);
+    expect(after.offset).toBe(after.maxScrollExtent);
+    expect(after.visible.at(-1)).toBe("the newest");
+  });
+
+  test.each([1, 40, 700])("scrolled up by %ipx, new entries leave the offset alone; back at the end it follows again", async (amount) => {
+    const page = await viewerWith(40);
+    await wheel(page, -amount);
+    const scrolled = await scrollSettled(page);
+    expect(scrolled.offset).toBeLessThan(scrolled.maxScrollExtent);
+    expect(scrolled.following).toBe(false);
+
+    await add(page, { message: "while reading 1" }, { message: "while reading 2" });
+    const after = await scrollSettled(page);
+    expect(after.offset).toBe(scrolled.offset);
+    expect(after.maxScrollExtent).toBeGreaterThan(scrolled.maxScrollExtent);
+
+    await wheel(page, 100_000);
+    expect((await scrollSettled(page)).following).toBe(true);
+    await add(page, { message: "followed again" });
+    await frames(page, 3);
+    const followed = await listState(page);
+    expect(followed.offset).toBe(followed.maxScrollExtent);
+    expect(followed.visible.at(-1)).toBe("followed again");
+  });
+
+  test("the keyboard scrolls too: Home leaves the end, End follows again", async () => {
+    const page = await viewerWith(40);
+    await press(page, "Home");
+    expect((await scrollSettled(page)).following).toBe(false);
+    await add(page, { message: "unseen" });
+    expect((await scrollSettled(page)).offset).toBe(0);
+
+    await press(page, "End");
+    expect((await scrollSettled(page)).following).toBe(true);
+    await add(page, { message: "seen" });
+    await frames(page, 3);
+    expect((await listState(page)).visible.at(-1)).toBe("seen");
+  });
+
+  test("an expanded card scrolled out of view and back is still expanded", async () => {
+    const page = await viewerWith(60);
+    const last = card(page, "entry 59");
+    await last.locator(".header").click();
+    expect(await last.locator(".header").getAttribute("aria-expanded")).toBe("true");
+
+    await press(page, "Home");
+    await scrollSettled(page);
+    // The list discarded the card's element.
+    expect(await last.count()).toBe(0);
+
+    await press(page, "End");
+    await scrollSettled(page);
+    expect(await last.locator(".header").getAttribute("aria-expanded")).toBe("true");
+    expect(await last.locator(".source").textContent()).toBe("(harness.ts|fill|1:1)");
+  });
+
+  test("keeps a window of the newest entries and pages older ones in near the top without moving the view", async () => {
+    const page = await viewerWith(1000, "window=300&page=100");
+    let state = await listState(page);
+    expect(state.window).toEqual({ start: 700, end: 1000 });
+    expect(state.visible.at(-1)).toBe("entry 999");
+
+    await press(page, "Home");
+    state = await scrollSettled(page);
+    // The entry that reached the top is still on screen, now in a window one page longer.
+    expect(state.window).toEqual({ start: 600, end: 900 });
+    expect(state.visible.slice(0, 2)).toContain("entry 700");
+
+    for (let i = 0; i < 20 && state.window.start > 0; i++) {
+      await press(page, "Home");
+      state = await scrollSettled(page);
+    }
+    expect(state.window).toEqual({ start: 0, end: 300 });
+    await press(page, "Home");
+    state = await scrollSettled(page);
+    expect(state.visible[0]).toBe("entry 0");
+
+    // Entries logged meanwhile wait beyond the window until the user comes back down.
+    await page.evaluate(() => window.harness.add({ message: "logged while at the top" }));
+    for (let i = 0; i < 30 && !state.following; i++) {
+      await press(page, "End");
+      state = await scrollSettled(page);
+    }
+    expect(state.following).toBe(true);
+    expect(state.window).toEqual({ start: 701, end: 1001 });
+    expect(state.visible.at(-1)).toBe("logged while at the top");
+  });
+
+  test("a million entries: the newest window opens at the end, under the virtualizer's height cap, and follows", async () => {
+    const page = await viewerWith(1_000_000);
+    const state = await listState(page);
+    expect(state.window).toEqual({ start: 950_000, end: 1_000_000 });
+    expect(state.scrollHeight).toBeLessThan(8_200_000);
+    expect(state.visible.at(-1)).toBe("entry 999999");
+
+    await add(page, { message: "one more" });
+    await frames(page, 3);
+    const after = await listState(page);
+    expect(after.offset).toBe(after.maxScrollExtent);
+    expect(after.visible.at(-1)).toBe("one more");
+  });
+});
