@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -9,8 +9,12 @@ const dataRoot = mkdtempSync(join(tmpdir(), "footprint-devhost-"));
 afterAll(() => rmSync(dataRoot, { recursive: true, force: true }));
 
 function runDevHost(...args: string[]) {
+  return runDevHostIn(dataRoot, ...args);
+}
+
+function runDevHostIn(root: string, ...args: string[]) {
   requireBuild();
-  const result = spawnSync(process.execPath, [builtDevHost, "--data-dir", dataRoot, ...args], { encoding: "utf8", timeout: 60_000 });
+  const result = spawnSync(process.execPath, [builtDevHost, "--data-dir", root, ...args], { encoding: "utf8", timeout: 60_000 });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
@@ -37,5 +41,19 @@ describe("the npm start session", () => {
     expect(status).toBe(2);
     expect(stderr).toContain(reason);
     expect(stdout).toBe("");
+  });
+
+  it("never empties a local data folder that it did not make", () => {
+    const root = mkdtempSync(join(tmpdir(), "footprint-devhost-foreign-"));
+    try {
+      mkdirSync(join(root, "local"));
+      writeFileSync(join(root, "local", "keep.txt"), "someone else's");
+      const { status, stderr } = runDevHostIn(root);
+      expect(status).toBe(1);
+      expect(stderr).toContain("was not made by the dev host");
+      expect(existsSync(join(root, "local", "keep.txt"))).toBe(true);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

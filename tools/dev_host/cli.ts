@@ -1,7 +1,8 @@
 // `npm start`: plays a host session against the module run as a `footprint-module` process,
 // by default with the local AWS endpoint, and checks what the delivery stream received.
-import { rm } from "node:fs/promises";
-import { resolve } from "node:path";
+import { existsSync } from "node:fs";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
 import process from "node:process";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
@@ -75,7 +76,7 @@ export async function runDevHost(options: DevHostOptions): Promise<number> {
   const out = options.out;
   // Local runs start clean: identities of an earlier local endpoint mean nothing to a new one.
   const dataDir = resolve(options.dataRoot, options.realAws === null ? "local" : "real-aws");
-  if (options.realAws === null) await rm(dataDir, { recursive: true, force: true });
+  if (options.realAws === null) await resetLocalData(dataDir);
 
   out(`Starting the ${options.flavour} flavour against ${options.realAws === null ? "the local AWS endpoint" : "real AWS"}`);
   let stderr = "";
@@ -132,6 +133,20 @@ export async function runDevHost(options: DevHostOptions): Promise<number> {
   if (diagnostics > 0) out(`(the module wrote ${diagnostics} lines of diagnostics to standard error; shown on failure)`);
   out(`Session done: ${session.steps.length} calls, ${session.sentJson.length} records delivered.`);
   return 0;
+}
+
+const marker = ".footprint-dev-host";
+
+/** Empties the local run's folder, but only one that an earlier run made (it holds the marker). */
+async function resetLocalData(dataDir: string): Promise<void> {
+  if (existsSync(dataDir)) {
+    if (!existsSync(join(dataDir, marker))) {
+      throw new Error(`${dataDir} exists and was not made by the dev host; choose another --data-dir`);
+    }
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(join(dataDir, marker), "made by the footprint dev host; emptied at the start of each local run\n");
 }
 
 function exitText(exit: { code: number | null; signal: string | null }): string {
