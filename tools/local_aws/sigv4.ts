@@ -159,8 +159,13 @@ export async function verifySignature(
   const expected = /Signature=([0-9a-f]+)/.exec(String(signed.headers["authorization"]))?.[1] ?? "";
   const expectedHeaders = /SignedHeaders=([^,]+)/.exec(String(signed.headers["authorization"]))?.[1] ?? "";
   if (!sameText(expected, auth.signature) || expectedHeaders !== auth.signedHeaders.join(";")) {
+    // AWS quotes the canonical request it expected, session token header included; clients must
+    // cope with a secret-bearing error text, so the endpoint does the same.
+    const canonicalHeaders = auth.signedHeaders.map((name) => `${name}:${(headerText(request.headers, name) ?? "").trim()}\n`).join("");
+    const payloadHash = createHash("sha256").update(request.body).digest("hex");
     throw invalidSignature(
-      "The request signature we calculated does not match the signature you provided. Check your AWS Secret Access Key and signing method. Consult the service documentation for details.",
+      "The request signature we calculated does not match the signature you provided. Check your AWS Secret Access Key and signing method. Consult the service documentation for details.\n\n" +
+        `The Canonical String for this request should have been\n'${request.method}\n${url.pathname}\n${url.search.slice(1)}\n${canonicalHeaders}\n${auth.signedHeaders.join(";")}\n${payloadHash}'\n`,
     );
   }
   return issued;

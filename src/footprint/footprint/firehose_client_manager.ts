@@ -45,17 +45,40 @@ export class FirehoseClientManager {
   /** PutRecord of one record; the data goes as given. */
   async sendByteArray(data: Uint8Array, credentials: CognitoCredentials): Promise<PutRecordCommandOutput> {
     const client = this.getClient(credentials);
-    return client.send(new PutRecordCommand({ DeliveryStreamName: this.configuration.deliveryStreamName, Record: { Data: data } }));
+    return client
+      .send(new PutRecordCommand({ DeliveryStreamName: this.configuration.deliveryStreamName, Record: { Data: data } }))
+      .catch((error: unknown) => {
+        throw redactCredentials(error, credentials);
+      });
   }
 
   /** One PutRecordBatch for the whole list, in list order, even when it is empty. */
   async sendByteArrays(data: readonly Uint8Array[], credentials: CognitoCredentials): Promise<PutRecordBatchCommandOutput> {
     const client = this.getClient(credentials);
-    return client.send(
-      new PutRecordBatchCommand({
-        DeliveryStreamName: this.configuration.deliveryStreamName,
-        Records: data.map((bytes) => ({ Data: bytes })),
-      }),
-    );
+    return client
+      .send(
+        new PutRecordBatchCommand({
+          DeliveryStreamName: this.configuration.deliveryStreamName,
+          Records: data.map((bytes) => ({ Data: bytes })),
+        }),
+      )
+      .catch((error: unknown) => {
+        throw redactCredentials(error, credentials);
+      });
   }
+}
+
+/**
+ * A refused signature's error quotes the canonical request the service expected, session token
+ * header included; that text goes on to the log and to the host's error reply. Scrub the
+ * secrets out of the same error object, which still passes on unchanged otherwise.
+ */
+export function redactCredentials(error: unknown, credentials: CognitoCredentials): unknown {
+  if (!(error instanceof Error)) return error;
+  const secrets = [credentials.sessionToken, credentials.secretKey].filter((s): s is string => typeof s === "string" && s.length > 0);
+  if (secrets.length === 0) return error;
+  const scrub = (text: string): string => secrets.reduce((t, secret) => t.split(secret).join("[redacted]"), text);
+  if (secrets.some((s) => error.message.includes(s))) error.message = scrub(error.message);
+  if (typeof error.stack === "string" && secrets.some((s) => error.stack?.includes(s) === true)) error.stack = scrub(error.stack);
+  return error;
 }

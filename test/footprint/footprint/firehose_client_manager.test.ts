@@ -155,6 +155,21 @@ describe("signing", () => {
     expect(sent[0]?.hasSessionToken).toBe(credentials.sessionToken !== null);
   });
 
+  it("a refused signature's error, which quotes the canonical request, carries no session token or secret", async () => {
+    const manager = newManager();
+    const issued = await issueCredentials();
+    const wrong = new CognitoCredentials({ ...fields(issued), secretKey: `${issued.secretKey}x` });
+
+    const failure = (await manager.sendByteArray(utf8.encode("x"), wrong).catch((error: unknown) => error)) as Error;
+
+    expect(failure).toMatchObject({ name: "InvalidSignatureException" });
+    expect(failure.message).toContain("x-amz-security-token:[redacted]");
+    for (const text of [failure.message, String(failure), failure.stack ?? ""]) {
+      expect(text).not.toContain(issued.sessionToken);
+      expect(text).not.toContain(issued.secretKey);
+    }
+  });
+
   it("a new client keeps the clock offset the previous one learned", async () => {
     const manager = newManager();
     aws.setClockSkew(15 * 60_000);
