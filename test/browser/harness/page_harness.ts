@@ -113,19 +113,36 @@ const harness = {
     return cache.logs.length;
   },
   /** Starts the app as the module's start-up would; tells what the first frame showed. */
-  async startApp(): Promise<{ firstFrameHasList: boolean; firstFrameText: string }> {
-    initModuleApp(BuildType.uat);
+  async startApp(flavour: "uat" | "production" = "uat"): Promise<{ running: boolean; firstFrameHasList: boolean; firstFrameMenuOpen: boolean }> {
+    initModuleApp(flavour === "uat" ? BuildType.uat : BuildType.production);
+    if (runningApp === null) return { running: HostBinding.ensureInitialized().app !== null, firstFrameHasList: false, firstFrameMenuOpen: false };
     await (runningApp as ModuleApp).ready;
     const viewer = page();
     await viewer.updateComplete;
     return new Promise((resolve) =>
       requestAnimationFrame(() =>
         resolve({
+          running: true,
           firstFrameHasList: viewer.shadowRoot.querySelector("log-list-widget") !== null,
-          firstFrameText: viewer.shadowRoot.textContent?.trim() ?? "",
+          firstFrameMenuOpen: viewer.shadowRoot.querySelector(".menu")?.matches(":popover-open") ?? false,
         }),
       ),
     );
+  },
+  /** The newest entry's string form. */
+  lastEntryString(): string {
+    return String(cache.logs.at(-1));
+  },
+  /** The copy menu: whether it is open and where. */
+  menu(): { open: boolean; left: number; top: number; items: string[] } {
+    const menu = page().shadowRoot.querySelector<HTMLElement>(".menu");
+    const rect = menu?.getBoundingClientRect();
+    return {
+      open: menu?.matches(":popover-open") ?? false,
+      left: rect?.left ?? 0,
+      top: rect?.top ?? 0,
+      items: [...(menu?.querySelectorAll("button") ?? [])].map((item) => `${item.dataset["value"]}: ${item.textContent}`),
+    };
   },
   /** A list on its own, over a stream the test feeds with `emit`. */
   mountList(): void {
