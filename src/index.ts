@@ -15,3 +15,6 @@ export { FootprintUserData, InteractionInformation, InteractionInformationEvent,
 // host API: channel names, reply envelope, and the typed client of the footprint channels
 export { channelPrefix, initializerApiName, footprintApiName, footprintOperations, FootprintChannels, wrapResponse, FootprintNativeApi, FootprintNativeModuleInitializerApi, NullValueError, ArgumentTypeError, type FootprintOperation } from "./footprint/footprint_messages/host_api.js";
 export { FootprintHostClient, FootprintApiError, NoReplyError, MalformedReplyError, type HostApiOperation, type CustomDataArguments, type NewsViewDataArguments, type NotificationClickDataArguments, type AiStockAnalysisDataArguments } from "./footprint/host_kit/index.js";
+// web page runtime: the host's link to a WebView page, over a MessagePort or a string bridge
+export { MessagePortTransport, StringBridgeTransport, bytesToBase64, base64ToBytes, type MessagePortLike, type StringBridge } from "./host_toolkit/messaging/index.js";
+export { linkHandoverMessage, stringBridgeName } from "./web/link_handover.js";

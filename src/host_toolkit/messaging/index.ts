@@ -21,3 +21,5 @@ export {
   type ConnectOptions,
 } from "./websocket_transport.js";
 export { createInProcessPair, type InProcessPair } from "./in_process.js";
+export { MessagePortTransport, type MessagePortLike } from "./message_port_transport.js";
+export { StringBridgeTransport, bytesToBase64, base64ToBytes, type StringBridge } from "./string_bridge_transport.js";

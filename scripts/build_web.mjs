@@ -1,0 +1,213 @@
+// Builds the two pages of the browser bundle: dist/web (release) and dist/web-dev (development).
+//
+// Each page must load from local files with no server (file:///android_asset/...), where
+// module scripts are refused. So the bundle is split into CommonJS chunks, each wrapped in a
+// call that registers it, and index.html carries a small loader: the chunks the entry needs
+// come in as classic <script> tags, and a lazily imported chunk (the log viewer, which only the
+// test flavour shows) is fetched by a script tag when it is first asked for. The production
+// flavour never pays for the viewer.
+import { writeFile } from "node:fs/promises";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The two pages; `dropOverrides` strips the development endpoint overrides from the bundle. */
+export const webPages = Object.freeze([
+  { name: "release", entry: "src/web/release.ts", outDir: "dist/web", dropOverrides: true },
+  { name: "development", entry: "src/web/dev.ts", outDir: "dist/web-dev", dropOverrides: false },
+]);
+
+/** The file next to each page folder that describes its chunks (read by check_size.mjs). */
+export function chunkInfoPath(outDir) {
+  return `${outDir}.chunks.json`;
+}
+
+const entryFile = "js/footprint_module.js";
+const chunkGlobal = "footprintChunks";
+
+// The names the development page reads from its address, which the release page must not hold.
+export const overrideNames = Object.freeze(["awsEndpoint", "ipLookupUrl"]);
+const overridesModule = `${sep}src${sep}footprint${sep}footprint${sep}endpoint_overrides.ts`;
+const overrideRead = /\bendpointOverrides\(\)\.(awsEndpoint|ipLookupUrl)\b/g;
+
+/**
+ * The release page takes no endpoint overrides: every read of one becomes `undefined` (which
+ * the minifier folds away) and the overrides module becomes a stub, so that no trace of them
+ * stays in the bundle.
+ */
+function dropEndpointOverrides() {
+  return {
+    name: "footprint:drop-endpoint-overrides",
+    enforce: "pre",
+    load(id) {
+      if (!id.endsWith(overridesModule)) return null;
+      return [
+        "export function endpointOverrides() { return {}; }",
+        'export function setEndpointOverrides() { throw new Error("The release page takes no overrides."); }',
+      ].join("\n");
+    },
+    transform(code, id) {
+      if (id.includes(`${sep}node_modules${sep}`) || !id.startsWith(join(repoRoot, "src"))) return null;
+      if (id.endsWith(overridesModule)) return null;
+      const replaced = code.replace(overrideRead, "undefined");
+      for (const name of overrideNames) {
+        if (replaced.includes(name)) this.error(`${relative(repoRoot, id)} uses the endpoint override ${name}, which the release page must not hold`);
+      }
+      return replaced === code ? null : { code: replaced, map: null };
+    },
+  };
+}
+
+/** The loader inlined into index.html; `manifest` maps each chunk to its static and lazy imports. */
+function loaderScript(manifest) {
+  return `(function (global) {
+  "use strict";
+  var manifest = ${JSON.stringify(manifest)};
+  var factories = Object.create(null);
+  var modules = Object.create(null);
+  var loads = Object.create(null);
+  function resolve(from, spec) {
+    if (spec.slice(0, 2) !== "./" || spec.indexOf("/", 2) !== -1) throw new Error("Unexpected chunk path " + spec);
+    return from.slice(0, from.lastIndexOf("/") + 1) + spec.slice(2);
+  }
+  function run(name) {
+    var module = modules[name];
+    if (module !== undefined) return module.exports;
+    if (!(name in factories)) throw new Error("The chunk " + name + " has not been loaded");
+    module = modules[name] = { exports: {} };
+    factories[name].call(module.exports, function (spec) { return need(name, resolve(name, spec)); }, module.exports, module);
+    return module.exports;
+  }
+  // A lazy import is compiled to Promise.resolve().then(() => require(name)): answering with
+  // a promise there makes the import wait for the chunk's script.
+  function need(from, name) {
+    if (name in factories) return run(name);
+    var lazy = (manifest[from] || { lazy: [] }).lazy;
+    if (lazy.indexOf(name) === -1) throw new Error("The chunk " + name + " that " + from + " needs has not been loaded");
+    return Promise.all(closure(name, []).map(load)).then(function () { return run(name); });
+  }
+  function closure(name, seen) {
+    if (seen.indexOf(name) !== -1) return seen;
+    seen.push(name);
+    ((manifest[name] || { imports: [] }).imports).forEach(function (next) { closure(next, seen); });
+    return seen;
+  }
+  function load(name) {
+    if (name in factories) return Promise.resolve();
+    if (loads[name] === undefined) {
+      loads[name] = new Promise(function (resolve, reject) {
+        var script = document.createElement("script");
+        script.src = new URL(name, document.baseURI).href;
+        script.onload = function () {
+          if (name in factories) resolve();
+          else reject(new Error("The script " + name + " did not register its chunk"));
+        };
+        script.onerror = function () {
+          delete loads[name];
+          reject(new Error("Could not load the script " + name));
+        };
+        document.head.appendChild(script);
+      });
+    }
+    return loads[name];
+  }
+  global.${chunkGlobal} = {
+    define: function (name, factory) { factories[name] = factory; },
+    start: run
+  };
+})(window);`;
+}
+
+function pageHtml(loader, scripts) {
+  const tags = scripts.map((file) => `    <script src="${file}"></script>`).join("\n");
+  return `<!doctype html>
+<html lang="en-US">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>footprint module</title>
+    <script>
+${loader}
+    </script>
+  </head>
+  <body>
+${tags}
+    <script>${chunkGlobal}.start(${JSON.stringify(entryFile)});</script>
+  </body>
+</html>
+`;
+}
+
+/** The entry's static imports, deepest first, then the entry. */
+function staticOrder(chunks, name, seen = new Set(), order = []) {
+  if (seen.has(name)) return order;
+  seen.add(name);
+  for (const next of chunks.get(name)?.imports ?? []) staticOrder(chunks, next, seen, order);
+  order.push(name);
+  return order;
+}
+
+async function buildPage(page, root) {
+  const outDir = join(root, page.outDir);
+  const result = await build({
+    configFile: false,
+    root,
+    logLevel: "warn",
+    base: "./",
+    publicDir: false,
+    plugins: page.dropOverrides ? [dropEndpointOverrides()] : [],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      // Android System WebView updates with Chromium; ES2022 holds class static blocks.
+      target: "es2022",
+      minify: true,
+      modulePreload: false,
+      copyPublicDir: false,
+      reportCompressedSize: false,
+      rolldownOptions: {
+        input: { footprint_module: join(root, page.entry) },
+        preserveEntrySignatures: false,
+        // Only Vite's preload helper reads `import.meta.url`, for preloads this build has none of.
+        checks: { emptyImportMeta: false },
+        output: {
+          format: "cjs",
+          entryFileNames: "js/[name].js",
+          chunkFileNames: "js/[name]-[hash].js",
+          postBanner: (chunk) => `${chunkGlobal}.define(${JSON.stringify(chunk.fileName)},function(require,exports,module){`,
+          postFooter: () => "\n});",
+        },
+      },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
+  const chunks = new Map();
+  for (const item of outputs) {
+    if (item.type !== "chunk") continue;
+    chunks.set(item.fileName, {
+      imports: [...item.imports],
+      lazy: [...item.dynamicImports],
+      modules: item.moduleIds.filter((id) => !id.startsWith("\0")).map((id) => relative(root, id).split(sep).join("/")),
+    });
+  }
+  if (!chunks.has(entryFile)) throw new Error(`The ${page.name} page has no ${entryFile}`);
+  const manifest = Object.fromEntries([...chunks].map(([name, chunk]) => [name, { imports: chunk.imports, lazy: chunk.lazy }]));
+  const scripts = staticOrder(chunks, entryFile);
+  await writeFile(join(outDir, "index.html"), pageHtml(loaderScript(manifest), scripts));
+  const info = { page: "index.html", entry: entryFile, scripts, chunks: Object.fromEntries(chunks) };
+  await writeFile(chunkInfoPath(outDir), `${JSON.stringify(info, null, 2)}\n`);
+  return info;
+}
+
+/** Builds both pages under `root` (the package folder by default). */
+export async function buildWeb(root = repoRoot) {
+  const built = {};
+  for (const page of webPages) built[page.name] = await buildPage(page, root);
+  return built;
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await buildWeb();
+}

@@ -1,0 +1,86 @@
+import type { FrameSink, FrameTransport } from "./host_link.js";
+
+/** The part of a `MessagePort` (the page's, or Node's) that the transport uses. */
+export interface MessagePortLike {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  addEventListener(type: "message" | "messageerror" | "close", listener: (event: { readonly data?: unknown }) => void): void;
+  start(): void;
+  close(): void;
+}
+
+/**
+ * One `ArrayBuffer` message per frame over a `MessagePort`, as an Android host's
+ * `WebMessagePort` delivers them. Each frame goes out in a buffer of its own, transferred.
+ */
+export class MessagePortTransport implements FrameTransport {
+  private _sink: FrameSink | null = null;
+  // What arrived before `start`, in order; `null` once started.
+  private _early: ((sink: FrameSink) => void)[] | null = [];
+  private _isClosed = false;
+
+  constructor(readonly port: MessagePortLike) {
+    port.addEventListener("message", (event) => this._message(event.data));
+    port.addEventListener("messageerror", () => {
+      this._emit((sink) => sink.problem(new Error("A port message that could not be deserialized was dropped")));
+    });
+    // Fired where the platform tells that the other end went away (Node; recent Chromium).
+    port.addEventListener("close", () => this._closed());
+    // Listeners added with addEventListener get nothing until the port is started.
+    port.start();
+  }
+
+  get isClosed(): boolean {
+    return this._isClosed;
+  }
+
+  start(sink: FrameSink): void {
+    if (this._sink !== null) throw new Error("The transport has already been started.");
+    this._sink = sink;
+    const early = this._early ?? [];
+    this._early = null;
+    for (const event of early) event(sink);
+  }
+
+  send(frame: Uint8Array): void {
+    if (this._isClosed) throw new Error("The message port is closed.");
+    // A buffer of exactly the frame: a view's backing buffer may hold other bytes, and the
+    // transfer detaches it.
+    const buffer = new ArrayBuffer(frame.byteLength);
+    new Uint8Array(buffer).set(frame);
+    this.port.postMessage(buffer, [buffer]);
+  }
+
+  close(): void {
+    if (this._isClosed) return;
+    this.port.close();
+    this._closed();
+  }
+
+  private _closed(): void {
+    if (this._isClosed) return;
+    this._isClosed = true;
+    this._emit((sink) => sink.closed());
+  }
+
+  private _message(data: unknown): void {
+    if (this._isClosed) return;
+    const bytes = binaryData(data);
+    if (bytes === null) {
+      const kind = data === null ? "null" : typeof data;
+      this._emit((sink) => sink.problem(new Error(`A port message that is not an ArrayBuffer was dropped (${kind})`)));
+      return;
+    }
+    this._emit((sink) => sink.frame(bytes));
+  }
+
+  private _emit(event: (sink: FrameSink) => void): void {
+    if (this._sink !== null) event(this._sink);
+    else this._early?.push(event);
+  }
+}
+
+function binaryData(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
+}

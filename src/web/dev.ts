@@ -1,0 +1,52 @@
+// The development page: the release page plus the command's settings, read from the page's
+// address. With `hostLink` it links to the host over a WebSocket; with `entry` it starts that
+// entry point itself once the link is there.
+import { setEndpointOverrides } from "../footprint/footprint/endpoint_overrides.js";
+import { reportError } from "../host_toolkit/messaging/error_report.js";
+import type { FrameTransport } from "../host_toolkit/messaging/host_link.js";
+import { connectWebSocketTransport } from "../host_toolkit/messaging/websocket_transport.js";
+import { readDevSettings, type DevSettings } from "./dev_settings.js";
+import { LinkHandover } from "./link_handover.js";
+import { createPageModule } from "./page_module.js";
+
+function report(exception: unknown, context: string): void {
+  reportError({ exception, library: "development page", context });
+}
+
+function startPage(settings: DevSettings): void {
+  setEndpointOverrides(settings.overrides);
+  let link: Promise<FrameTransport>;
+  let receive: (base64: string) => void;
+  let linkFailure: unknown = null;
+  if (settings.hostLink !== null) {
+    link = connectWebSocketTransport(settings.hostLink);
+    link.catch((error: unknown) => {
+      linkFailure = error;
+      report(error, "while connecting to the host link");
+    });
+    receive = () => {
+      throw new Error("This page links to its host over a WebSocket, not a string bridge.");
+    };
+  } else {
+    const handover = new LinkHandover(window);
+    link = handover.transport;
+    receive = (base64) => handover.receive(base64);
+  }
+  const module = createPageModule({ window, link, receive });
+  window.footprintModule = module;
+  const entry = settings.entry;
+  if (entry !== null) {
+    module[entry]().catch((error: unknown) => {
+      // A link that never opened is reported once, above.
+      if (error !== linkFailure) report(error, `while starting ${entry}`);
+    });
+  }
+}
+
+let settings: DevSettings | null = null;
+try {
+  settings = readDevSettings(location.search);
+} catch (error) {
+  report(error, "while reading the page address");
+}
+if (settings !== null) startPage(settings);

@@ -1,0 +1,75 @@
+import type { FrameTransport } from "../host_toolkit/messaging/host_link.js";
+import { reportError } from "../host_toolkit/messaging/error_report.js";
+import { MessagePortTransport } from "../host_toolkit/messaging/message_port_transport.js";
+import { StringBridgeTransport, type StringBridge } from "../host_toolkit/messaging/string_bridge_transport.js";
+
+/** The text of the window message that carries the host's `MessagePort` as its one port. */
+export const linkHandoverMessage = "footprint-host-link";
+/** The global name under which a host that only passes strings puts its bridge object. */
+export const stringBridgeName = "FootprintHostBridge";
+
+/** What the handover reads of the page's window. */
+export interface HandoverWindow {
+  addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+  readonly [stringBridgeName]?: unknown;
+}
+
+/**
+ * Waits for the host to hand the page its link: a `MessagePort` in a window message whose
+ * data is `linkHandoverMessage`, or a string bridge object present when the page loads. The
+ * first link wins; a later port is closed.
+ */
+export class LinkHandover {
+  /** Settles with the first link. */
+  readonly transport: Promise<FrameTransport>;
+  private readonly _bridge: StringBridgeTransport | null;
+  private _resolve!: (transport: FrameTransport) => void;
+  private _settled = false;
+
+  constructor(window: HandoverWindow) {
+    this.transport = new Promise((resolve) => {
+      this._resolve = resolve;
+    });
+    const bridge = window[stringBridgeName];
+    this._bridge = isStringBridge(bridge) ? new StringBridgeTransport(bridge) : null;
+    if (this._bridge !== null) this._offer(this._bridge);
+    window.addEventListener("message", (event) => this._message(event));
+  }
+
+  /** The string bridge's way in: one frame from the host, in base64. */
+  receive(base64: string): void {
+    if (this._bridge === null) {
+      throw new Error(`This page has no string bridge: the host must add window.${stringBridgeName} before the page loads.`);
+    }
+    this._bridge.receive(base64);
+  }
+
+  private _message(event: MessageEvent): void {
+    if (event.data !== linkHandoverMessage) return;
+    const port = event.ports[0];
+    if (event.ports.length !== 1 || port === undefined) {
+      reportError({
+        exception: new Error(`A host link message came with ${event.ports.length} ports instead of one`),
+        library: "web page",
+        context: "while taking the host link",
+      });
+      return;
+    }
+    if (this._settled) {
+      port.close();
+      reportError({ exception: new Error("A second host link was refused"), library: "web page", context: "while taking the host link" });
+      return;
+    }
+    this._offer(new MessagePortTransport(port));
+  }
+
+  private _offer(transport: FrameTransport): void {
+    this._settled = true;
+    this._resolve(transport);
+  }
+}
+
+function isStringBridge(value: unknown): value is StringBridge {
+  // An Android JavaScript interface object is an object whose methods are functions.
+  return typeof value === "object" && value !== null && typeof (value as { postMessage?: unknown }).postMessage === "function";
+}

@@ -1,0 +1,97 @@
+import * as entryPoints from "../app_module/main.js";
+import { HostBinding, windowView, type Clipboard, type HostApp } from "../host_toolkit/binding.js";
+import { HostLink, type FrameTransport } from "../host_toolkit/messaging/host_link.js";
+import type { StringBridge } from "../host_toolkit/messaging/string_bridge_transport.js";
+
+/** What the page offers its host on the global `footprintModule`. */
+export interface PageModule {
+  /** Entry point of the test flavour; waits for the host link, then starts the module. */
+  mainUat(): Promise<void>;
+  /** Entry point of the release flavour; waits for the host link, then starts the module. */
+  mainProduction(): Promise<void>;
+  /** The default entry point: fails, setting up nothing. */
+  main(): Promise<void>;
+  /** The string bridge's way in: one frame from the host, in base64. */
+  receive(base64: string): void;
+}
+
+export type EntryName = "mainUat" | "mainProduction" | "main";
+export const entryNames: readonly EntryName[] = Object.freeze(["mainUat", "mainProduction", "main"]);
+
+declare global {
+  interface Window {
+    footprintModule?: PageModule;
+    FootprintHostBridge?: StringBridge;
+  }
+}
+
+/** The page's window as the module sees it: its size, its clipboard, its document. */
+export interface PageWindow {
+  readonly innerWidth: number;
+  readonly innerHeight: number;
+  readonly devicePixelRatio: number;
+  readonly navigator: { readonly clipboard?: Clipboard };
+  readonly document: Document;
+}
+
+export interface PageModuleOptions {
+  readonly window: PageWindow;
+  /** The host link, once there. */
+  readonly link: Promise<FrameTransport>;
+  /** Takes the string bridge's frames. */
+  readonly receive: (base64: string) => void;
+}
+
+/**
+ * The page's side of starting the module: once the link is there, the binding gets a host
+ * link over it, the page as the one view (CSS size times the device pixel ratio, read on each
+ * ask), the page's clipboard and an app runner that mounts into the document body. Incoming
+ * messages wait until the entry point's start-up has ended, so a host may send `initiate`
+ * right after calling it.
+ */
+export function createPageModule(options: PageModuleOptions): PageModule {
+  const window = options.window;
+  let binding: Promise<HostLink> | null = null;
+
+  const configure = async (): Promise<HostLink> => {
+    const link = new HostLink(await options.link, { paused: true });
+    HostBinding.configurePlatform({
+      messenger: link,
+      views: [windowView(window)],
+      clipboard: pageClipboard(window),
+      runApp(app: HostApp): void {
+        const document = window.document;
+        app.attach({ element: document.body ?? document.documentElement });
+      },
+    });
+    return link;
+  };
+
+  const start = async (entry: "mainUat" | "mainProduction"): Promise<void> => {
+    // A second start finds the binding made and fails in start-up, as in any runtime.
+    binding ??= configure();
+    const link = await binding;
+    try {
+      await entryPoints[entry]();
+    } finally {
+      link.resume();
+    }
+  };
+
+  return Object.freeze({
+    mainUat: () => start("mainUat"),
+    mainProduction: () => start("mainProduction"),
+    main: () => entryPoints.main(),
+    receive: (base64: string) => options.receive(base64),
+  });
+}
+
+function pageClipboard(window: PageWindow): Clipboard {
+  return {
+    writeText(text: string): Promise<void> {
+      const clipboard = window.navigator.clipboard;
+      if (clipboard === undefined) return Promise.reject(new Error("This page has no clipboard."));
+      return clipboard.writeText(text);
+    },
+  };
+}
