@@ -2,7 +2,7 @@ import { MessageDecodeError } from "../../host_toolkit/codec/message_codec.js";
 import { EnumMember } from "./enumeration.js";
 import { hashList, recordEquals } from "./equality.js";
 import { hashText, combineHash } from "./hashing.js";
-import { type JsonValue, kindOf, recordToJson } from "./json_writer.js";
+import { fieldJsonWriter, type JsonValue, kindOf, recordToJson } from "./json_writer.js";
 import {
   type CompiledField,
   type FieldSpec,
@@ -62,14 +62,19 @@ export function defineRecord(typeName: string, fields: FieldTable, options?: { r
   const count = compiled.length;
 
   class DefinedRecord extends FootprintRecord {
-    constructor(init: Readonly<Record<string, unknown>> = {}) {
+    constructor(init: Readonly<Record<string, unknown>> | CheckedFields = {}) {
       super();
-      const values = new Array<HostValue>(count);
-      for (let i = 0; i < count; i++) {
-        const field = compiled[i] as CompiledField;
-        const value = (init[field.name] ?? null) as HostValue;
-        if (value === null && field.required) throw new TypeError(`${typeName}: ${field.name} is required`);
-        values[i] = field.type.kind === "textList" && value !== null ? Object.freeze((value as string[]).slice()) : value;
+      let values: HostValue[];
+      if (init instanceof CheckedFields) {
+        values = init.values;
+      } else {
+        values = new Array<HostValue>(count);
+        for (let i = 0; i < count; i++) {
+          const field = compiled[i] as CompiledField;
+          const value = (init[field.name] ?? null) as HostValue;
+          if (value === null && field.required) throw new TypeError(`${typeName}: ${field.name} is required`);
+          values[i] = field.type.kind === "textList" && value !== null ? Object.freeze((value as string[]).slice()) : value;
+        }
       }
       (this as { [VALUES]: readonly HostValue[] })[VALUES] = Object.freeze(values);
       Object.freeze(this);
@@ -136,29 +141,41 @@ function compileSchema(typeName: string, fields: FieldTable, hasJson: boolean): 
       jsonKey,
       jsonAlways: spec.always,
       jsonPrefix: JSON.stringify(jsonKey) + ":",
+      jsonPrefixAfter: "," + JSON.stringify(jsonKey) + ":",
+      jsonText: fieldJsonWriter(spec.type.kind, name),
     });
   });
   return Object.freeze({ typeName, fields: Object.freeze(compiled), hasJson, typeHash: combineHash(17, hashText(typeName)) });
 }
 
-/** Checks a field list against the description; gives the constructor's argument. */
-function decodeFields(schema: RecordSchema, list: unknown): Record<string, unknown> {
+/** Field values that `decodeFields` checked: the constructor takes them as they are. */
+class CheckedFields {
+  constructor(readonly values: HostValue[]) {}
+}
+
+/** Checks a field list against the description; gives the values in a new array. */
+function decodeFields(schema: RecordSchema, list: unknown): CheckedFields {
   const { typeName, fields } = schema;
   if (!Array.isArray(list)) throw new MessageDecodeError(`${typeName}: expected its field list, got ${kindOf(list)}`);
-  if (list.length < fields.length) {
-    throw new MessageDecodeError(`${typeName}: expected ${fields.length} fields, got ${list.length}`);
+  const count = fields.length;
+  if (list.length < count) {
+    throw new MessageDecodeError(`${typeName}: expected ${count} fields, got ${list.length}`);
   }
-  const init: Record<string, unknown> = {};
-  for (const field of fields) {
-    const value: unknown = list[field.position] ?? null;
+  const values = new Array<HostValue>(count);
+  for (let i = 0; i < count; i++) {
+    const field = fields[i] as CompiledField;
+    const value = (list[i] ?? null) as HostValue;
     if (value === null) {
-      if (field.required) throw new MessageDecodeError(`${typeName}: field ${field.position} (${field.name}) is required but absent`);
+      if (field.required) throw new MessageDecodeError(`${typeName}: field ${i} (${field.name}) is required but absent`);
     } else if (!holdsType(field, value)) {
-      throw new MessageDecodeError(`${typeName}: field ${field.position} (${field.name}) must be ${expected(field)}, got ${kindOf(value)}`);
+      throw new MessageDecodeError(`${typeName}: field ${i} (${field.name}) must be ${expected(field)}, got ${kindOf(value)}`);
+    } else if (field.type.kind === "textList") {
+      values[i] = Object.freeze((value as string[]).slice());
+      continue;
     }
-    init[field.name] = value;
+    values[i] = value;
   }
-  return init;
+  return new CheckedFields(values);
 }
 
 function holdsType(field: CompiledField, value: unknown): boolean {

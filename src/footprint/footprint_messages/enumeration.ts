@@ -1,5 +1,8 @@
 import { hashText } from "./hashing.js";
 
+/** A member's JSON value as JSON text (quoted), ready for the writer. */
+export const JSON_TEXT: unique symbol = Symbol("json text");
+
 /**
  * Base of the footprint enumerations: one frozen instance per member. The host channels carry
  * a member by its `index`, JSON by its `jsonValue`; `String(member)` is "Enum.member".
@@ -7,6 +10,7 @@ import { hashText } from "./hashing.js";
 export abstract class EnumMember {
   /** Identity hash: members compare by identity, so a fixed number per member serves. */
   readonly hashCode: number;
+  readonly [JSON_TEXT]: string;
 
   protected constructor(
     /** The enumeration's name, given explicitly: minified bundles rename classes. */
@@ -16,6 +20,7 @@ export abstract class EnumMember {
     readonly jsonValue: string,
   ) {
     this.hashCode = (Math.imul(hashText(enumName), 31) + index) | 0;
+    this[JSON_TEXT] = JSON.stringify(jsonValue);
     Object.freeze(this);
   }
 

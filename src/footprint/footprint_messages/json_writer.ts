@@ -1,6 +1,6 @@
 import { HostFloat } from "../../host_toolkit/codec/host_float.js";
-import { EnumMember } from "./enumeration.js";
-import { type CompiledField, FootprintRecord, type HostValue, SCHEMA, VALUES } from "./schema.js";
+import { EnumMember, JSON_TEXT } from "./enumeration.js";
+import { type CompiledField, type FieldKind, FootprintRecord, type HostValue, SCHEMA, VALUES } from "./schema.js";
 
 /** A JSON value as `toJson` gives it: objects are `Map`s, so member order is kept as written. */
 export type JsonValue =
@@ -19,8 +19,11 @@ export class JsonFormError extends TypeError {
   override readonly name = "JsonFormError";
 }
 
-// Compact JSON (RFC 8259, no whitespace), built in one pass by string concatenation: V8 joins
-// the pieces as rope strings, which measured faster than collecting parts and joining them.
+// Compact JSON (RFC 8259, no whitespace), built in one pass by string concatenation (V8 keeps
+// the pieces as a rope until the text is read). Each field's writer is chosen once, when its
+// record type is defined; with that, the record writer ran at 0.84-0.99x of JSON.stringify on
+// an equivalent plain object (bench/footprint_codec.bench.ts), against 0.80-0.88x for one
+// switch on the field type per member.
 
 /** The compact JSON text of a record, members in field order. */
 export function recordJsonText(record: FootprintRecord): string {
@@ -29,37 +32,38 @@ export function recordJsonText(record: FootprintRecord): string {
   const values = record[VALUES];
   const fields = schema.fields;
   let out = "{";
-  let separator = "";
+  let first = true;
   for (let i = 0; i < fields.length; i++) {
     const field = fields[i] as CompiledField;
-    const value = values[i] ?? null;
+    const value = values[i] as HostValue;
     if (value === null) {
-      if (field.jsonAlways) {
-        out += separator + field.jsonPrefix + "null";
-        separator = ",";
-      }
-      continue;
+      if (!field.jsonAlways) continue;
+      out += first ? field.jsonPrefix : field.jsonPrefixAfter;
+      out += "null";
+    } else {
+      out += first ? field.jsonPrefix : field.jsonPrefixAfter;
+      out += field.jsonText(value);
     }
-    out += separator + field.jsonPrefix + fieldJsonText(field, value);
-    separator = ",";
+    first = false;
   }
   return out + "}";
 }
 
-function fieldJsonText(field: CompiledField, value: HostValue): string {
-  switch (field.type.kind) {
+/** The writer of one field's present value, chosen once per field by its type. */
+export function fieldJsonWriter(kind: FieldKind["kind"], fieldName: string): (value: HostValue) => string {
+  switch (kind) {
     case "text":
-      return stringJsonText(value as string);
+      return stringJsonText as (value: HostValue) => string;
     case "enum":
-      return '"' + (value as EnumMember).jsonValue + '"';
+      return (value) => (value as EnumMember)[JSON_TEXT];
     case "record":
-      return recordJsonText(value as FootprintRecord);
+      return recordJsonText as (value: HostValue) => string;
     case "integer":
-      return typeof value === "bigint" ? value.toString() : integerText(value as number);
+      return (value) => (typeof value === "bigint" ? value.toString() : integerText(value as number));
     case "textList":
-      return textListJsonText(value as readonly unknown[], field.name);
+      return (value) => textListJsonText(value as readonly unknown[], fieldName);
     case "value":
-      return valueJsonText(value);
+      return valueJsonText;
   }
 }
 
@@ -89,6 +93,8 @@ export function valueJsonText(value: unknown): string {
     default:
       break;
   }
+  // a NodeData is the usual node
+  if (value instanceof FootprintRecord) return recordJsonText(value);
   if (Array.isArray(value)) {
     let out = "[";
     for (let i = 0; i < value.length; i++) out += (i === 0 ? "" : ",") + valueJsonText(value[i]);
@@ -105,7 +111,6 @@ export function valueJsonText(value: unknown): string {
     return out + "}";
   }
   if (value instanceof HostFloat) return floatText(value.value);
-  if (value instanceof FootprintRecord) return recordJsonText(value);
   if (value instanceof Float64Array || value instanceof Float32Array) return numberArrayText(value, floatText);
   if (value instanceof Uint8Array || value instanceof Int32Array) return numberArrayText(value, integerText);
   if (value instanceof BigInt64Array) {
@@ -122,12 +127,21 @@ function numberArrayText(array: ArrayLike<number>, text: (n: number) => string):
   return out + "]";
 }
 
-// A text needs escaping only for a quote, a reverse solidus, a control character or a lone
-// surrogate; testing for them first and quoting directly beat calling JSON.stringify on every
-// text (about 1.5x on the footprint record's short texts).
+// A text needs escaping only for a quote, a reverse solidus, a control character or a
+// surrogate (JSON.stringify writes a lone one as \\u escape). Short texts are scanned by hand
+// and quoted directly, longer ones tested with a pattern; on the footprint record's texts both
+// ran about 1.5x as fast as calling JSON.stringify on every text.
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+const SHORT_TEXT = 64;
 
 function stringJsonText(text: string): string {
+  if (text.length <= SHORT_TEXT) {
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return JSON.stringify(text);
+    }
+    return '"' + text + '"';
+  }
   return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : '"' + text + '"';
 }
 

@@ -123,6 +123,10 @@ export interface CompiledField {
   readonly jsonAlways: boolean;
   /** `"key":` as JSON text, ready to append. */
   readonly jsonPrefix: string;
+  /** The same after another member: `,"key":`. */
+  readonly jsonPrefixAfter: string;
+  /** Writes the field's present value as JSON text. */
+  readonly jsonText: (value: HostValue) => string;
 }
 
 /** A record type's description, compiled once when the type is defined. */
