@@ -91,6 +91,8 @@ export class FootprintMessageCodec extends StandardMessageCodec implements Messa
         if (value instanceof EnumMember) {
           const code = codeOfType.get(value.constructor);
           if (code !== undefined) {
+            // the reader counts the code and the index as two levels
+            if (buffer.depth + 1 >= MAX_DEPTH) throw tooDeep();
             buffer.putUint8(code);
             buffer.putUint8(StandardType.int64);
             buffer.putInt64(value.index);
@@ -100,9 +102,7 @@ export class FootprintMessageCodec extends StandardMessageCodec implements Messa
           const code = codeOfType.get(value.constructor);
           if (code !== undefined) {
             // one level for the type code, as the reader counts it
-            if (++buffer.depth >= MAX_DEPTH) {
-              throw new TypeError(`Value nested deeper than ${MAX_DEPTH} levels (or a cycle) has no wire form`);
-            }
+            if (++buffer.depth >= MAX_DEPTH) throw tooDeep();
             buffer.putUint8(code);
             super.writeValue(buffer, value[VALUES]);
             buffer.depth--;
@@ -127,6 +127,10 @@ export class FootprintMessageCodec extends StandardMessageCodec implements Messa
     }
     return record.decode(value);
   }
+}
+
+function tooDeep(): TypeError {
+  return new TypeError(`Value nested deeper than ${MAX_DEPTH} levels (or a cycle) has no wire form`);
 }
 
 function readMember(enumeration: EnumerationClass, value: unknown, at: number): EnumMember | null {

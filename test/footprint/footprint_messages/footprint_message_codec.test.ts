@@ -177,3 +177,38 @@ describe("robustness", () => {
     expect(fullUserData().equals(codec.decodeMessage(samples[0] ?? null))).toBe(true);
   });
 });
+
+describe("nesting limit", () => {
+  // Whatever the writer accepts, the reader must read back: the reader counts a custom type
+  // code as a level of its own.
+  const nested = (inner: HostValue, levels: number): HostValue => {
+    let value = inner;
+    for (let i = 0; i < levels; i++) value = [value];
+    return value;
+  };
+  const chain = (depth: number): HostValue => {
+    let value: HostValue = null;
+    for (let i = 0; i < depth; i++) value = new InteractionInformation({ condition: value });
+    return value;
+  };
+
+  test.each<{ name: string; value: (n: number) => HostValue; range: [number, number] }>([
+    { name: "an enumeration member at the deepest position", value: (n) => nested(ProductCode.rowan, n), range: [995, 1002] },
+    { name: "records nested in records", value: chain, range: [495, 502] },
+  ])("$name is written only when it can be read", ({ value, range }) => {
+    let written = 0;
+    for (let n = range[0]; n <= range[1]; n++) {
+      let wire: Uint8Array | null;
+      try {
+        wire = codec.encodeMessage(value(n));
+      } catch (error) {
+        expect(error).toBeInstanceOf(TypeError);
+        continue;
+      }
+      written++;
+      expect(() => codec.decodeMessage(wire)).not.toThrow();
+    }
+    expect(written).toBeGreaterThan(0);
+    expect(written).toBeLessThan(range[1] - range[0] + 1);
+  });
+});
