@@ -128,6 +128,7 @@ function pageHtml(loader, scripts) {
     <meta charset="utf-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1" />
     <title>footprint module</title>
+    <link rel="icon" href="data:," />
     <script>
 ${loader}
     </script>
@@ -167,8 +168,10 @@ async function buildPage(page, root) {
       modulePreload: false,
       copyPublicDir: false,
       reportCompressedSize: false,
+      // Library mode leaves out Vite's module preload helper, which a page of classic scripts
+      // has no use for.
+      lib: { entry: { footprint_module: join(root, page.entry) }, formats: ["cjs"] },
       rolldownOptions: {
-        input: { footprint_module: join(root, page.entry) },
         preserveEntrySignatures: false,
         // Only Vite's preload helper reads `import.meta.url`, for preloads this build has none of.
         checks: { emptyImportMeta: false },

@@ -1,0 +1,78 @@
+// Checks the release page's gzip sizes against their budgets: what the production flavour
+// loads (the page and the scripts it starts with) and what the test flavour loads on top (the
+// log viewer's lazily loaded chunks). Run after `npm run build`; prints the figures, exits 1
+// when a budget is exceeded.
+import { readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Gzip budgets in bytes (1 KB = 1,000 bytes). */
+export const budgets = Object.freeze({ production: 70_000, uat: 130_000 });
+
+const viewerModule = "src/app_module/screens/log_viewer/log_viewer_page.ts";
+
+function gzipSize(file) {
+  return gzipSync(readFileSync(file), { level: 9 }).length;
+}
+
+function closure(chunks, name, seen) {
+  if (seen.has(name)) return seen;
+  seen.add(name);
+  for (const next of chunks[name]?.imports ?? []) closure(chunks, next, seen);
+  return seen;
+}
+
+/**
+ * The figures of one built page folder: each file's gzip size and the two flavours' totals.
+ * The production flavour loads index.html and its scripts; the test flavour adds the chunk
+ * that holds the log viewer with every chunk it needs that is not loaded yet.
+ */
+export function measurePage(outDir) {
+  const info = JSON.parse(readFileSync(`${outDir}.chunks.json`, "utf8"));
+  const files = {};
+  const size = (name) => (files[name] ??= gzipSize(join(outDir, name)));
+  const startup = [info.page, ...info.scripts];
+  const production = startup.reduce((sum, name) => sum + size(name), 0);
+  const viewer = Object.keys(info.chunks).find((name) => info.chunks[name].modules.includes(viewerModule));
+  if (viewer === undefined) throw new Error(`No chunk of ${outDir} holds the log viewer`);
+  if (info.scripts.includes(viewer)) throw new Error(`The log viewer is in a start-up script of ${outDir}: it must load lazily`);
+  const loaded = new Set(info.scripts);
+  const viewerChunks = [...closure(info.chunks, viewer, new Set())].filter((name) => !loaded.has(name));
+  const uat = production + viewerChunks.reduce((sum, name) => sum + size(name), 0);
+  return { production, uat, startup, viewerChunks, files };
+}
+
+/** Measures dist/web and dist/web-dev; `problems` lists every budget the release page exceeds. */
+export function checkSizes(root = repoRoot) {
+  const release = measurePage(join(root, "dist/web"));
+  const development = measurePage(join(root, "dist/web-dev"));
+  const problems = [];
+  for (const flavour of ["production", "uat"]) {
+    if (release[flavour] > budgets[flavour]) {
+      problems.push(`the ${flavour} flavour loads ${release[flavour]} bytes gzip, over its budget of ${budgets[flavour]}`);
+    }
+  }
+  return { release, development, problems };
+}
+
+function kb(bytes) {
+  return `${(bytes / 1000).toFixed(1)} KB`;
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const { release, development, problems } = checkSizes();
+  const lines = [
+    "gzip sizes (1 KB = 1,000 bytes)",
+    `  release page, production flavour: ${kb(release.production)} of ${kb(budgets.production)}`,
+    `  release page, test flavour with the log viewer: ${kb(release.uat)} of ${kb(budgets.uat)}`,
+    `  development page: ${kb(development.production)} at start, ${kb(development.uat)} with the log viewer`,
+    "  release files:",
+    ...Object.entries(release.files).map(([name, bytes]) => `    ${name}: ${kb(bytes)}`),
+  ];
+  process.stdout.write(`${lines.join("\n")}\n`);
+  for (const problem of problems) process.stderr.write(`size check failed: ${problem}\n`);
+  process.exitCode = problems.length > 0 ? 1 : 0;
+}

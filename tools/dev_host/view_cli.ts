@@ -1,0 +1,187 @@
+// `npm run start:view`: the module in the development page, linked over a WebSocket to this
+// host, with the local AWS endpoint. Prints the page's address, waits for its module to connect
+// and plays the `npm start` session, so that the page's log viewer fills live. `--headless`
+// opens the page in Debian's Chromium itself, prints the session and saves a screenshot.
+import { rm } from "node:fs/promises";
+import { resolve } from "node:path";
+import process from "node:process";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import type { Flavour } from "./dev_stack.js";
+import { checkDeliveries, playSession } from "./session.js";
+import { startViewStack, type LinkedModule, type ViewStack } from "./view_stack.js";
+
+export const chromiumPath = "/usr/bin/chromium";
+
+/** The built development page, whether this file runs from dist or (in tests) from its source. */
+export const defaultPageFolder = fileURLToPath(
+  new URL(import.meta.url.endsWith(".ts") ? "../../dist/web-dev/" : "../../web-dev/", import.meta.url),
+);
+
+export interface ViewHostOptions {
+  readonly flavour: Flavour;
+  readonly headless: boolean;
+  /** Where the headless run saves its screenshot. */
+  readonly screenshot: string;
+  readonly dataRoot: string;
+  readonly pageFolder: string;
+  readonly out: (line: string) => void;
+  /** How long a headless run waits for the page's module; 20 seconds by default. */
+  readonly connectTimeoutMs?: number;
+}
+
+export class ViewHostUsageError extends Error {
+  override readonly name = "ViewHostUsageError";
+}
+
+const usage = "Usage: npm run start:view -- [--headless] [--flavour uat|production] [--screenshot FILE] [--data-dir DIR]";
+
+export function parseViewHostArgs(argv: readonly string[]): Omit<ViewHostOptions, "out" | "pageFolder"> {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        headless: { type: "boolean", default: false },
+        flavour: { type: "string", default: "uat" },
+        screenshot: { type: "string" },
+        "data-dir": { type: "string" },
+      },
+    }));
+  } catch (error) {
+    throw new ViewHostUsageError(error instanceof Error ? error.message : String(error));
+  }
+  const flavour = values.flavour;
+  if (flavour !== "uat" && flavour !== "production") {
+    throw new ViewHostUsageError(`--flavour must be uat or production, not '${String(flavour)}'`);
+  }
+  const headless = values.headless === true;
+  if (!headless && values.screenshot !== undefined) throw new ViewHostUsageError("--screenshot only applies with --headless");
+  const dataRoot = resolve(typeof values["data-dir"] === "string" ? values["data-dir"] : ".data");
+  const screenshot = resolve(typeof values.screenshot === "string" ? values.screenshot : resolve(dataRoot, "view", "screenshot.png"));
+  return { flavour, headless, screenshot, dataRoot };
+}
+
+/** Plays the session on one connected module and checks what the stream received. */
+async function hostSession(stack: ViewStack, module: LinkedModule, out: (line: string) => void, flavour: Flavour): Promise<string[]> {
+  const deliveredBefore = stack.aws.records(stack.target.deliveryStreamName).length;
+  const logCallsBefore = module.log.calls;
+  const session = await playSession(module.client, stack.target, { print: out });
+  const delivered = stack.aws.records(stack.target.deliveryStreamName).slice(deliveredBefore);
+  const { problems } = checkDeliveries(delivered, session);
+  if (flavour === "uat" && module.log.calls === logCallsBefore) problems.push("the test flavour made no native log call");
+  if (flavour === "production" && module.log.calls > logCallsBefore) problems.push("the production flavour made native log calls");
+  out(`Session done: ${session.steps.length} calls, ${delivered.length} records delivered${problems.length === 0 ? ", as the replies say" : ""}.`);
+  return problems;
+}
+
+/** Runs the view host; resolves with the exit status (a run without `--headless` ends on SIGINT). */
+export async function runViewHost(options: ViewHostOptions): Promise<number> {
+  const out = options.out;
+  const dataDir = resolve(options.dataRoot, "view");
+  // Identities of an earlier local endpoint mean nothing to a new one.
+  await rm(resolve(dataDir, "local_aws"), { recursive: true, force: true });
+  const stack = await startViewStack({
+    dataDir,
+    pageFolder: options.pageFolder,
+    printLog: (line) => out(`  log  ${line}`),
+  });
+  const entry = options.flavour === "uat" ? "mainUat" : "mainProduction";
+  const query = stack.pageQuery(entry);
+  const pageUrl = `${stack.pageServer?.url ?? ""}index.html?${query}`;
+  out(`Local AWS endpoint ${stack.aws.url}, IP answer ${stack.ip.url}`);
+  out("Page address:");
+  out(pageUrl);
+  out(`(or from the files: ${pathToFileURL(resolve(options.pageFolder, "index.html")).href}?${query})`);
+
+  try {
+    return options.headless ? await runHeadless(stack, pageUrl, options) : await runInteractive(stack, options);
+  } finally {
+    await stack.close();
+  }
+}
+
+async function runHeadless(stack: ViewStack, pageUrl: string, options: ViewHostOptions): Promise<number> {
+  const out = options.out;
+  const { chromium } = await import("playwright-core");
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+  try {
+    // A phone-sized view: 432 by 960 CSS pixels at 2.5 device pixels each, 1080 by 2400.
+    const context = await browser.newContext({ viewport: { width: 432, height: 960 }, deviceScaleFactor: 2.5 });
+    const page = await context.newPage();
+    page.on("console", (message) => {
+      if (message.type() === "error" || message.type() === "warning") out(`  page ${message.type()}: ${message.text()}`);
+    });
+    page.on("pageerror", (error) => out(`  page error: ${error.message}`));
+    out("Opening the page in Chromium (headless)");
+    await page.goto(pageUrl);
+    const module = await stack.nextModule(options.connectTimeoutMs ?? 20_000);
+    out("The page's module connected");
+    const problems = await hostSession(stack, module, out, options.flavour);
+    if (options.flavour === "uat") {
+      // The viewer follows the end: wait for its cards, then for the last one to settle in.
+      await page.locator("log-entry-widget").first().waitFor({ timeout: 10_000 });
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    }
+    await page.screenshot({ path: options.screenshot });
+    out(`Screenshot: ${options.screenshot}`);
+    for (const problem of problems) out(`FAILED: ${problem}`);
+    return problems.length === 0 ? 0 : 1;
+  } finally {
+    await browser.close();
+  }
+}
+
+async function runInteractive(stack: ViewStack, options: ViewHostOptions): Promise<number> {
+  const out = options.out;
+  out("Open the address in a browser; waiting for the page's module to connect. Ctrl-C stops.");
+  let stopped = false;
+  const interrupted = new Promise<void>((resolve) => {
+    const stop = () => {
+      stopped = true;
+      resolve();
+    };
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+  });
+  // Each load of the page is a new module: each gets the whole session.
+  while (!stopped) {
+    const next = await Promise.race([stack.nextModule(), interrupted.then(() => null)]);
+    if (next === null) break;
+    out("The page's module connected");
+    try {
+      const problems = await hostSession(stack, next, out, options.flavour);
+      for (const problem of problems) out(`FAILED: ${problem}`);
+      out("The log viewer stays live; reload the page to play the session again.");
+    } catch (error) {
+      out(`The session failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  return 0;
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  let parsed: Omit<ViewHostOptions, "out" | "pageFolder">;
+  try {
+    parsed = parseViewHostArgs(argv);
+  } catch (error) {
+    if (!(error instanceof ViewHostUsageError)) throw error;
+    process.stderr.write(`view host: ${error.message}\n${usage}\n`);
+    return 2;
+  }
+  return runViewHost({ ...parsed, pageFolder: defaultPageFolder, out: (line) => process.stdout.write(`${line}\n`) });
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main(process.argv.slice(2)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      process.stderr.write(`view host: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}

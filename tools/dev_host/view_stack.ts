@@ -1,0 +1,202 @@
+// What a session with the module in a page needs, on loopback: the local AWS endpoint, an IP
+// answer, a WebSocket host link for the page to connect to, the host's plug-in halves on every
+// link, and a static server for the page folder.
+import { randomUUID } from "node:crypto";
+import { mkdir, readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, sep } from "node:path";
+import { WebSocketServer } from "ws";
+import { FootprintHostClient, HostLink, acceptWebSocketTransport, type BinaryMessenger, type HostLinkOptions } from "../../src/index.js";
+import { startLocalAws, type LocalAws } from "../local_aws/index.js";
+import { startIpAnswer, type IpAnswer } from "./dev_stack.js";
+import { defaultDeviceProfile, DeviceProfileHost, type DeviceProfile } from "./device_profile.js";
+import { installLogPrinter, type LogPrinter } from "./log_printer.js";
+import { MemorySecureStore } from "./secure_store_memory.js";
+import type { SessionTarget } from "./session.js";
+
+/** The host's side of one module: the typed client and the plug-in halves it answers with. */
+export interface HostedModule {
+  readonly client: FootprintHostClient;
+  readonly store: MemorySecureStore;
+  readonly device: DeviceProfileHost;
+  readonly log: LogPrinter;
+}
+
+export interface HostHalvesOptions {
+  readonly device?: DeviceProfile;
+  /** Each native log call as a line; dropped when absent. */
+  readonly printLog?: (line: string) => void;
+}
+
+/** Puts the host's plug-in halves (memory store, device profile, log printer) on a link. */
+export function attachHostHalves(messenger: BinaryMessenger, options: HostHalvesOptions = {}): HostedModule {
+  const store = new MemorySecureStore().register(messenger);
+  const device = new DeviceProfileHost(options.device ?? defaultDeviceProfile).register(messenger);
+  const log = installLogPrinter(messenger, options.printLog ?? (() => {}));
+  return { client: new FootprintHostClient(messenger), store, device, log };
+}
+
+const contentTypes: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".map": "application/json",
+  ".json": "application/json",
+  ".png": "image/png",
+};
+
+export interface StaticServer {
+  /** Ends with "/". */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Serves a folder on 127.0.0.1 at a port the OS chooses; nothing outside the folder. */
+export async function startStaticServer(folder: string): Promise<StaticServer> {
+  const root = normalize(folder + sep);
+  const server: Server = createServer((request, response) => {
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
+    const file = normalize(join(root, path.endsWith("/") ? `${path}index.html` : path));
+    if (!file.startsWith(root) || request.method !== "GET") {
+      response.writeHead(request.method !== "GET" ? 405 : 403).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => response.writeHead(200, { "content-type": contentTypes[extname(file)] ?? "application/octet-stream" }).end(body),
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", resolve);
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface ViewStackOptions {
+  /** Where the local endpoint's stream files go; created if missing. */
+  readonly dataDir: string;
+  /** A page folder to serve (dist/web-dev); none when absent. */
+  readonly pageFolder?: string;
+  readonly device?: DeviceProfile;
+  readonly printLog?: (line: string) => void;
+  /** Options of the host-side link of each connection. */
+  readonly link?: HostLinkOptions;
+}
+
+/** One module that connected over the WebSocket host link. */
+export interface LinkedModule extends HostedModule {
+  readonly messenger: HostLink;
+}
+
+export interface ViewStack {
+  readonly aws: LocalAws;
+  readonly ip: IpAnswer;
+  readonly target: SessionTarget;
+  /** The WebSocket URL a page gives as `hostLink`. */
+  readonly hostLinkUrl: string;
+  /** The served page folder's address; null without one. */
+  readonly pageServer: StaticServer | null;
+  /** The development page's query: the host link and both overrides, and `entry` when given. */
+  pageQuery(entry?: string): string;
+  /** Resolves with the next module that connects (one connected earlier and not taken yet first). */
+  nextModule(timeoutMs?: number): Promise<LinkedModule>;
+  /** Closes every link and stops every service. */
+  close(): Promise<void>;
+}
+
+const localRegion = "ap-southeast-1";
+
+export async function startViewStack(options: ViewStackOptions): Promise<ViewStack> {
+  await mkdir(options.dataDir, { recursive: true });
+  const aws = await startLocalAws({ dataDir: join(options.dataDir, "local_aws"), region: localRegion });
+  const ip = await startIpAnswer();
+  const target: SessionTarget = {
+    region: localRegion,
+    identityPoolId: `${localRegion}:${randomUUID()}`,
+    deliveryStreamName: "footprint-dev-stream",
+  };
+  const path = `/page-${randomUUID()}`;
+  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0, path, maxPayload: 64 * 1024 * 1024 });
+  await new Promise<void>((resolve, reject) => {
+    wss.once("listening", resolve);
+    wss.once("error", reject);
+  });
+  const hostLinkUrl = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}${path}`;
+  const pageServer = options.pageFolder !== undefined ? await startStaticServer(options.pageFolder) : null;
+
+  const links: HostLink[] = [];
+  const connected: LinkedModule[] = [];
+  const waiting: ((module: LinkedModule) => void)[] = [];
+  wss.on("connection", (socket) => {
+    // The handlers go on at once: the page's first frame comes on a later turn.
+    const messenger = new HostLink(acceptWebSocketTransport(socket), options.link);
+    links.push(messenger);
+    const halves = attachHostHalves(messenger, {
+      ...(options.device !== undefined ? { device: options.device } : {}),
+      ...(options.printLog !== undefined ? { printLog: options.printLog } : {}),
+    });
+    const module = { ...halves, messenger };
+    const taker = waiting.shift();
+    if (taker !== undefined) taker(module);
+    else connected.push(module);
+  });
+
+  return {
+    aws,
+    ip,
+    target,
+    hostLinkUrl,
+    pageServer,
+    pageQuery(entry?: string): string {
+      const params = new URLSearchParams();
+      if (entry !== undefined) params.set("entry", entry);
+      params.set("hostLink", hostLinkUrl);
+      params.set("awsEndpoint", aws.url);
+      params.set("ipLookupUrl", ip.url);
+      return params.toString();
+    },
+    nextModule(timeoutMs?: number): Promise<LinkedModule> {
+      const ready = connected.shift();
+      if (ready !== undefined) return Promise.resolve(ready);
+      return new Promise<LinkedModule>((resolve, reject) => {
+        let timer: NodeJS.Timeout | undefined;
+        const take = (module: LinkedModule) => {
+          clearTimeout(timer);
+          resolve(module);
+        };
+        waiting.push(take);
+        if (timeoutMs !== undefined) {
+          timer = setTimeout(() => {
+            waiting.splice(waiting.indexOf(take), 1);
+            reject(new Error(`No module connected to ${hostLinkUrl} within ${timeoutMs} ms`));
+          }, timeoutMs);
+        }
+      });
+    },
+    async close(): Promise<void> {
+      for (const link of links) link.close();
+      for (const client of wss.clients) client.terminate();
+      await Promise.all([
+        new Promise<void>((resolve) => wss.close(() => resolve())),
+        pageServer?.close(),
+        aws.close(),
+        ip.close(),
+      ]);
+    },
+  };
+}
