@@ -10,6 +10,9 @@ export class HostFloat {
   }
 
   toString(): string {
-    return Object.is(this.value, -0) ? "-0.0" : Number.isInteger(this.value) ? `${this.value}.0` : String(this.value);
+    if (Object.is(this.value, -0)) return "-0.0";
+    const text = String(this.value);
+    // 1e21 and beyond print in exponent form, which already reads as a float
+    return Number.isInteger(this.value) && !text.includes("e") ? `${text}.0` : text;
   }
 }
