@@ -18,3 +18,5 @@ export { FootprintHostClient, FootprintApiError, NoReplyError, MalformedReplyErr
 // web page runtime: the host's link to a WebView page, over a MessagePort or a string bridge
 export { MessagePortTransport, StringBridgeTransport, bytesToBase64, base64ToBytes, type MessagePortLike, type StringBridge } from "./host_toolkit/messaging/index.js";
 export { linkHandoverMessage, stringBridgeName } from "./web/link_handover.js";
+// log viewer: the app shell (its views load in a page only)
+export { ModuleApp, AppRouter, appRouter, initModuleApp, type AppRoute } from "./app_module/module_app.js";
