@@ -1,4 +1,5 @@
-// Writes src/app_module/theme_colors.ts: the light colour scheme of the app's seed colour.
+// Writes src/app_module/theme_colors.ts (or the file named as the first argument): the light
+// colour scheme of the app's seed colour.
 // The colour library is a build-time tool only; at run time it would cost ~19 KB gzip for a
 // handful of fixed colours.
 import { writeFileSync } from "node:fs";
@@ -62,4 +63,4 @@ ${lines.join("\n")}
 export type ThemeColorRole = keyof typeof themeColors;
 `;
 
-writeFileSync(new URL("../src/app_module/theme_colors.ts", import.meta.url), text);
+writeFileSync(process.argv[2] ?? new URL("../src/app_module/theme_colors.ts", import.meta.url), text);
