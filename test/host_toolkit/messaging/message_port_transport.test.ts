@@ -1,0 +1,107 @@
+import { MessageChannel, type MessagePort } from "node:worker_threads";
+import { afterEach, describe, expect, it } from "vitest";
+import { HostLink } from "../../../src/host_toolkit/messaging/host_link.js";
+import { MessagePortTransport, type MessagePortLike } from "../../../src/host_toolkit/messaging/message_port_transport.js";
+import { captureErrorReports, codec, encode } from "./helpers.js";
+
+const open: MessagePort[] = [];
+
+function channel(): MessageChannel {
+  const pair = new MessageChannel();
+  open.push(pair.port1, pair.port2);
+  return pair;
+}
+
+function asPort(port: MessagePort): MessagePortLike {
+  return port as unknown as MessagePortLike;
+}
+
+/** The next message that reaches a raw port. */
+function nextMessage(port: MessagePort): Promise<unknown> {
+  return new Promise((resolve) => port.once("message", resolve));
+}
+
+afterEach(() => {
+  for (const port of open.splice(0)) port.close();
+});
+
+describe("MessagePort transport", () => {
+  const reports = captureErrorReports();
+
+  it("links two sides, each frame one ArrayBuffer of exactly its bytes", async () => {
+    const { port1, port2 } = channel();
+    const moduleLink = new HostLink(new MessagePortTransport(asPort(port1)));
+    const hostLink = new HostLink(new MessagePortTransport(asPort(port2)));
+    hostLink.setMessageHandler("up", async (message) => new Uint8Array([...message!, 2]));
+    moduleLink.setMessageHandler("down", async () => new Uint8Array([9]));
+
+    expect(await moduleLink.send("up", new Uint8Array([1]))).toEqual(new Uint8Array([1, 2]));
+    expect(await hostLink.send("down", null)).toEqual(new Uint8Array([9]));
+    expect(await hostLink.send("nobody", null)).toBeNull();
+    expect(reports).toEqual([]);
+  });
+
+  it("sends a frame that is a view into a larger buffer as a buffer of its own, leaving the sender's intact", async () => {
+    const { port1, port2 } = channel();
+    const transport = new MessagePortTransport(asPort(port1));
+    const backing = new Uint8Array([7, ...encode([1, 5, null]), 7]);
+    const frame = backing.subarray(1, backing.length - 1);
+    const arrived = nextMessage(port2);
+    transport.send(frame);
+    const data = await arrived;
+    expect(data).toBeInstanceOf(ArrayBuffer);
+    expect(codec.decodeMessage(new Uint8Array(data as ArrayBuffer))).toEqual([1, 5, null]);
+    expect(backing.byteLength).toBe(frame.byteLength + 2);
+    expect(backing[0]).toBe(7);
+  });
+
+  it("keeps what arrives before the link starts", async () => {
+    const { port1, port2 } = channel();
+    const transport = new MessagePortTransport(asPort(port1));
+    port2.postMessage(encode([0, 1, "early", null]).slice().buffer);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // As the page does: a paused link, its handlers, then resume.
+    const link = new HostLink(transport, { paused: true });
+    link.setMessageHandler("early", async () => new Uint8Array([4]));
+    link.resume();
+    expect(codec.decodeMessage(new Uint8Array((await nextMessage(port2)) as ArrayBuffer))).toEqual([1, 1, new Uint8Array([4])]);
+  });
+
+  it.each([
+    { what: "a text", data: "AAEC", kind: "string" },
+    { what: "a plain object", data: { frame: [1] }, kind: "object" },
+    { what: "null", data: null, kind: "null" },
+  ])("drops $what, reports it and keeps the link open", async ({ data, kind }) => {
+    const { port1, port2 } = channel();
+    const link = new HostLink(new MessagePortTransport(asPort(port1)));
+    link.setMessageHandler("ch", async () => new Uint8Array([1]));
+    port2.postMessage(data);
+    port2.postMessage(encode([0, 3, "ch", null]).slice().buffer);
+    expect(codec.decodeMessage(new Uint8Array((await nextMessage(port2)) as ArrayBuffer))).toEqual([1, 3, new Uint8Array([1])]);
+    expect(reports.map((r) => String(r.exception))).toEqual([`Error: A port message that is not an ArrayBuffer was dropped (${kind})`]);
+    expect(link.isClosed).toBe(false);
+  });
+
+  it("completes waiting messages with no data when the other end closes its port", async () => {
+    const { port1, port2 } = channel();
+    const link = new HostLink(new MessagePortTransport(asPort(port1)));
+    const pending = link.send("unanswered", null);
+    await nextMessage(port2);
+    port2.close();
+    expect(await pending).toBeNull();
+    await link.closed;
+    // Nothing goes out on a closed link; the send completes at once.
+    expect(await link.send("later", null)).toBeNull();
+  });
+
+  it("closes its port when the link closes", async () => {
+    const { port1, port2 } = channel();
+    const transport = new MessagePortTransport(asPort(port1));
+    const link = new HostLink(transport);
+    const otherEndClosed = new Promise((resolve) => port2.once("close", resolve));
+    link.close();
+    await otherEndClosed;
+    expect(transport.isClosed).toBe(true);
+    expect(() => transport.send(new Uint8Array([1]))).toThrow("The message port is closed.");
+  });
+});
