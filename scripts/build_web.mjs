@@ -13,10 +13,10 @@ import { build } from "vite";
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
-/** The two pages; `dropOverrides` strips the development endpoint overrides from the bundle. */
+/** The two pages, in folders of the output root; `dropOverrides` strips the development endpoint overrides from the bundle. */
 export const webPages = Object.freeze([
-  { name: "release", entry: "src/web/release.ts", outDir: "dist/web", dropOverrides: true },
-  { name: "development", entry: "src/web/dev.ts", outDir: "dist/web-dev", dropOverrides: false },
+  { name: "release", entry: "src/web/release.ts", outDir: "web", dropOverrides: true },
+  { name: "development", entry: "src/web/dev.ts", outDir: "web-dev", dropOverrides: false },
 ]);
 
 /** The file next to each page folder that describes its chunks (read by check_size.mjs). */
@@ -150,8 +150,8 @@ function staticOrder(chunks, name, seen = new Set(), order = []) {
   return order;
 }
 
-async function buildPage(page, root) {
-  const outDir = join(root, page.outDir);
+async function buildPage(page, root, outRoot) {
+  const outDir = join(outRoot, page.outDir);
   const result = await build({
     configFile: false,
     root,
@@ -204,10 +204,13 @@ async function buildPage(page, root) {
   return info;
 }
 
-/** Builds both pages under `root` (the package folder by default). */
-export async function buildWeb(root = repoRoot) {
+/**
+ * Builds both pages from the sources under `root` (the package folder by default) into
+ * `outRoot`/web and `outRoot`/web-dev (`root`/dist by default).
+ */
+export async function buildWeb({ root = repoRoot, outRoot = join(root, "dist") } = {}) {
   const built = {};
-  for (const page of webPages) built[page.name] = await buildPage(page, root);
+  for (const page of webPages) built[page.name] = await buildPage(page, root, outRoot);
   return built;
 }
 

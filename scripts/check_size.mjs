@@ -1,7 +1,7 @@
 // Checks the release page's gzip sizes against their budgets: what the production flavour
 // loads (the page and the scripts it starts with) and what the test flavour loads on top (the
-// log viewer's lazily loaded chunks). Run after `npm run build`; prints the figures, exits 1
-// when a budget is exceeded.
+// log viewer's lazily loaded chunks). Run after `npm run build` (`node scripts/check_size.mjs
+// [OUT_ROOT]`, dist/ by default); prints the figures, exits 1 when a budget is exceeded.
 import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -45,10 +45,10 @@ export function measurePage(outDir) {
   return { production, uat, startup, viewerChunks, files };
 }
 
-/** Measures dist/web and dist/web-dev; `problems` lists every budget the release page exceeds. */
-export function checkSizes(root = repoRoot) {
-  const release = measurePage(join(root, "dist/web"));
-  const development = measurePage(join(root, "dist/web-dev"));
+/** Measures `outRoot`/web and `outRoot`/web-dev; `problems` lists every budget the release page exceeds. */
+export function checkSizes(outRoot = join(repoRoot, "dist")) {
+  const release = measurePage(join(outRoot, "web"));
+  const development = measurePage(join(outRoot, "web-dev"));
   const problems = [];
   for (const flavour of ["production", "uat"]) {
     if (release[flavour] > budgets[flavour]) {
@@ -63,7 +63,8 @@ function kb(bytes) {
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const { release, development, problems } = checkSizes();
+  // An output folder other than dist/ may be given.
+  const { release, development, problems } = checkSizes(process.argv[2] !== undefined ? resolve(process.argv[2]) : undefined);
   const lines = [
     "gzip sizes (1 KB = 1,000 bytes)",
     `  release page, production flavour: ${kb(release.production)} of ${kb(budgets.production)}`,

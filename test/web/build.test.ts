@@ -1,0 +1,49 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildPages, type BuiltPages } from "./built_pages.js";
+
+let pages: BuiltPages;
+beforeAll(async () => {
+  pages = await buildPages();
+});
+afterAll(async () => {
+  await pages?.remove();
+});
+
+/** Every file of a page folder, as text. */
+function pageText(folder: string): string {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => readFileSync(join(entry.parentPath, entry.name), "utf8"))
+    .join("\n");
+}
+
+// How the development page's reading of its address shows in a minified bundle.
+const traces = [
+  { name: "awsEndpoint", pattern: /awsEndpoint/ },
+  { name: "ipLookupUrl", pattern: /ipLookupUrl/ },
+  { name: "hostLink", pattern: /hostLink/ },
+  { name: "entry", pattern: /[`'"]entry[`'"]/ },
+  { name: "location.search", pattern: /location\.search/ },
+];
+
+describe("the built pages", () => {
+  it.each(traces)("only the development page holds $name", ({ pattern }) => {
+    expect(pageText(pages.development)).toMatch(pattern);
+    expect(pageText(pages.release)).not.toMatch(pattern);
+  });
+
+  it.each(["release", "development"] as const)("the %s page starts from classic scripts at relative paths, the viewer left for later", (name) => {
+    const folder = name === "release" ? pages.release : pages.development;
+    const html = readFileSync(join(folder, "index.html"), "utf8");
+    const info = pages.info[name];
+    expect(html).not.toMatch(/type="module"|<link[^>]+modulepreload/);
+    const sources = [...html.matchAll(/<script src="([^"]+)"/g)].map((match) => match[1]);
+    expect(sources).toEqual(info.scripts);
+    for (const source of sources) expect(source).toMatch(/^js\/[\w.-]+\.js$/);
+    const viewer = Object.keys(info.chunks).find((chunk) => info.chunks[chunk]!.modules.includes("src/app_module/screens/log_viewer/log_viewer_page.ts"));
+    expect(viewer).toBeDefined();
+    expect(info.scripts).not.toContain(viewer);
+  });
+});
