@@ -1,0 +1,180 @@
+// The built pages in Debian's Chromium, the test as their host: over a WebSocket, a MessagePort
+// and the base64 string bridge, with the dev host's plug-in halves and the local AWS endpoint.
+import { mkdtemp, rm } from "node:fs/promises";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocketServer } from "ws";
+import { CognitoConfiguration, FirehoseConfiguration, HostLink, linkHandoverMessage } from "../../../src/index.js";
+import { checkDeliveries, playSession } from "../../../tools/dev_host/session.js";
+import { attachHostHalves, startViewStack, type HostedModule, type ViewStack } from "../../../tools/dev_host/view_stack.js";
+import { buildPages, type BuiltPages } from "../../web/built_pages.js";
+import { chromiumPath, hasChromium, serveFolder } from "../harness/launch.js";
+import { PageRelayTransport, handOverMessagePort } from "./page_link.js";
+
+let pages: BuiltPages;
+let browser: Browser;
+let stack: ViewStack;
+let served: { url: string; server: Server };
+let dataDir: string;
+const contexts: BrowserContext[] = [];
+const links: HostLink[] = [];
+
+beforeAll(async () => {
+  if (!hasChromium) return;
+  pages = await buildPages();
+  dataDir = await mkdtemp(join(tmpdir(), "footprint-page-"));
+  stack = await startViewStack({ dataDir });
+  served = await serveFolder(pages.development);
+  browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+});
+
+afterAll(async () => {
+  if (!hasChromium) return;
+  for (const link of links) link.close();
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await browser?.close();
+  await new Promise<void>((resolve) => served?.server.close(() => resolve()));
+  await stack?.close();
+  await pages?.remove();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+/** A page at 400 by 800 CSS pixels and 2.5 device pixels each: 1000 by 2000. */
+async function newPage(): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, deviceScaleFactor: 2.5 });
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  return { page, errors };
+}
+
+function fileUrl(folder: string, query: string): string {
+  return `${pathToFileURL(join(folder, "index.html")).href}?${query}`;
+}
+
+/** The command's two overrides, pointing at the local endpoint and IP answer. */
+function overridesQuery(): string {
+  return new URLSearchParams({ awsEndpoint: stack.aws.url, ipLookupUrl: stack.ip.url }).toString();
+}
+
+/** The host side over a relay: its link and plug-in halves, ready before the page loads. */
+async function relayHost(page: Page, deliver: (base64: string) => Promise<unknown>): Promise<HostedModule> {
+  const link = new HostLink(await PageRelayTransport.exposeOn(page, deliver));
+  links.push(link);
+  return attachHostHalves(link);
+}
+
+interface LinkCase {
+  readonly name: string;
+  /** Loads the page linked to the test; resolves with the host's side of the module. */
+  open(page: Page): Promise<HostedModule>;
+}
+
+const linkCases: LinkCase[] = [
+  {
+    name: "a WebSocket, the page served over http and started by its address",
+    async open(page) {
+      await page.goto(`${served.url}index.html?${stack.pageQuery("mainUat")}`);
+      return stack.nextModule(10_000);
+    },
+  },
+  {
+    name: "a MessagePort handed to the page from its files, the host calling mainUat",
+    async open(page) {
+      const host = await relayHost(page, (base64) => page.evaluate((text) => window.frameFromHost!(text), base64));
+      await page.goto(fileUrl(pages.development, overridesQuery()));
+      await handOverMessagePort(page, linkHandoverMessage);
+      await page.evaluate(() => window.footprintModule!.mainUat());
+      return host;
+    },
+  },
+  {
+    name: "the base64 string bridge from its files, started by its address",
+    async open(page) {
+      const host = await relayHost(page, (base64) => page.evaluate((text) => window.footprintModule!.receive(text), base64));
+      await page.addInitScript(() => {
+        window.FootprintHostBridge = { postMessage: (base64: string) => window.frameToHost(base64) };
+      });
+      await page.goto(fileUrl(pages.development, `entry=mainUat&${overridesQuery()}`));
+      return host;
+    },
+  },
+];
+
+describe.skipIf(!hasChromium)("the development page", () => {
+  it.each(linkCases)("runs the session over $name, with the page's physical size and a live log viewer", async ({ open }) => {
+    const { page, errors } = await newPage();
+    const host = await open(page);
+    const stream = stack.target.deliveryStreamName;
+    const deliveredBefore = stack.aws.records(stream).length;
+
+    const session = await playSession(host.client, stack.target);
+
+    expect(session.steps.map((step) => step.ok)).not.toContain(false);
+    for (const record of session.records) expect(record.userAgentObject?.screenSize).toBe("1000.0x2000.0");
+    expect(checkDeliveries(stack.aws.records(stream).slice(deliveredBefore), session).problems).toEqual([]);
+    expect(host.log.calls).toBeGreaterThan(3);
+
+    // The viewer follows the end: the last native log call's message (here with the identity
+    // id that only the session's last call received) is on a card.
+    const lastLine = host.log.lines.at(-1)!;
+    const lastMessage = lastLine.slice(lastLine.indexOf(") ") + 2).split("\n")[0]!;
+    expect(lastMessage).toContain(session.records.at(-1)!.userId!);
+    await expect.poll(() => page.locator("log-entry-widget", { hasText: lastMessage }).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await page.locator("log-entry-widget").count()).toBeGreaterThan(3);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe.skipIf(!hasChromium)("the release page", () => {
+  it("fails at main with its message, setting up nothing", async () => {
+    const { page } = await newPage();
+    await page.goto(fileUrl(pages.release, ""));
+    const outcome = await page.evaluate(() =>
+      window.footprintModule!.main().then(
+        () => "resolved",
+        (error: Error) => error.message,
+      ),
+    );
+    expect(outcome).toBe("Please configure entry points to 'mainProduction' or 'mainUat'");
+    expect(await page.locator("log-viewer-page").count()).toBe(0);
+  });
+
+  it("takes nothing from its address: it waits for the host, whose mainProduction answers initiate with no view and no log", async () => {
+    const decoy = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise<void>((resolve) => decoy.once("listening", resolve));
+    let decoyConnections = 0;
+    decoy.on("connection", () => decoyConnections++);
+    try {
+      const { page, errors } = await newPage();
+      const host = await relayHost(page, (base64) => page.evaluate((text) => window.frameFromHost!(text), base64));
+      const query = new URLSearchParams({
+        entry: "mainUat",
+        hostLink: `ws://127.0.0.1:${(decoy.address() as AddressInfo).port}/`,
+        awsEndpoint: stack.aws.url,
+      });
+      await page.goto(fileUrl(pages.release, query.toString()));
+      await handOverMessagePort(page, linkHandoverMessage);
+      await page.evaluate(() => window.footprintModule!.mainProduction());
+      await host.client.initiate(
+        new CognitoConfiguration({ region: stack.target.region, identityPoolId: stack.target.identityPoolId, userPoolId: null }),
+        new FirehoseConfiguration({ region: stack.target.region, deliveryStreamName: stack.target.deliveryStreamName }),
+      );
+      expect(decoyConnections).toBe(0);
+      expect(host.log.calls).toBe(0);
+      expect(await page.locator("log-viewer-page").count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await new Promise((resolve) => decoy.close(resolve));
+    }
+  });
+});
