@@ -81,7 +81,7 @@ describe.skipIf(!hasChromium)("log list in Chromium", () => {
     expect(after.visible.at(-1)).toBe("the newest");
   });
 
-  test.each([1, 40, 700])("scrolled up by %ipx, new entries leave the offset alone; back at the end it follows again", async (amount) => {
+  test.each([1, 40, 700, 1500])("scrolled up by %ipx, new entries leave the offset alone; back at the end it follows again", async (amount) => {
     const page = await viewerWith(40);
     await wheel(page, -amount);
     const scrolled = await scrollSettled(page);

@@ -3,20 +3,13 @@ import { FlowLayout, flow } from "@lit-labs/virtualizer/layouts/flow.js";
 type FlowConfig = Parameters<typeof flow>[0];
 
 /**
- * The virtualizer's flow layout with a smaller overhang and one fix. After a jump shorter than the rendered range
+ * The virtualizer's flow layout with one fix. After a jump shorter than the rendered range
  * (Home or End, a dragged scrollbar), its anchor search starts at the previously first
  * visible card even when that card lies outside the new viewport; the layout then "corrects"
  * the scroll back towards that card, so Home stops short of the top. Here the anchor is a
  * rendered card that meets the viewport (with its overhang), else one estimated from the offset.
  */
 export class LogListLayout extends FlowLayout {
-  constructor(...args: ConstructorParameters<typeof FlowLayout>) {
-    super(...args);
-    // Cards rendered beyond each edge of the viewport. The default 1,000 px keeps ~35 extra
-    // cards measured on every new entry; 400 px still covers a fast fling's next frames.
-    this._overhang = 400;
-  }
-
   override _getAnchor(lower: number, upper: number): number {
     const anchor = super._getAnchor(lower, upper);
     if (this._meets(anchor, lower, upper)) return anchor;

@@ -112,9 +112,13 @@ export class LogListWidget extends LitElement {
       overscroll-behavior: contain;
     }
     /* The sizer's inherited line height would add to scrollHeight, so that "at the end" is
-       never reached exactly. */
+       never reached exactly. Hidden, its moves do not reach Chromium's compositor: a wheel
+       or a fling then stops at the old end, short of entries added off screen. Visible, with
+       transparent text, it draws nothing and its moves do reach it. */
     lit-virtualizer > [virtualizer-sizer] {
       line-height: 2px;
+      visibility: visible !important;
+      color: transparent;
     }
   `;
 
@@ -135,6 +139,7 @@ export class LogListWidget extends LitElement {
   private _start = 0;
   private _end = 0;
   private _items: LogEntry[] = [];
+  private _itemsOf: { logs: LogList | null; start: number; end: number } = { logs: null, start: 0, end: 0 };
   private _layout: object = plainLayout;
   /** Follow the end: set and cleared only by the user's own scrolling. */
   private _follow = true;
@@ -226,7 +231,8 @@ export class LogListWidget extends LitElement {
     const { windowSize, pageSize } = LogListWidget;
     if (this._follow) {
       this._end = this._length;
-      while (this._end - this._start > windowSize) this._start += pageSize;
+      const over = this._end - this._start - windowSize;
+      if (over > 0) this._start += Math.ceil(over / pageSize) * pageSize;
     } else {
       // Scrolled up: grow while there is room, else leave the window where the user reads.
       this._end = Math.min(this._length, this._start + windowSize);
@@ -236,7 +242,14 @@ export class LogListWidget extends LitElement {
   }
 
   private _setItems(): void {
-    if (this._logs !== null) this._items = windowOf(this._logs, this._start, this._end);
+    const logs = this._logs;
+    if (logs === null) return;
+    const held = this._itemsOf;
+    // An unchanged window needs no new items: a reader scrolled up past a full window is not
+    // disturbed, and pays nothing, for every new entry.
+    if (held.logs === logs && held.start === this._start && held.end === this._end) return;
+    this._itemsOf = { logs, start: this._start, end: this._end };
+    this._items = windowOf(logs, this._start, this._end);
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
