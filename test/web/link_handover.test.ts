@@ -1,0 +1,86 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { HostLink } from "../../src/host_toolkit/messaging/host_link.js";
+import { MessagePortTransport } from "../../src/host_toolkit/messaging/message_port_transport.js";
+import { StringBridgeTransport, base64ToBytes, bytesToBase64 } from "../../src/host_toolkit/messaging/string_bridge_transport.js";
+import { LinkHandover, linkHandoverMessage, stringBridgeName, type HandoverWindow } from "../../src/web/link_handover.js";
+import { captureErrorReports, codec, encode, settle } from "../host_toolkit/messaging/helpers.js";
+
+function pageWindow(bridge?: unknown): HandoverWindow & EventTarget {
+  const target = new EventTarget() as HandoverWindow & EventTarget;
+  if (bridge !== undefined) Object.assign(target, { [stringBridgeName]: bridge });
+  return target;
+}
+
+function post(window: EventTarget, data: unknown, ports: MessagePort[]): void {
+  window.dispatchEvent(new MessageEvent("message", { data, ports }));
+}
+
+const settledWithin = <T>(promise: Promise<T>) =>
+  Promise.race([promise, new Promise<"pending">((resolve) => setTimeout(() => resolve("pending"), 20))]);
+
+describe("the host's link handover", () => {
+  const reports = captureErrorReports();
+
+  it("takes the first port of a handover message and closes a later one", async () => {
+    const window = pageWindow();
+    const handover = new LinkHandover(window);
+    const first = new MessageChannel();
+    const second = new MessageChannel();
+    const unrelated = new MessageChannel();
+    post(window, "something else", [unrelated.port1]);
+    post(window, linkHandoverMessage, [first.port2]);
+    post(window, linkHandoverMessage, [second.port2]);
+    const transport = await handover.transport;
+    expect(transport).toBeInstanceOf(MessagePortTransport);
+    expect((transport as MessagePortTransport).port).toBe(first.port2);
+    await new Promise((resolve) => second.port1.addEventListener("close", resolve));
+    expect(reports.map((r) => (r.exception as Error).message)).toEqual(["A second host link was refused"]);
+    new HostLink(transport).close();
+    first.port1.close();
+    unrelated.port2.close();
+  });
+
+  it.each([0, 2])("refuses a handover message with %i ports and goes on waiting", async (count) => {
+    const window = pageWindow();
+    const handover = new LinkHandover(window);
+    const channels = Array.from({ length: count }, () => new MessageChannel());
+    post(window, linkHandoverMessage, channels.map((c) => c.port2));
+    expect(await settledWithin(handover.transport)).toBe("pending");
+    expect(reports.map((r) => (r.exception as Error).message)).toEqual([`A host link message came with ${count} ports instead of one`]);
+    for (const c of channels) c.port1.close();
+  });
+
+  it("uses a string bridge that is there at load, and takes its frames through receive", async () => {
+    const sent: string[] = [];
+    const handover = new LinkHandover(pageWindow({ postMessage: (text: string) => sent.push(text) }));
+    const transport = await handover.transport;
+    expect(transport).toBeInstanceOf(StringBridgeTransport);
+    const link = new HostLink(transport);
+    link.setMessageHandler("c", async () => null);
+    handover.receive(bytesToBase64(encode([0, 1, "c", null])));
+    await settle();
+    expect(sent.map((text) => codec.decodeMessage(base64ToBytes(text)))).toEqual([[1, 1, null]]);
+  });
+
+  it("has no way in without a bridge: receive says what the host must do", () => {
+    const handover = new LinkHandover(pageWindow({ postMessage: "not a function" }));
+    expect(() => handover.receive("AA==")).toThrow(
+      "This page has no string bridge: the host must add window.FootprintHostBridge before the page loads.",
+    );
+  });
+
+  it("is what docs/android-host.md tells a host to do", () => {
+    const doc = readFileSync(resolve(import.meta.dirname, "../../docs/android-host.md"), "utf8");
+    for (const text of [
+      `WebMessageCompat("${linkHandoverMessage}", arrayOf(pagePort))`,
+      `addJavascriptInterface(bridge, "${stringBridgeName}")`,
+      "footprintModule.receive('$base64')",
+      'evaluateJavascript("footprintModule.mainUat()", null)',
+      'evaluateJavascript("footprintModule.mainProduction()", null)',
+    ]) {
+      expect(doc).toContain(text);
+    }
+  });
+});
