@@ -81,6 +81,38 @@ describe.skipIf(!hasChromium)("log list in Chromium", () => {
     expect(after.visible.at(-1)).toBe("the newest");
   });
 
+  test("the virtualizer's own corrections, as it measures tall new cards, neither stop following nor leave the end", async () => {
+    const page = await viewerWith(40);
+    for (let i = 0; i < 3; i++) {
+      await add(page, { message: `tall ${i}\n${"more\n".repeat(12)}end` }, { message: `short ${i}` });
+      await frames(page, 2);
+    }
+    const state = await scrollSettled(page);
+    expect(state.following).toBe(true);
+    expect(state.offset).toBe(state.maxScrollExtent);
+    expect(state.visible.at(-1)).toBe("short 2");
+  });
+
+  test("a touch drag up leaves the end and new entries leave the offset alone", async () => {
+    const page = await harness.open("", { hasTouch: true });
+    await page.evaluate(() => window.harness.fill(40));
+    await page.evaluate(() => window.harness.startApp());
+    await scrollSettled(page);
+    const cdp = await page.context().newCDPSession(page);
+    // A finger drags the content down (towards older entries) and lifts.
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 240, y: 150 }] });
+    for (let y = 170; y <= 450; y += 20) {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: 240, y }] });
+      await frames(page, 1);
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    const scrolled = await scrollSettled(page);
+    expect(scrolled.following).toBe(false);
+    expect(scrolled.offset).toBeLessThan(scrolled.maxScrollExtent);
+    await add(page, { message: "during the drag" });
+    expect((await scrollSettled(page)).offset).toBe(scrolled.offset);
+  });
+
   test.each([1, 40, 700, 1500])("scrolled up by %ipx, new entries leave the offset alone; back at the end it follows again", async (amount) => {
     const page = await viewerWith(40);
     await wheel(page, -amount);
