@@ -157,6 +157,21 @@ describe.skipIf(!hasChromium)("log viewer page in Chromium", () => {
     expect(await card(page, "filler 4").locator(".header").getAttribute("aria-expanded")).toBe("true");
   });
 
+  test("a clipboard that refuses the write is not reported", async () => {
+    const page = await harness.open("", { permissions: [] });
+    await page.evaluate(() => window.harness.info("nothing to copy here"));
+    await page.evaluate(() => window.harness.startApp());
+    await scrollSettled(page);
+    await mouseLongPress(page, await centreOf(page, "nothing to copy here"));
+    await page.getByRole("menuitem", { name: "Copy message to clipboard" }).click();
+    expect(await page.evaluate(() => window.harness.clipboardWrites)).toEqual(["nothing to copy here"]);
+    const refused = await page.evaluate(() => navigator.clipboard.writeText("probe").then(() => false, () => true));
+    await frames(page);
+    expect((await menu(page)).open).toBe(false);
+    // Only meaningful where the write was refused; the page error check after each test does the rest.
+    expect(refused).toBe(true);
+  });
+
   test("looks as it should: error and info cards, one expanded with its JSON tree", async () => {
     const page = await harness.open();
     await page.evaluate(() => window.harness.startApp());
