@@ -155,6 +155,10 @@ async function buildPage(page, root, outRoot) {
   const result = await build({
     configFile: false,
     root,
+    // Production builds of the dependencies (Lit's dev mode off) even when the caller's
+    // NODE_ENV says otherwise, as under the test runner.
+    mode: "production",
+    resolve: { conditions: ["module", "browser", "production"] },
     logLevel: "warn",
     base: "./",
     publicDir: false,

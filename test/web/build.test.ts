@@ -34,6 +34,11 @@ describe("the built pages", () => {
     expect(pageText(pages.release)).not.toMatch(pattern);
   });
 
+  it("bundles the production builds of its dependencies, whatever NODE_ENV the build ran under", () => {
+    expect(process.env["NODE_ENV"]).toBe("test");
+    expect(pageText(pages.release)).not.toContain("Lit is in dev mode");
+  });
+
   it.each(["release", "development"] as const)("the %s page starts from classic scripts at relative paths, the viewer left for later", (name) => {
     const folder = name === "release" ? pages.release : pages.development;
     const html = readFileSync(join(folder, "index.html"), "utf8");

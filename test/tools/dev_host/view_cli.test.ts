@@ -1,0 +1,61 @@
+import { existsSync, readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseViewHostArgs, runViewHost } from "../../../tools/dev_host/view_cli.js";
+import { buildPages, type BuiltPages } from "../../web/built_pages.js";
+
+describe("view host arguments", () => {
+  it.each([
+    { argv: [], parsed: { flavour: "uat", headless: false } },
+    { argv: ["--headless", "--flavour", "production", "--screenshot", "shot.png"], parsed: { flavour: "production", headless: true, screenshot: resolve("shot.png") } },
+  ])("reads $argv", ({ argv, parsed }) => {
+    expect(parseViewHostArgs(argv)).toMatchObject({ dataRoot: resolve(".data"), ...parsed });
+  });
+
+  it.each([
+    { argv: ["--screenshot", "x.png"], message: "--screenshot only applies with --headless" },
+    { argv: ["--flavour", "release"], message: "--flavour must be uat or production, not 'release'" },
+    { argv: ["--port", "1"], message: "Unknown option '--port'" },
+  ])("refuses $argv", ({ argv, message }) => {
+    expect(() => parseViewHostArgs(argv)).toThrow(message);
+  });
+});
+
+const hasChromium = existsSync("/usr/bin/chromium");
+
+describe.skipIf(!hasChromium)("npm run start:view -- --headless", () => {
+  let pages: BuiltPages;
+  let dataRoot: string;
+  beforeAll(async () => {
+    pages = await buildPages();
+    dataRoot = await mkdtemp(join(tmpdir(), "view-host-"));
+  });
+  afterAll(async () => {
+    await pages?.remove();
+    await rm(dataRoot, { recursive: true, force: true });
+  });
+
+  it.each(["uat", "production"] as const)("plays the session on the page in the %s flavour and saves a screenshot", async (flavour) => {
+    const lines: string[] = [];
+    const screenshot = join(dataRoot, `${flavour}.png`);
+    const code = await runViewHost({ flavour, headless: true, screenshot, dataRoot, pageFolder: pages.development, out: (line) => lines.push(line) });
+    expect(code, lines.join("\n")).toBe(0);
+
+    const address = lines[lines.indexOf("Page address:") + 1]!;
+    const query = new URL(address).searchParams;
+    expect(query.get("entry")).toBe(flavour === "uat" ? "mainUat" : "mainProduction");
+    expect(query.get("hostLink")).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\//);
+    expect(query.get("awsEndpoint")).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(query.get("ipLookupUrl")).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(lines).toContain("Session done: 9 calls, 4 records delivered, as the replies say.");
+    expect(lines.some((line) => line.startsWith("  log  "))).toBe(flavour === "uat");
+    expect(lines.filter((line) => line.startsWith("FAILED") || line.startsWith("  page"))).toEqual([]);
+
+    // A PNG of the phone-sized view in device pixels: 1080 by 2400.
+    const png = readFileSync(screenshot);
+    expect(png.subarray(1, 4).toString("latin1")).toBe("PNG");
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1080, 2400]);
+  });
+});
