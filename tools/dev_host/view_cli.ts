@@ -159,6 +159,7 @@ async function runInteractive(stack: ViewStack, options: ViewHostOptions): Promi
       out(`The session failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+  out("Stopped.");
   return 0;
 }
 
