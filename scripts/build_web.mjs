@@ -37,7 +37,7 @@ const overrideRead = /\bendpointOverrides\(\)\.(awsEndpoint|ipLookupUrl)\b/g;
  * the minifier folds away) and the overrides module becomes a stub, so that no trace of them
  * stays in the bundle.
  */
-function dropEndpointOverrides() {
+function dropEndpointOverrides(root) {
   return {
     name: "footprint:drop-endpoint-overrides",
     enforce: "pre",
@@ -49,11 +49,11 @@ function dropEndpointOverrides() {
       ].join("\n");
     },
     transform(code, id) {
-      if (id.includes(`${sep}node_modules${sep}`) || !id.startsWith(join(repoRoot, "src"))) return null;
+      if (id.includes(`${sep}node_modules${sep}`) || !id.startsWith(join(root, "src", sep))) return null;
       if (id.endsWith(overridesModule)) return null;
       const replaced = code.replace(overrideRead, "undefined");
       for (const name of overrideNames) {
-        if (replaced.includes(name)) this.error(`${relative(repoRoot, id)} uses the endpoint override ${name}, which the release page must not hold`);
+        if (replaced.includes(name)) this.error(`${relative(root, id)} uses the endpoint override ${name}, which the release page must not hold`);
       }
       return replaced === code ? null : { code: replaced, map: null };
     },
@@ -162,7 +162,7 @@ async function buildPage(page, root, outRoot) {
     logLevel: "warn",
     base: "./",
     publicDir: false,
-    plugins: page.dropOverrides ? [dropEndpointOverrides()] : [],
+    plugins: page.dropOverrides ? [dropEndpointOverrides(root)] : [],
     build: {
       outDir,
       emptyOutDir: true,
@@ -183,7 +183,8 @@ async function buildPage(page, root, outRoot) {
           format: "cjs",
           entryFileNames: "js/[name].js",
           chunkFileNames: "js/[name]-[hash].js",
-          postBanner: (chunk) => `${chunkGlobal}.define(${JSON.stringify(chunk.fileName)},function(require,exports,module){`,
+          // Strict, as the ES modules it was bundled from were.
+          postBanner: (chunk) => `${chunkGlobal}.define(${JSON.stringify(chunk.fileName)},function(require,exports,module){"use strict";`,
           postFooter: () => "\n});",
         },
       },
