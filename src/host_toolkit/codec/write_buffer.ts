@@ -170,7 +170,9 @@ export class WriteBuffer {
     }
     const maxBytes = units * 3;
     const header = maxBytes < 254 ? 1 : maxBytes <= 0xffff ? 3 : 5;
-    this.reserve(header + maxBytes);
+    // At least the 5 bytes that putSize reserves: a grow there would copy only up to the
+    // length and drop the text bytes already placed beyond it.
+    this.reserve(Math.max(5, header + maxBytes));
     const start = this._pos + header;
     let n: number;
     if (units <= SHORT_STRING) {

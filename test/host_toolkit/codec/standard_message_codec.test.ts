@@ -140,6 +140,18 @@ describe("sizes", () => {
     }
   });
 
+  test("a short text whose bytes end at the buffer's capacity survives the grow", () => {
+    for (const text of ["a", "é", "€", "ab"]) {
+      const utf8 = new TextEncoder().encode(text);
+      for (let lead = 0; lead < 40; lead++) {
+        const buffer = new WriteBuffer(16);
+        buffer.putBytes(new Uint8Array(lead).fill(0x55));
+        buffer.putString(text);
+        expect(hex(buffer.done().subarray(lead))).toBe(hex(new Uint8Array([utf8.length, ...utf8])));
+      }
+    }
+  });
+
   test("a text of more than a million units takes the 5-byte size", () => {
     const text = "é".repeat((1 << 20) + 1);
     const encoded = codec.encodeMessage(text)!;
