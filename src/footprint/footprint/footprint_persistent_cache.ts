@@ -67,9 +67,13 @@ export class FootprintPersistentCache implements FootprintTokensStorage {
     return this.saveCredentials(null);
   }
 
-  /** Removes both keys together; fails when either removal fails. */
+  /**
+   * Removes both keys together and settles once both removals have; fails with the first
+   * failure. `Promise.all` would settle at the first failure while the other removal still runs.
+   */
   async clearAll(): Promise<void> {
-    await Promise.all([this.clearIdentityId(), this.clearCredentials()]);
+    const results = await Promise.allSettled([this.clearIdentityId(), this.clearCredentials()]);
+    for (const result of results) if (result.status === "rejected") throw result.reason;
   }
 
   private _writeOrDelete(key: string, value: string | null): Promise<void> {

@@ -1,10 +1,13 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HostError } from "../../../src/host_toolkit/codec/message_codec.js";
+import { createInProcessPair } from "../../../src/host_toolkit/messaging/in_process.js";
+import { SecureStorage } from "../../../src/host_toolkit/plugins/secure_storage.js";
 import { CognitoConfiguration, CognitoCredentials } from "../../../src/footprint/footprint_messages/index.js";
 import { setEndpointOverrides } from "../../../src/footprint/footprint/endpoint_overrides.js";
 import { DefaultCredentialsManager } from "../../../src/footprint/footprint/footprint_credentials_manager.js";
-import { FootprintPersistentCache } from "../../../src/footprint/footprint/footprint_persistent_cache.js";
+import { FootprintPersistentCache, secureStorageOptions } from "../../../src/footprint/footprint/footprint_persistent_cache.js";
+import { SecureStoreHost } from "../../../tools/dev_host/secure_store_memory.js";
 import { startCredentialsHarness, startRewritingProxy, TestClock, type CredentialsHarness } from "./harness.js";
 
 const region = "eu-west-1";
@@ -285,6 +288,34 @@ describe("secure store", () => {
     expect(manager.memoryCache.identityId).toMatch(/^eu-west-1:/);
     expect(h.store.values.size).toBe(0);
     expect(entriesSince(mark)).toEqual([]);
+  });
+
+  it("clearAll settles only once both removals have, and fails with the one that failed", async () => {
+    const pair = createInProcessPair();
+    let finishCredentialsRemoval = (): void => undefined;
+    new SecureStoreHost({
+      read: () => Promise.resolve(null),
+      write: () => Promise.resolve(),
+      delete: (key) =>
+        key === idKey
+          ? Promise.reject(new HostError("DeleteFailed", "The store is locked.", null))
+          : new Promise<void>((resolve) => (finishCredentialsRemoval = resolve)),
+    }).register(pair.host);
+    const cache = new (class extends FootprintPersistentCache {
+      override _createSecureStorage(): SecureStorage {
+        return new SecureStorage(secureStorageOptions, pair.module);
+      }
+    })();
+
+    let settled = false;
+    const clearing = cache.clearAll().finally(() => (settled = true));
+    clearing.catch(() => undefined);
+    // Long enough for the failed removal's reply to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+
+    finishCredentialsRemoval();
+    await expect(clearing).rejects.toMatchObject({ code: "DeleteFailed", hostMessage: "The store is locked." });
   });
 
   it("the persistent cache is one per process and makes its store handle at first access", () => {
