@@ -36,6 +36,8 @@ export function captureCallerEntry(callee: (...args: never[]) => unknown): Stack
   if (capture === undefined) return undefined;
   const previousPrepare = V8Error.prepareStackTrace;
   const previousLimit = V8Error.stackTraceLimit;
+  // A program may have removed the limit to turn stacks off; it must stay removed.
+  const hadLimit = Object.hasOwn(V8Error, "stackTraceLimit");
   let stack: unknown;
   try {
     V8Error.prepareStackTrace = returnCallSites;
@@ -45,7 +47,8 @@ export function captureCallerEntry(callee: (...args: never[]) => unknown): Stack
     stack = holder.stack;
   } finally {
     V8Error.prepareStackTrace = previousPrepare;
-    if (previousLimit !== undefined) V8Error.stackTraceLimit = previousLimit;
+    if (hadLimit) Reflect.set(V8Error, "stackTraceLimit", previousLimit);
+    else Reflect.deleteProperty(V8Error, "stackTraceLimit");
     holder.stack = undefined;
   }
   if (!Array.isArray(stack)) return undefined;

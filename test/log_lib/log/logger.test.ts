@@ -96,6 +96,23 @@ describe("call-site capture", () => {
     }
   });
 
+  it("still names the caller where the program turned stacks off, and leaves them off", () => {
+    const limit = Object.getOwnPropertyDescriptor(Error, "stackTraceLimit") as PropertyDescriptor;
+    const sink = recorder();
+    try {
+      for (const off of [() => Reflect.deleteProperty(Error, "stackTraceLimit"), () => Reflect.set(Error, "stackTraceLimit", undefined)]) {
+        off();
+        const wasOwn = Object.hasOwn(Error, "stackTraceLimit");
+        namedCaller(new Logger(true, { logEntryConsumers: [sink] }));
+        expect([Object.hasOwn(Error, "stackTraceLimit"), Error.stackTraceLimit]).toEqual([wasOwn, undefined]);
+        expect(new Error().stack).toBeUndefined();
+      }
+    } finally {
+      Object.defineProperty(Error, "stackTraceLimit", limit);
+    }
+    expect(sink.entries.map((entry) => entry.sourceDescription)).toEqual([probeSite("namedCaller", ".error("), probeSite("namedCaller", ".error(")]);
+  });
+
   it("falls back to the text frames where the engine has no structured call sites", () => {
     const sink = recorder();
     const logger = new Logger(true, { logEntryConsumers: [sink] });
