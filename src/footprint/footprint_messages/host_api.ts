@@ -126,6 +126,9 @@ interface ArgumentSpec {
 const isProductCode = (value: unknown): boolean => value instanceof ProductCode;
 const isInteractionInformation = (value: unknown): boolean => value instanceof InteractionInformation;
 const isText = (value: unknown): boolean => typeof value === "string";
+// The record's tags field holds texts only; a list with anything else would make a record that
+// no host can decode from the reply.
+const isTextList = (value: unknown): boolean => Array.isArray(value) && value.every(isText);
 
 const req = {
   productCode: { type: "ProductCode", test: isProductCode, required: true },
@@ -141,7 +144,7 @@ const opt = {
   interactionInformation: { type: "InteractionInformation", test: isInteractionInformation, required: false },
   dataLog: { type: "DataLog", test: (value) => value instanceof DataLog, required: false },
   dataLogKey: { type: "DataLogKey", test: (value) => value instanceof DataLogKey, required: false },
-  list: { type: "List", test: Array.isArray, required: false },
+  textList: { type: "List<String>", test: isTextList, required: false },
   any: { type: "Object", test: null, required: false },
 } satisfies Record<string, ArgumentSpec>;
 
@@ -159,7 +162,7 @@ const argumentSpecs = {
     opt.any,
     opt.dataLog,
     opt.text,
-    opt.list,
+    opt.textList,
   ],
   createNewsViewData: [
     req.productCode,

@@ -193,6 +193,22 @@ describe("handlers", () => {
     expect(calls).toEqual([]);
   });
 
+  it.each([
+    { name: "tags holding a number", tags: ["ok", 1] },
+    { name: "tags holding an absent element", tags: [null] },
+    { name: "tags that are a map", tags: new Map([["a", "b"]]) },
+  ])("createCustomData with $name gets a reply without data and does not run", async ({ tags }) => {
+    const { client, calls } = linked();
+    const message = [ProductCode.rowan, null, new InteractionInformation({}), 1, null, null, null, null, tags] as HostValue[];
+    await expect(client.callRaw("createCustomData", message)).resolves.toBeNull();
+    expect(calls).toEqual([]);
+    expect(reports).toHaveLength(1);
+    // texts, or no tags at all, pass
+    await client.call("createCustomData", [...message.slice(0, 8), ["a", ""]]);
+    await client.call("createCustomData", [...message.slice(0, 8), []]);
+    expect(calls.map((c) => c.args[8])).toEqual([["a", ""], []]);
+  });
+
   it("reply [] to initiate and map its failure", async () => {
     const pair = createInProcessPair();
     let fail = false;
