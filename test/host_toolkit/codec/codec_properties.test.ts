@@ -6,6 +6,7 @@ import {
   MessageDecodeError,
   StandardMessageCodec,
   StandardMethodCodec,
+  WriteBuffer,
 } from "../../../src/host_toolkit/codec/index.js";
 import { atOffset } from "./helpers.js";
 
@@ -104,6 +105,22 @@ describe("properties", () => {
         if (encoded === null) return;
         expect(codec.decodeMessage(atOffset(encoded, offset))).toEqual(decoded);
         expect(codec.encodeMessage(decoded)).toEqual(encoded);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  // Small first capacities make the buffer grow at every kind of write, wherever it falls.
+  test("writes the same bytes whatever the write buffer's first capacity", () => {
+    fc.assert(
+      fc.property(value, fc.nat({ max: 40 }), (v, lead) => {
+        const message = [new Uint8Array(lead), v];
+        const expected = codec.encodeMessage(message);
+        for (const capacity of [16, 17, 24, 33]) {
+          const buffer = new WriteBuffer(capacity);
+          codec.writeValue(buffer, message);
+          expect(buffer.done()).toEqual(expected);
+        }
       }),
       { numRuns: 400 },
     );
