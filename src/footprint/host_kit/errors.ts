@@ -26,14 +26,15 @@ export class NoReplyError extends Error {
   }
 }
 
-/** A reply that is not one of the three envelope forms. */
+/** A reply that is not one of the three envelope forms, or whose result is not of the operation's type. */
 export class MalformedReplyError extends Error {
   override readonly name = "MalformedReplyError";
 
   constructor(
     readonly channel: string,
     readonly reply: HostValue,
+    fault = "is not a reply envelope",
   ) {
-    super(`Reply on ${channel} is not a reply envelope.`);
+    super(`Reply on ${channel} ${fault}.`);
   }
 }

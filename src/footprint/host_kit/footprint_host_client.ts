@@ -3,13 +3,12 @@ import type { MessageCodec } from "../../host_toolkit/codec/message_codec.js";
 import { FootprintMessageCodec } from "../footprint_messages/footprint_message_codec.js";
 import { FootprintChannels } from "../footprint_messages/host_api.js";
 import type { FootprintOperation } from "../footprint_messages/host_api.js";
+import { FootprintResponse, FootprintUserData } from "../footprint_messages/index.js";
 import type {
   CognitoConfiguration,
   DataLog,
   DataLogKey,
   FirehoseConfiguration,
-  FootprintResponse,
-  FootprintUserData,
   HostValue,
   InteractionInformation,
   ProductCode,
@@ -83,11 +82,11 @@ export class FootprintHostClient {
   }
 
   async sendData(data: FootprintUserData): Promise<FootprintResponse> {
-    return (await this.call("sendData", [data])) as FootprintResponse;
+    return this._result("sendData", [data], FootprintResponse);
   }
 
   async sendDataList(dataList: readonly FootprintUserData[]): Promise<FootprintResponse> {
-    return (await this.call("sendDataList", [[...dataList]])) as FootprintResponse;
+    return this._result("sendDataList", [[...dataList]], FootprintResponse);
   }
 
   async createCustomData(a: CustomDataArguments): Promise<FootprintUserData> {
@@ -102,7 +101,7 @@ export class FootprintHostClient {
       v(a.referralUrl),
       a.tags === undefined || a.tags === null ? null : [...a.tags],
     ];
-    return (await this.call("createCustomData", args)) as FootprintUserData;
+    return this._result("createCustomData", args, FootprintUserData);
   }
 
   async createNewsViewData(a: NewsViewDataArguments): Promise<FootprintUserData> {
@@ -119,17 +118,17 @@ export class FootprintHostClient {
       v(a.previousInteractionInformation),
       v(a.previousNode),
     ];
-    return (await this.call("createNewsViewData", args)) as FootprintUserData;
+    return this._result("createNewsViewData", args, FootprintUserData);
   }
 
   async createNotificationClickData(a: NotificationClickDataArguments): Promise<FootprintUserData> {
     const args = [a.productCode, v(a.productVersion), v(a.dataLogValue)];
-    return (await this.call("createNotificationClickData", args)) as FootprintUserData;
+    return this._result("createNotificationClickData", args, FootprintUserData);
   }
 
   async createAiStockAnalysisData(a: AiStockAnalysisDataArguments): Promise<FootprintUserData> {
     const args = [a.productCode, v(a.productVersion), v(a.condition), v(a.label)];
-    return (await this.call("createAiStockAnalysisData", args)) as FootprintUserData;
+    return this._result("createAiStockAnalysisData", args, FootprintUserData);
   }
 
   /**
@@ -157,6 +156,13 @@ export class FootprintHostClient {
       default:
         throw new MalformedReplyError(channel, reply);
     }
+  }
+
+  /** The result of a success envelope, which must be of `type`. */
+  private async _result<T>(operation: HostApiOperation, message: HostValue, type: abstract new (...args: never[]) => T): Promise<T> {
+    const value = await this.call(operation, message);
+    if (!(value instanceof type)) throw new MalformedReplyError(FootprintChannels[operation], value, `does not hold a ${type.name}`);
+    return value;
   }
 
   /** Sends a message and gives the decoded reply as it came; `null` for a reply without data. */
