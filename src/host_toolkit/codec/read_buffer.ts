@@ -115,12 +115,13 @@ export class ReadBuffer {
     return n;
   }
 
-  /** A copy of the next `n` bytes. */
+  /** A copy of the next `n` bytes, as a plain `Uint8Array`. */
   getBytes(n: number): Uint8Array {
     this.need(n, "a byte array");
     const at = this.position;
     this.position = at + n;
-    return this.bytes.slice(at, at + n);
+    // Not `slice`: on a Node Buffer it gives a view of the input, not a copy.
+    return new Uint8Array(this.bytes.subarray(at, at + n));
   }
 
   /** The next `n` bytes as UTF-8; invalid sequences become U+FFFD. */

@@ -218,12 +218,16 @@ describe("round trips", () => {
     }
   });
 
-  test("decoded typed arrays are copies, not views of the input", () => {
-    const encoded = codec.encodeMessage([new Uint8Array([1]), new Int32Array([2])])!;
+  test.each([
+    ["a Uint8Array", (data: Uint8Array) => data],
+    ["a Node Buffer", (data: Uint8Array) => Buffer.from(data)],
+  ])("decoded typed arrays are plain copies, not views of the input (%s)", (_name, input) => {
+    const encoded = input(codec.encodeMessage([new Uint8Array([1]), new Int32Array([2])])!);
     const [b, i] = codec.decodeMessage(encoded) as [Uint8Array, Int32Array];
     encoded.fill(0);
     expect([b[0], i[0]]).toEqual([1, 2]);
     expect(b.buffer).not.toBe(encoded.buffer);
+    expect(Object.getPrototypeOf(b)).toBe(Uint8Array.prototype);
   });
 
   test("each message has its own bytes, with zero padding, though the codec reuses its buffer", () => {
