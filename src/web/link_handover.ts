@@ -3,7 +3,10 @@ import { reportError } from "../host_toolkit/messaging/error_report.js";
 import { MessagePortTransport } from "../host_toolkit/messaging/message_port_transport.js";
 import { StringBridgeTransport, type StringBridge } from "../host_toolkit/messaging/string_bridge_transport.js";
 
-/** The text of the window message that carries the host's `MessagePort` as its one port. */
+/**
+ * The text a host may give the window message that carries its `MessagePort`. The page does not
+ * ask for it: any window message with exactly one port is the handover.
+ */
 export const linkHandoverMessage = "footprint-host-link";
 /** The global name under which a host that only passes strings puts its bridge object. */
 export const stringBridgeName = "FootprintHostBridge";
@@ -15,9 +18,9 @@ export interface HandoverWindow {
 }
 
 /**
- * Waits for the host to hand the page its link: a `MessagePort` in a window message whose
- * data is `linkHandoverMessage`, or a string bridge object present when the page loads. The
- * first link wins; a later port is closed.
+ * Waits for the host to hand the page its link: a `MessagePort` as the one port of a window
+ * message, whatever its data, or a string bridge object present when the page loads. The first
+ * link wins; a later port is closed.
  */
 export class LinkHandover {
   /** Settles with the first link. */
@@ -45,7 +48,8 @@ export class LinkHandover {
   }
 
   private _message(event: MessageEvent): void {
-    if (event.data !== linkHandoverMessage) return;
+    // A message without ports is not for the handover, unless it says it is.
+    if (event.ports.length === 0 && event.data !== linkHandoverMessage) return;
     const port = event.ports[0];
     if (event.ports.length !== 1 || port === undefined) {
       reportError({

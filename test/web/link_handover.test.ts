@@ -23,14 +23,20 @@ const settledWithin = <T>(promise: Promise<T>) =>
 describe("the host's link handover", () => {
   const reports = captureErrorReports();
 
-  it("takes the first port of a handover message and closes a later one", async () => {
+  // The contract leaves the handover message's data open: whatever a host puts there goes.
+  it.each([
+    { what: "the suggested text", data: linkHandoverMessage },
+    { what: "another text", data: "port" },
+    { what: "an empty text", data: "" },
+    { what: "null", data: null },
+    { what: "an ArrayBuffer", data: new ArrayBuffer(2) },
+  ])("takes the one port of the first message that has one, its data $what, and closes a later one", async ({ data }) => {
     const window = pageWindow();
     const handover = new LinkHandover(window);
     const first = new MessageChannel();
     const second = new MessageChannel();
-    const unrelated = new MessageChannel();
-    post(window, "something else", [unrelated.port1]);
-    post(window, linkHandoverMessage, [first.port2]);
+    post(window, "an unrelated message", []);
+    post(window, data, [first.port2]);
     post(window, linkHandoverMessage, [second.port2]);
     const transport = await handover.transport;
     expect(transport).toBeInstanceOf(MessagePortTransport);
@@ -39,14 +45,17 @@ describe("the host's link handover", () => {
     expect(reports.map((r) => (r.exception as Error).message)).toEqual(["A second host link was refused"]);
     new HostLink(transport).close();
     first.port1.close();
-    unrelated.port2.close();
   });
 
-  it.each([0, 2])("refuses a handover message with %i ports and goes on waiting", async (count) => {
+  it.each([
+    { count: 0, data: linkHandoverMessage },
+    { count: 2, data: linkHandoverMessage },
+    { count: 2, data: "" },
+  ])("refuses a message $data with $count ports and goes on waiting", async ({ count, data }) => {
     const window = pageWindow();
     const handover = new LinkHandover(window);
     const channels = Array.from({ length: count }, () => new MessageChannel());
-    post(window, linkHandoverMessage, channels.map((c) => c.port2));
+    post(window, data, channels.map((c) => c.port2));
     expect(await settledWithin(handover.transport)).toBe("pending");
     expect(reports.map((r) => (r.exception as Error).message)).toEqual([`A host link message came with ${count} ports instead of one`]);
     for (const c of channels) c.port1.close();

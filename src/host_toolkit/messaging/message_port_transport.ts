@@ -1,4 +1,5 @@
 import type { FrameSink, FrameTransport } from "./host_link.js";
+import { base64ToBytes, bytesToBase64 } from "./string_bridge_transport.js";
 
 /** The part of a `MessagePort` (the page's, or Node's) that the transport uses. */
 export interface MessagePortLike {
@@ -11,12 +12,16 @@ export interface MessagePortLike {
 /**
  * One `ArrayBuffer` message per frame over a `MessagePort`, as an Android host's
  * `WebMessagePort` delivers them. Each frame goes out in a buffer of its own, transferred.
+ * A host whose port only carries text (the framework's `WebMessage`) sends each frame's bytes
+ * in base64 instead; once such a text frame has arrived, frames go back to it as text too.
  */
 export class MessagePortTransport implements FrameTransport {
   private _sink: FrameSink | null = null;
   // What arrived before `start`, in order; `null` once started.
   private _early: ((sink: FrameSink) => void)[] | null = [];
   private _isClosed = false;
+  // Whether the host's last frame came as base64 text.
+  private _textFrames = false;
 
   constructor(readonly port: MessagePortLike) {
     port.addEventListener("message", (event) => this._message(event.data));
@@ -43,6 +48,10 @@ export class MessagePortTransport implements FrameTransport {
 
   send(frame: Uint8Array): void {
     if (this._isClosed) throw new Error("The message port is closed.");
+    if (this._textFrames) {
+      this.port.postMessage(bytesToBase64(frame), []);
+      return;
+    }
     // A buffer of exactly the frame: a view's backing buffer may hold other bytes, and the
     // transfer detaches it.
     const buffer = new ArrayBuffer(frame.byteLength);
@@ -64,18 +73,27 @@ export class MessagePortTransport implements FrameTransport {
 
   private _message(data: unknown): void {
     if (this._isClosed) return;
-    const bytes = binaryData(data);
+    const bytes = typeof data === "string" ? textData(data) : binaryData(data);
     if (bytes === null) {
-      const kind = data === null ? "null" : typeof data;
-      this._emit((sink) => sink.problem(new Error(`A port message that is not an ArrayBuffer was dropped (${kind})`)));
+      const kind = data === null ? "null" : typeof data === "string" ? "text that is not base64" : typeof data;
+      this._emit((sink) => sink.problem(new Error(`A port message that is not an ArrayBuffer or base64 text was dropped (${kind})`)));
       return;
     }
+    this._textFrames = typeof data === "string";
     this._emit((sink) => sink.frame(bytes));
   }
 
   private _emit(event: (sink: FrameSink) => void): void {
     if (this._sink !== null) event(this._sink);
     else this._early?.push(event);
+  }
+}
+
+function textData(text: string): Uint8Array | null {
+  try {
+    return base64ToBytes(text);
+  } catch {
+    return null;
   }
 }
 

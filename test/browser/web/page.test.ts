@@ -98,6 +98,18 @@ const linkCases: LinkCase[] = [
     },
   },
   {
+    // What a host written from the contract alone may do: any data beside the port, and base64
+    // texts because the framework's port carries only text.
+    name: "a MessagePort of base64 texts handed over with data of the host's choosing",
+    async open(page) {
+      const host = await relayHost(page, (base64) => page.evaluate((text) => window.frameFromHost!(text), base64));
+      await page.goto(fileUrl(pages.development, overridesQuery()));
+      await handOverMessagePort(page, "", { textFrames: true });
+      await page.evaluate(() => window.footprintModule!.mainUat());
+      return host;
+    },
+  },
+  {
     name: "the base64 string bridge from its files, started by its address",
     async open(page) {
       const host = await relayHost(page, (base64) => page.evaluate((text) => window.footprintModule!.receive(text), base64));

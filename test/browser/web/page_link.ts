@@ -55,17 +55,32 @@ export class PageRelayTransport implements FrameTransport {
 
 /**
  * A page-side stand-in for the host's end of a `MessagePort`: makes a channel, relays its
- * first port's frames to Node and hands the second port to the module, as `postWebMessage` does.
+ * first port's frames to Node and hands the second port to the module, as `postWebMessage` does,
+ * with `handoverMessage` as the message's data. With `textFrames` the host's end speaks base64
+ * texts, as a host whose port carries only text does, and takes nothing else.
  */
-export function handOverMessagePort(page: Page, handoverMessage: string): Promise<void> {
-  return page.evaluate((message) => {
-    const toBase64 = (bytes: Uint8Array) => btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join(""));
-    const channel = new MessageChannel();
-    channel.port1.onmessage = (event: MessageEvent<ArrayBuffer>) => window.frameToHost(toBase64(new Uint8Array(event.data)));
-    window.frameFromHost = (base64: string) => {
-      const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-      channel.port1.postMessage(bytes.buffer, [bytes.buffer]);
-    };
-    window.postMessage(message, "*", [channel.port2]);
-  }, handoverMessage);
+export function handOverMessagePort(page: Page, handoverMessage: string, { textFrames = false } = {}): Promise<void> {
+  return page.evaluate(
+    ({ message, textFrames }) => {
+      const toBase64 = (bytes: Uint8Array) => btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join(""));
+      const channel = new MessageChannel();
+      channel.port1.onmessage = (event: MessageEvent<unknown>) => {
+        if (textFrames) {
+          if (typeof event.data === "string") window.frameToHost(event.data);
+        } else {
+          window.frameToHost(toBase64(new Uint8Array(event.data as ArrayBuffer)));
+        }
+      };
+      window.frameFromHost = (base64: string) => {
+        if (textFrames) {
+          channel.port1.postMessage(base64);
+          return;
+        }
+        const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+        channel.port1.postMessage(bytes.buffer, [bytes.buffer]);
+      };
+      window.postMessage(message, "*", [channel.port2]);
+    },
+    { message: handoverMessage, textFrames },
+  );
 }

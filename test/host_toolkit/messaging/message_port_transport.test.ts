@@ -2,6 +2,7 @@ import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { HostLink } from "../../../src/host_toolkit/messaging/host_link.js";
 import { MessagePortTransport, type MessagePortLike } from "../../../src/host_toolkit/messaging/message_port_transport.js";
+import { base64ToBytes, bytesToBase64 } from "../../../src/host_toolkit/messaging/string_bridge_transport.js";
 import { captureErrorReports, codec, encode } from "./helpers.js";
 
 const open: MessagePort[] = [];
@@ -67,8 +68,29 @@ describe("MessagePort transport", () => {
     expect(codec.decodeMessage(new Uint8Array((await nextMessage(port2)) as ArrayBuffer))).toEqual([1, 1, new Uint8Array([4])]);
   });
 
+  it("takes base64 text frames from a host whose port carries only text, and answers such a host in text", async () => {
+    const { port1, port2 } = channel();
+    const link = new HostLink(new MessagePortTransport(asPort(port1)));
+    link.setMessageHandler("ch", async (message) => new Uint8Array([...(message ?? []), 5]));
+    // Before the host's first frame the page cannot know: the contract's ArrayBuffer.
+    const early = link.send("early", null);
+    const first = await nextMessage(port2);
+    expect(first).toBeInstanceOf(ArrayBuffer);
+    // Android's Base64.DEFAULT wraps lines; both forms are taken.
+    port2.postMessage(bytesToBase64(encode([0, 7, "ch", new Uint8Array([4])])).replace(/(.{8})/g, "$1\n"));
+    const reply = await nextMessage(port2);
+    expect(typeof reply).toBe("string");
+    expect(codec.decodeMessage(base64ToBytes(reply as string))).toEqual([1, 7, new Uint8Array([4, 5])]);
+    port2.postMessage(bytesToBase64(encode([1, (codec.decodeMessage(new Uint8Array(first as ArrayBuffer)) as number[])[1], null])));
+    expect(await early).toBeNull();
+    // A host that goes back to ArrayBuffers is answered in them.
+    port2.postMessage(encode([0, 8, "ch", null]).slice().buffer);
+    expect(codec.decodeMessage(new Uint8Array((await nextMessage(port2)) as ArrayBuffer))).toEqual([1, 8, new Uint8Array([5])]);
+    expect(reports).toEqual([]);
+  });
+
   it.each([
-    { what: "a text", data: "AAEC", kind: "string" },
+    { what: "a text that is not base64", data: "not base64!", kind: "text that is not base64" },
     { what: "a plain object", data: { frame: [1] }, kind: "object" },
     { what: "null", data: null, kind: "null" },
   ])("drops $what, reports it and keeps the link open", async ({ data, kind }) => {
@@ -78,7 +100,7 @@ describe("MessagePort transport", () => {
     port2.postMessage(data);
     port2.postMessage(encode([0, 3, "ch", null]).slice().buffer);
     expect(codec.decodeMessage(new Uint8Array((await nextMessage(port2)) as ArrayBuffer))).toEqual([1, 3, new Uint8Array([1])]);
-    expect(reports.map((r) => String(r.exception))).toEqual([`Error: A port message that is not an ArrayBuffer was dropped (${kind})`]);
+    expect(reports.map((r) => String(r.exception))).toEqual([`Error: A port message that is not an ArrayBuffer or base64 text was dropped (${kind})`]);
     expect(link.isClosed).toBe(false);
   });
 
