@@ -44,6 +44,25 @@ export interface SessionResult {
 export interface SessionOptions {
   /** Each call and reply as readable text, as the session goes. */
   readonly print?: (line: string) => void;
+  /** How long one call may wait for its reply; 30 seconds by default. */
+  readonly callTimeoutMs?: number;
+}
+
+// A call answers within seconds, the SDK's retries included; one that waits this long hangs
+// (a network that drops packets, a stuck module), and the session ends with that reason.
+const defaultCallTimeoutMs = 30_000;
+
+/** A call that got no reply in time. */
+export class SessionTimeoutError extends Error {
+  override readonly name = "SessionTimeoutError";
+}
+
+function withTimeout<T>(operation: string, call: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new SessionTimeoutError(`${operation} got no reply within ${ms} ms`)), ms);
+  });
+  return Promise.race([call, timeout]).finally(() => clearTimeout(timer));
 }
 
 /** A readable one-line form of a value that crosses the channels. */
@@ -70,6 +89,7 @@ export async function playSession(
   options: SessionOptions = {},
 ): Promise<SessionResult> {
   const print = options.print ?? (() => {});
+  const callTimeoutMs = options.callTimeoutMs ?? defaultCallTimeoutMs;
   const steps: SessionStep[] = [];
   const records: FootprintUserData[] = [];
   const responses: FootprintResponse[] = [];
@@ -77,7 +97,7 @@ export async function playSession(
   async function step<T>(operation: string, args: string, run: () => Promise<T>): Promise<T> {
     print(`→ ${operation}(${args})`);
     try {
-      const reply = await run();
+      const reply = await withTimeout(operation, run(), callTimeoutMs);
       steps.push({ operation, ok: true, reply });
       print(`← ${describeValue(reply)}`);
       if (reply instanceof FootprintUserData) records.push(reply);

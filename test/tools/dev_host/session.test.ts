@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { FootprintResponse } from "../../../src/index.js";
-import { checkDeliveries, type SessionResult } from "../../../tools/dev_host/session.js";
+import { FootprintHostClient, FootprintResponse } from "../../../src/index.js";
+import type { BinaryMessenger } from "../../../src/index.js";
+import { checkDeliveries, playSession, SessionTimeoutError, type SessionResult } from "../../../tools/dev_host/session.js";
 import { formatLogLine } from "../../../tools/dev_host/log_printer.js";
 
 const texts = ['{"v":"1.0.1","u":"ü"}', '{"v":"1.0.1","n":{}}'];
@@ -37,5 +38,16 @@ describe("formatLogLine", () => {
     { level: "fatal", tag: "t", text: "x", line: "F/t: x" },
   ])("$level $tag", ({ level, tag, text, line }) => {
     expect(formatLogLine(level, tag, text)).toBe(line);
+  });
+});
+
+describe("playSession", () => {
+  it("ends with the reason when a call gets no reply in time", async () => {
+    const silent: BinaryMessenger = { send: () => new Promise<never>(() => {}), setMessageHandler: () => {} };
+    const lines: string[] = [];
+    const target = { region: "r", identityPoolId: "r:p", deliveryStreamName: "s" };
+    const played = playSession(new FootprintHostClient(silent), target, { print: (line) => lines.push(line), callTimeoutMs: 20 });
+    await expect(played).rejects.toThrow(new SessionTimeoutError("initiate got no reply within 20 ms"));
+    expect(lines).toEqual(["→ initiate(r:p, s)", "← SessionTimeoutError: initiate got no reply within 20 ms"]);
   });
 });
