@@ -35,12 +35,21 @@ describe("the npm start session", () => {
   it.each([
     { args: ["--flavour", "beta"], reason: "--flavour must be uat or production" },
     { args: ["--real-aws", "--region", "eu-west-1"], reason: "--real-aws needs --identity-pool-id, --delivery-stream" },
-    { args: ["--region", "eu-west-1"], reason: "only apply with --real-aws" },
+    { args: ["--region", "eu-west-1"], reason: "--region only applies with --real-aws" },
+    { args: ["--region", "eu-west-1", "--delivery-stream", "s"], reason: "--region, --delivery-stream only apply with --real-aws" },
   ])("refuses $args with status 2 and the reason", ({ args, reason }) => {
     const { status, stderr, stdout } = runDevHost(...args);
     expect(status).toBe(2);
     expect(stderr).toContain(reason);
     expect(stdout).toBe("");
+  });
+
+  it("--help prints the usage and plays nothing", () => {
+    const { status, stdout, stderr } = runDevHost("--help");
+    expect(status).toBe(0);
+    expect(stdout).toContain("Usage: npm start -- [--flavour uat|production]");
+    expect(stdout).not.toContain("→ initiate");
+    expect(stderr).toBe("");
   });
 
   it("never empties a local data folder that it did not make", () => {

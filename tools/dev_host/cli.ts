@@ -60,7 +60,9 @@ export function parseDevHostArgs(argv: readonly string[]): Omit<DevHostOptions, 
     };
   } else {
     const given = awsFlags.filter((flag) => values[flag] !== undefined);
-    if (given.length > 0) throw new DevHostUsageError(`${given.map((f) => `--${f}`).join(", ")} only apply with --real-aws`);
+    if (given.length > 0) {
+      throw new DevHostUsageError(`${given.map((f) => `--${f}`).join(", ")} only ${given.length === 1 ? "applies" : "apply"} with --real-aws`);
+    }
   }
   const dataRoot = resolve(typeof values["data-dir"] === "string" ? values["data-dir"] : ".data");
   return { flavour, realAws, dataRoot };
@@ -153,7 +155,14 @@ function exitText(exit: { code: number | null; signal: string | null }): string 
   return exit.signal !== null ? `signal ${exit.signal}` : `status ${String(exit.code)}`;
 }
 
+const about = `Plays a host session against the module run as a footprint-module process, by default
+with a local AWS endpoint, and checks the records that the delivery stream received.`;
+
 async function main(argv: readonly string[]): Promise<number> {
+  if (argv.includes("--help") || argv.includes("-h")) {
+    process.stdout.write(`${about}\n\n${usage}\n`);
+    return 0;
+  }
   let parsed: Omit<DevHostOptions, "out">;
   try {
     parsed = parseDevHostArgs(argv);
