@@ -140,7 +140,8 @@ function readMember(enumeration: EnumerationClass, value: unknown, at: number): 
   if (typeof value === "number" ? !Number.isInteger(value) : typeof value !== "bigint") {
     throw new MessageDecodeError(`${name} at offset ${at}: expected an integer index, got ${kindOf(value)}`);
   }
-  const member = typeof value === "number" ? members[value] : undefined;
+  // a small index may come in the large-integer form, as a bigint
+  const member = members[Number(value)];
   if (member === undefined) {
     throw new MessageDecodeError(`${name} at offset ${at}: index ${value} is out of range (${members.length} members)`);
   }

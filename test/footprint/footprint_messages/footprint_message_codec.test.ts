@@ -5,15 +5,24 @@ import { MessageDecodeError } from "../../../src/host_toolkit/codec/message_code
 import { WriteBuffer } from "../../../src/host_toolkit/codec/write_buffer.js";
 import {
   Breadcrumb,
+  CognitoConfiguration,
   CognitoCredentials,
+  DataLog,
   DataLogKey,
+  EnumMember,
+  FirehoseConfiguration,
   FootprintMessageCodec,
+  FootprintResponse,
   FootprintUserData,
   type HostValue,
   InteractionInformation,
+  InteractionInformationEvent,
+  InteractionInformationEventAction,
+  InteractionInformationOperation,
   NewUserState,
   NodeData,
   ProductCode,
+  UserAgent,
 } from "../../../src/footprint/footprint_messages/index.js";
 import { bytes, fullUserData, hex, minimalUserData } from "./fixtures.js";
 
@@ -61,6 +70,36 @@ describe("writing", () => {
     expect(hex(codec.encodeMessage(value))).toBe(wire);
   });
 
+  // The host holds the same table: a swap of two codes would still round-trip here, so each
+  // type is pinned to its code both ways.
+  test.each(
+    (
+      [
+    { code: 129, value: ProductCode.kestra },
+    { code: 130, value: InteractionInformationEventAction.view },
+    { code: 131, value: DataLogKey.lumo },
+    { code: 132, value: NewUserState.oldUser },
+    { code: 133, value: new FootprintResponse() },
+    { code: 134, value: new CognitoConfiguration({ region: "r", identityPoolId: "p" }) },
+    { code: 135, value: new FirehoseConfiguration({ region: "r", deliveryStreamName: "s" }) },
+    { code: 136, value: new CognitoCredentials() },
+    { code: 137, value: minimalUserData() },
+    { code: 138, value: new InteractionInformation() },
+    { code: 139, value: new InteractionInformationEvent() },
+    { code: 140, value: new InteractionInformationOperation() },
+    { code: 141, value: new DataLog() },
+    { code: 142, value: new UserAgent() },
+    { code: 143, value: new NodeData({ breadcrumb: new Breadcrumb() }) },
+    { code: 144, value: new Breadcrumb() },
+      ] as { code: number; value: NonNullable<HostValue> }[]
+    ).map((c) => ({ ...c, name: c.value instanceof EnumMember ? String(c.value) : c.value.constructor.name })),
+  )("$name is type code $code", ({ code, value }) => {
+    const wire = codec.encodeMessage(value) as Uint8Array;
+    expect(wire[0]).toBe(code);
+    const decoded = codec.decodeMessage(wire);
+    expect(decoded === value || (value as Breadcrumb).equals(decoded)).toBe(true);
+  });
+
   test("a value with no wire form fails the whole message, and the codec goes on working", () => {
     const record = minimalUserData({ node: [new Date(0) as unknown as HostValue] });
     expect(() => codec.encodeMessage(record)).toThrow(TypeError);
@@ -73,6 +112,7 @@ describe("reading", () => {
     { name: "code 132 with a 32-bit 1", wire: "84 03 01 00 00 00", value: NewUserState.newUser },
     { name: "code 129 with absent", wire: "81 00", value: null },
     { name: "code 129 with a 64-bit 4", wire: "81 04 04 00 00 00 00 00 00 00", value: ProductCode.rowan },
+    { name: "code 129 with 4 in the large-integer form", wire: "81 05 01 34", value: ProductCode.rowan },
     { name: "a 32-bit integer inside a record", wire: "88 0c 04 03 05 00 00 00 00 00 00", value: new CognitoCredentials({ expirationEpochMillis: 5 }) },
     { name: "code 143 with two elements ignores the second", wire: "8f 0c 02 90 0c 06 00 00 00 00 00 00 07 01 78", value: new NodeData({ breadcrumb: new Breadcrumb() }) },
   ])("$name", ({ wire, value }) => {
