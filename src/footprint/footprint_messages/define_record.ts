@@ -72,8 +72,15 @@ export function defineRecord(typeName: string, fields: FieldTable, options?: { r
         for (let i = 0; i < count; i++) {
           const field = compiled[i] as CompiledField;
           const value = (init[field.name] ?? null) as HostValue;
-          if (value === null && field.required) throw new TypeError(`${typeName}: ${field.name} is required`);
-          values[i] = field.type.kind === "textList" && value !== null ? Object.freeze((value as string[]).slice()) : value;
+          if (value === null) {
+            if (field.required) throw new TypeError(`${typeName}: ${field.name} is required`);
+          } else if (field.type.kind === "textList") {
+            // refused here, or the record would go to the host as bytes that no reader takes
+            if (!holdsType(field, value)) throw new TypeError(`${typeName}: ${field.name} must be ${expected(field)}`);
+            values[i] = Object.freeze((value as string[]).slice());
+            continue;
+          }
+          values[i] = value;
         }
       }
       (this as { [VALUES]: readonly HostValue[] })[VALUES] = Object.freeze(values);

@@ -93,6 +93,14 @@ describe("construction and toList", () => {
     expect(() => new NodeData({ breadcrumb: null })).toThrow("NodeData: breadcrumb is required");
   });
 
+  test.each<{ name: string; tags: unknown }>([
+    { name: "a number", tags: ["a", 1] },
+    { name: "an absent element", tags: [null] },
+    { name: "a map in place of the list", tags: new Map([["a", "b"]]) },
+  ])("tags holding $name from untyped code are refused, so no such record reaches the host", ({ tags }) => {
+    expect(() => minimalUserData({ tags: tags as string[] })).toThrow(new TypeError("FootprintUserData: tags must be a list of texts"));
+  });
+
   test.each([
     fullUserData(),
     minimalUserData(),
