@@ -1,7 +1,9 @@
 // `npm run start:view`: the module in the development page, linked over a WebSocket to this
-// host, with the local AWS endpoint. Prints the page's address, waits for its module to connect
-// and plays the `npm start` session, so that the page's log viewer fills live. `--headless`
-// opens the page in Debian's Chromium itself, prints the session and saves a screenshot.
+// host, with the local AWS endpoint. Prints the page's address (and opens it in Debian's Chromium
+// where there is a display), waits for its module to connect and plays the `npm start` session,
+// so that the page's log viewer fills live. `--headless` opens the page in headless Chromium
+// itself, prints the session and saves a screenshot.
+import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { resolve } from "node:path";
 import process from "node:process";
@@ -28,6 +30,17 @@ export interface ViewHostOptions {
   readonly out: (line: string) => void;
   /** How long a headless run waits for the page's module; 20 seconds by default. */
   readonly connectTimeoutMs?: number;
+  /**
+   * How a run without `--headless` opens the page's address: resolves with the open browser,
+   * or null where none is at hand. By default Chromium in a window, where there is a display.
+   */
+  readonly openBrowser?: (url: string) => Promise<OpenBrowser | null>;
+  /** Ends a run without `--headless`; by default SIGINT or SIGTERM. */
+  readonly stop?: Promise<void>;
+}
+
+export interface OpenBrowser {
+  close(): Promise<void>;
 }
 
 export class ViewHostUsageError extends Error {
@@ -97,7 +110,7 @@ export async function runViewHost(options: ViewHostOptions): Promise<number> {
   out(`(or from the files: ${pathToFileURL(resolve(options.pageFolder, "index.html")).href}?${query})`);
 
   try {
-    return options.headless ? await runHeadless(stack, pageUrl, options) : await runInteractive(stack, options);
+    return options.headless ? await runHeadless(stack, pageUrl, options) : await runInteractive(stack, pageUrl, options);
   } finally {
     await stack.close();
   }
@@ -108,8 +121,7 @@ async function runHeadless(stack: ViewStack, pageUrl: string, options: ViewHostO
   const { chromium } = await import("playwright-core");
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
   try {
-    // A phone-sized view: 432 by 960 CSS pixels at 2.5 device pixels each, 1080 by 2400.
-    const context = await browser.newContext({ viewport: { width: 432, height: 960 }, deviceScaleFactor: 2.5 });
+    const context = await browser.newContext(phoneView);
     const page = await context.newPage();
     page.on("console", (message) => {
       if (message.type() === "error" || message.type() === "warning") out(`  page ${message.type()}: ${message.text()}`);
@@ -134,20 +146,62 @@ async function runHeadless(stack: ViewStack, pageUrl: string, options: ViewHostO
   }
 }
 
-async function runInteractive(stack: ViewStack, options: ViewHostOptions): Promise<number> {
-  const out = options.out;
-  out("Open the address in a browser; waiting for the page's module to connect. Ctrl-C stops.");
-  let stopped = false;
-  const interrupted = new Promise<void>((resolve) => {
-    const stop = () => {
-      stopped = true;
-      resolve();
-    };
-    process.once("SIGINT", stop);
-    process.once("SIGTERM", stop);
+/** The phone-sized view of both runs: 432 by 960 CSS pixels at 2.5 device pixels each, 1080 by 2400. */
+const phoneView = { viewport: { width: 432, height: 960 }, deviceScaleFactor: 2.5 } as const;
+
+/** Chromium in a window at `url`, where there is a display to show it on. */
+async function openChromiumWindow(url: string): Promise<OpenBrowser | null> {
+  const display = process.env["DISPLAY"] ?? process.env["WAYLAND_DISPLAY"];
+  if (display === undefined || display === "" || !existsSync(chromiumPath)) return null;
+  const { chromium } = await import("playwright-core");
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: false });
+  try {
+    const page = await (await browser.newContext(phoneView)).newPage();
+    await page.goto(url);
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+  return { close: () => browser.close() };
+}
+
+function signalled(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    process.once("SIGINT", () => resolve());
+    process.once("SIGTERM", () => resolve());
   });
+}
+
+async function runInteractive(stack: ViewStack, pageUrl: string, options: ViewHostOptions): Promise<number> {
+  const out = options.out;
+  let stopped = false;
+  const interrupted = (options.stop ?? signalled()).then(() => {
+    stopped = true;
+  });
+  let browser: OpenBrowser | null = null;
+  try {
+    browser = await (options.openBrowser ?? openChromiumWindow)(pageUrl);
+  } catch (error) {
+    out(`Could not open a browser: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  try {
+    out(
+      browser !== null
+        ? "Opened the address in a browser; waiting for the page's module to connect. Ctrl-C stops."
+        : "Open the address in a browser; waiting for the page's module to connect. Ctrl-C stops.",
+    );
+    await serveModules(stack, options, interrupted, () => stopped);
+  } finally {
+    await browser?.close().catch(() => undefined);
+  }
+  out("Stopped.");
+  return 0;
+}
+
+async function serveModules(stack: ViewStack, options: ViewHostOptions, interrupted: Promise<void>, stopped: () => boolean): Promise<void> {
+  const out = options.out;
   // Each load of the page is a new module: each gets the whole session.
-  while (!stopped) {
+  while (!stopped()) {
     const next = await Promise.race([stack.nextModule(), interrupted.then(() => null)]);
     if (next === null) break;
     out("The page's module connected");
@@ -159,8 +213,6 @@ async function runInteractive(stack: ViewStack, options: ViewHostOptions): Promi
       out(`The session failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
-  out("Stopped.");
-  return 0;
 }
 
 async function main(argv: readonly string[]): Promise<number> {

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseViewHostArgs, runViewHost } from "../../../tools/dev_host/view_cli.js";
 import { buildPages, type BuiltPages } from "../../web/built_pages.js";
@@ -25,7 +26,7 @@ describe("view host arguments", () => {
 
 const hasChromium = existsSync("/usr/bin/chromium");
 
-describe.skipIf(!hasChromium)("npm run start:view -- --headless", () => {
+describe.skipIf(!hasChromium)("npm run start:view", () => {
   let pages: BuiltPages;
   let dataRoot: string;
   beforeAll(async () => {
@@ -57,5 +58,40 @@ describe.skipIf(!hasChromium)("npm run start:view -- --headless", () => {
     const png = readFileSync(screenshot);
     expect(png.subarray(1, 4).toString("latin1")).toBe("PNG");
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1080, 2400]);
+  });
+
+  it("without --headless opens the address in the browser at hand, plays the session and closes it on stop", async () => {
+    const lines: string[] = [];
+    let sessionDone!: () => void;
+    const stop = new Promise<void>((resolve) => (sessionDone = resolve));
+    let closed = false;
+    const code = await runViewHost({
+      flavour: "uat",
+      headless: false,
+      screenshot: join(dataRoot, "unused.png"),
+      dataRoot,
+      pageFolder: pages.development,
+      out: (line) => {
+        lines.push(line);
+        if (line.startsWith("Session done")) sessionDone();
+      },
+      stop,
+      // The browser at hand: headless here, where there is no display.
+      async openBrowser(url) {
+        const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
+        await (await browser.newPage()).goto(url);
+        return {
+          close: async () => {
+            closed = true;
+            await browser.close();
+          },
+        };
+      },
+    });
+    expect(code, lines.join("\n")).toBe(0);
+    expect(lines).toContain("Opened the address in a browser; waiting for the page's module to connect. Ctrl-C stops.");
+    expect(lines).toContain("Session done: 9 calls, 4 records delivered, as the replies say.");
+    expect(lines.at(-1)).toBe("Stopped.");
+    expect(closed).toBe(true);
   });
 });
