@@ -168,6 +168,15 @@ describe("a whole session", () => {
     for (const record of stack.aws!.records(stack.target.deliveryStreamName)) expect(record.text).not.toContain(`"ua":`);
   });
 
+  it("the click and AI records reach the stream with their fixed parts, the AI node an empty map", () => {
+    const [, , click, ai] = stack.aws!.records(stack.target.deliveryStreamName).map((r) => r.text);
+    expect(click).toBe(session.records[2]?.toJsonString());
+    expect(click).toContain(`"ii":{"event":{"action":"click","location":"push"}},"n":{"breadcrumb":{"page":"notification"}}`);
+    expect(click).toContain(`"l":{"key":"push","value":"push-42"}`);
+    expect(ai).toContain(`"n":{}`);
+    expect(session.records[3]?.node).toEqual(new Map());
+  });
+
   it("logs each send in the test flavour: the entry under its tag, the batch line without one", () => {
     const lines = stack.log.lines;
     expect(lines.filter((l) => l.startsWith("I/Footprint-JSON: ") && l.includes("Sent footprint user data entry: "))).toHaveLength(1);
@@ -250,6 +259,66 @@ describe("faults, each followed by a call that succeeds", () => {
     expect(built.code).toBe("keystore-locked");
     stack.store.failWith(null);
     await expect(create()).resolves.toBeInstanceOf(FootprintUserData);
+  });
+});
+
+describe("send failures and the batch log line", () => {
+  let stack: TestStack;
+  beforeAll(async () => {
+    stack = await startTestStack();
+    await stack.client.initiate(...configurations(stack));
+  });
+  afterAll(() => stack.dispose());
+
+  const create = (value = "x") => stack.client.createNotificationClickData({ productCode: ProductCode.orvik, dataLogValue: value });
+  /** The native log lines from `from` on. */
+  const linesSince = (from: number) => stack.log.lines.slice(from);
+
+  it("refused credentials fail both sends with no send failure line here, and nothing is put", async () => {
+    const record = await create();
+    const mark = stack.log.lines.length;
+    const sent = puts(stack);
+    const refused = { type: "error", status: 400, errorType: "NotAuthorizedException", message: "Access to Identity is forbidden." } as const;
+    stack.aws!.failNext("GetCredentialsForIdentity", refused, 2);
+    for (const call of [() => stack.client.sendData(record), () => stack.client.sendDataList([record])]) {
+      const error: unknown = await call().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(FootprintApiError);
+      expect((error as FootprintApiError).apiMessage).toContain("NotAuthorizedException");
+    }
+    expect(linesSince(mark).filter((l) => l.includes("Failed sending footprint data"))).toEqual([]);
+    expect(linesSince(mark).filter((l) => l.startsWith("E/Footprint-Credentials: "))).toHaveLength(2);
+    expect(puts(stack)).toBe(sent);
+    await expect(stack.client.sendData(record)).resolves.toBeInstanceOf(FootprintResponse);
+  });
+
+  it("a record whose free-form field has no JSON form logs the send failure line and fails; nothing is put", async () => {
+    const built = await create();
+    // a map with a number key has no JSON form
+    const fields = built.toList();
+    fields[5] = new Map<HostValue, HostValue>([[1, "one"]]); // the node
+    const record = FootprintUserData.decode(fields);
+    const mark = stack.log.lines.length;
+    const sent = puts(stack);
+    const error: unknown = await stack.client.sendData(record).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FootprintApiError);
+    expect((error as FootprintApiError).code).toBe("error");
+    const failures = linesSince(mark).filter((l) => l.startsWith("E/Footprint-JSON: "));
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toContain(`Failed sending footprint data: ${(error as FootprintApiError).apiMessage ?? ""}`);
+    expect(puts(stack)).toBe(sent);
+  });
+
+  it("seven records log the first three texts, '...' and the last two, without a tag", async () => {
+    const records: FootprintUserData[] = [];
+    for (let i = 0; i < 7; i++) records.push(await create(`seven-${i}`));
+    const mark = stack.log.lines.length;
+    const response = await stack.client.sendDataList(records);
+    const texts = records.map((r) => r.toJsonString());
+    const batch = linesSince(mark).filter((l) => l.includes("Sent 7 footprint user data entries: "));
+    expect(batch).toHaveLength(1);
+    expect(batch[0]).toMatch(/^I\/: /);
+    expect(batch[0]?.endsWith(`Sent 7 footprint user data entries: (${[...texts.slice(0, 3), "...", ...texts.slice(5)].join(", ")})`)).toBe(true);
+    expect(response.json).toBe(texts.join("\n"));
   });
 });
 
