@@ -27,7 +27,8 @@ class InProcessMessenger implements BinaryMessenger {
 
   send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
     const peer = this.peer;
-    const copy = message === null ? null : message.slice();
+    // Not `slice`: on a Node Buffer it gives a view, not a copy.
+    const copy = message === null ? null : new Uint8Array(message);
     return new Promise((resolve) => {
       queueMicrotask(() => {
         const handler = peer?._handlers.get(channel);
@@ -40,7 +41,7 @@ class InProcessMessenger implements BinaryMessenger {
           resolve(null);
         };
         new Promise<Uint8Array | null>((done) => done(handler(copy))).then((reply) => {
-          if (reply === null || reply instanceof Uint8Array) resolve(reply === null ? null : reply.slice());
+          if (reply === null || reply instanceof Uint8Array) resolve(reply === null ? null : new Uint8Array(reply));
           else failed(new TypeError(`The handler of ${channel} answered with something other than bytes`));
         }, failed);
       });

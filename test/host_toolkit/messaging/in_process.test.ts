@@ -21,18 +21,24 @@ describe("createInProcessPair", () => {
     expect(await host.send("down", null)).toEqual(new Uint8Array([3]));
   });
 
-  it("hands over copies, so the sender may reuse its buffer", async () => {
+  it.each([
+    ["a Uint8Array", (data: number[]) => new Uint8Array(data)],
+    ["a Node Buffer", (data: number[]) => Buffer.from(data)],
+  ])("hands over copies both ways, so either side may reuse its buffer (%s)", async (_name, make) => {
     const { module, host } = createInProcessPair();
     let seen: number[] = [];
+    const answer = make([3, 4]);
     host.setMessageHandler("ch", async (message) => {
       seen = [...message!];
-      return null;
+      return answer;
     });
-    const buffer = new Uint8Array([1, 2]);
+    const buffer = make([1, 2]);
     const reply = module.send("ch", buffer);
     buffer.fill(0);
-    await reply;
+    const replied = await reply;
+    answer.fill(0);
     expect(seen).toEqual([1, 2]);
+    expect([...replied!]).toEqual([3, 4]);
   });
 
   it("answers without data when nobody handles the channel or the handler fails", async () => {
