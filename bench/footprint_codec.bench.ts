@@ -91,6 +91,11 @@ const ourBytes = codec.encodeMessage(record)!;
 const peerBytes = encoder.encode(peerObject);
 if (!record.equals(codec.decodeMessage(ourBytes))) throw new Error("round trip lost data");
 
+// Reading one character makes V8 flatten a string built by concatenation (a rope), work that
+// the first real reader (the UTF-8 encoder, a log line) would otherwise pay; JSON.stringify's
+// result is flat already, so this costs it nothing.
+const flat = (text: string): number => text.charCodeAt(text.length >> 1);
+
 let sink = 0;
 const bench = new Bench({ time: 1500, warmupTime: 500 });
 bench
@@ -101,10 +106,10 @@ bench
     sink += (decoder.decode(encoder.encode(peerObject)) as { version: string }).version.length;
   })
   .add("FootprintUserData.toJsonString", () => {
-    sink += record.toJsonString().length;
+    sink += flat(record.toJsonString());
   })
   .add("JSON.stringify of a plain object", () => {
-    sink += JSON.stringify(jsonObject).length;
+    sink += flat(JSON.stringify(jsonObject));
   });
 
 await bench.run();

@@ -20,10 +20,12 @@ export class JsonFormError extends TypeError {
 }
 
 // Compact JSON (RFC 8259, no whitespace), built in one pass by string concatenation (V8 keeps
-// the pieces as a rope until the text is read). Each field's writer is chosen once, when its
-// record type is defined; with that, the record writer ran at 0.84-0.99x of JSON.stringify on
-// an equivalent plain object (bench/footprint_codec.bench.ts), against 0.80-0.88x for one
-// switch on the field type per member.
+// the pieces as a rope until the text is first read, and that read pays for joining them).
+// Each field's writer is chosen once, when its record type is defined; with that, the record
+// writer ran at 0.84-0.99x of JSON.stringify on an equivalent plain object when the rope was
+// left unread, 0.73-0.80x with it flattened (bench/footprint_codec.bench.ts), against
+// 0.80-0.88x unread for one switch on the field type per member. Collecting the pieces in an
+// array and joining them once was slower still.
 
 /** The compact JSON text of a record, members in field order. */
 export function recordJsonText(record: FootprintRecord): string {
