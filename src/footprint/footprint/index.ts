@@ -8,3 +8,5 @@ export { FootprintTokensMemoryCache, type FootprintTokensStorage } from "./footp
 export { FootprintPersistentCache, identityIdKey, credentialsKey, secureStorageOptions } from "./footprint_persistent_cache.js";
 export { FirehoseClientManager } from "./firehose_client_manager.js";
 export { awsClientSettings, footprintUserAgentAppId } from "./aws_client_config.js";
+// The footprint manager: builds the records of the host's events and sends them.
+export { FootprintManager, type CustomDataExtras, type FootprintContextSource, type FootprintCredentialsSource, type FootprintLogSink, type FootprintManagerOptions, type FootprintRecordSink, type PresentHostValue } from "./footprint_manager.js";

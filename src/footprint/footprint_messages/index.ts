@@ -20,3 +20,5 @@ export {
   UserAgent,
 } from "./records.js";
 export { FootprintMessageCodec } from "./footprint_message_codec.js";
+// The host API channels: names, reply envelope, registration.
+export { channelPrefix, initializerApiName, footprintApiName, footprintOperations, FootprintChannels, wrapResponse, FootprintNativeApi, FootprintNativeModuleInitializerApi, NullValueError, ArgumentTypeError, type FootprintOperation } from "./host_api.js";
