@@ -325,11 +325,10 @@ describe("FootprintManager sending", () => {
   it("a record whose free-form field has no JSON form logs the failure line, fails, and sends nothing", async () => {
     const { manager, sink, logger } = setUp();
     const record = await manager.createCustomData(ProductCode.rowan, null, new InteractionInformation({}), new Map([[1, "non-text key"]]));
-    await expect(manager.sendData(record)).rejects.toThrow();
+    const error: unknown = await manager.sendData(record).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
     expect(sink.single).toHaveLength(0);
-    expect(logger.lines).toHaveLength(1);
-    expect(logger.lines[0]?.level).toBe("error");
-    expect(logger.lines[0]?.message).toMatch(/^Failed sending footprint data: \w*Error/);
+    expect(logger.lines).toEqual([{ level: "error", message: `Failed sending footprint data: ${String(error)}`, tag: "Footprint-JSON" }]);
   });
 
   it("a credentials failure reaches the caller with no log line here and nothing sent", async () => {
