@@ -51,7 +51,8 @@ export function hostValue(json: boolean): fc.Arbitrary<HostValue> {
     fc.boolean(),
     integer,
     json ? finite : fc.double(),
-    (json ? finite : fc.double()).map((d) => new HostFloat(d)),
+    // integral floats too: those are the ones a plain number would pass off as integers
+    fc.oneof(json ? finite : fc.double(), fc.integer({ min: -1e6, max: 1e6 })).map((d) => new HostFloat(d)),
     text,
     fc.uint8Array({ maxLength: 4 }),
     fc.int32Array({ maxLength: 3 }),

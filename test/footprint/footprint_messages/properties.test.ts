@@ -17,6 +17,18 @@ test("records read back from their bytes equal the records written", () => {
   );
 });
 
+// Equality takes 5, 5n and a float 5.0 as one number, so it cannot see a value that changed
+// its kind on the way; the bytes can.
+test("values read from the host and written again keep their type bytes", () => {
+  fc.assert(
+    fc.property(fc.oneof(userData(false), otherRecords), (record: FootprintRecord) => {
+      const wire = codec.encodeMessage(record);
+      expect(codec.encodeMessage(codec.decodeMessage(wire))).toEqual(wire);
+    }),
+    { numRuns: 400 },
+  );
+});
+
 /** Objects as their entries in order, so that a comparison sees member order; numbers by value. */
 function ordered(value: unknown): unknown {
   if (value instanceof Map) return { entries: [...(value as Map<string, unknown>)].map(([k, v]) => [k, ordered(v)]) };
