@@ -28,8 +28,13 @@ describe("the npm start session", () => {
     expect(rows.every((row) => row.endsWith("yes"))).toBe(true);
     expect(stdout).toContain("Session done: 9 calls, 4 records delivered.");
     const logLines = stdout.split("\n").filter((line) => line.startsWith("  log  "));
-    if (flavour === "uat") expect(logLines.some((l) => l.startsWith("  log  I/Footprint-JSON: "))).toBe(true);
-    else expect(logLines).toEqual([]);
+    if (flavour === "uat") {
+      expect(logLines.some((l) => l.startsWith("  log  I/Footprint-JSON: "))).toBe(true);
+      expect(stdout).toContain(`Native log: ${logLines.length} calls, printed above as "log".`);
+    } else {
+      expect(logLines).toEqual([]);
+      expect(stdout).toContain("Native log: no calls (the production flavour logs nothing).");
+    }
   });
 
   it.each([

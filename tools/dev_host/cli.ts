@@ -131,6 +131,11 @@ export async function runDevHost(options: DevHostOptions): Promise<number> {
     for (const problem of problems) out(`FAILED: ${problem}`);
     return 1;
   }
+  out(
+    stack.log.calls === 0
+      ? "Native log: no calls (the production flavour logs nothing)."
+      : `Native log: ${stack.log.calls} calls, printed above as "log".`,
+  );
   const diagnostics = stderr.split("\n").filter((line) => line.trim() !== "").length;
   if (diagnostics > 0) out(`(the module wrote ${diagnostics} lines of diagnostics to standard error; shown on failure)`);
   out(`Session done: ${session.steps.length} calls, ${session.sentJson.length} records delivered.`);
