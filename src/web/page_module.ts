@@ -1,5 +1,5 @@
 import * as entryPoints from "../app_module/main.js";
-import { HostBinding, windowView, type Clipboard, type HostApp } from "../host_toolkit/binding.js";
+import { HostBinding, type Clipboard, type HostApp, type HostView } from "../host_toolkit/binding.js";
 import { HostLink, type FrameTransport } from "../host_toolkit/messaging/host_link.js";
 import type { StringBridge } from "../host_toolkit/messaging/string_bridge_transport.js";
 
@@ -30,6 +30,7 @@ export interface PageWindow {
   readonly innerWidth: number;
   readonly innerHeight: number;
   readonly devicePixelRatio: number;
+  readonly visualViewport?: { readonly width: number; readonly height: number; readonly scale: number } | null;
   readonly navigator: { readonly clipboard?: Clipboard };
   readonly document: Document;
 }
@@ -57,7 +58,7 @@ export function createPageModule(options: PageModuleOptions): PageModule {
     const link = new HostLink(await options.link, { paused: true });
     HostBinding.configurePlatform({
       messenger: link,
-      views: [windowView(window)],
+      views: [pageView(window)],
       clipboard: pageClipboard(window),
       runApp(app: HostApp): void {
         const document = window.document;
@@ -84,6 +85,25 @@ export function createPageModule(options: PageModuleOptions): PageModule {
     main: () => entryPoints.main(),
     receive: (base64: string) => options.receive(base64),
   });
+}
+
+/**
+ * The page as a view: its size in CSS pixels times the device pixel ratio, read on each ask.
+ * `innerWidth` and `innerHeight` are whole CSS pixels, cut down: a 1080-pixel-wide view at a
+ * ratio of 2.625 is 411.43 CSS pixels, which `innerWidth` gives as 411 (1078.875 pixels). The
+ * visual viewport keeps the fraction; times its pinch-zoom scale it is the page's own size.
+ * Device pixels are whole, so the product is rounded off its float error.
+ */
+function pageView(window: PageWindow): HostView {
+  return {
+    get physicalSize() {
+      const ratio = window.devicePixelRatio;
+      const viewport = window.visualViewport ?? null;
+      const width = viewport !== null ? viewport.width * viewport.scale : window.innerWidth;
+      const height = viewport !== null ? viewport.height * viewport.scale : window.innerHeight;
+      return { width: Math.round(width * ratio), height: Math.round(height * ratio) };
+    },
+  };
 }
 
 function pageClipboard(window: PageWindow): Clipboard {

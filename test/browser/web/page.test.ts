@@ -147,6 +147,34 @@ describe.skipIf(!hasChromium)("the development page", () => {
   });
 });
 
+describe.skipIf(!hasChromium)("the page's screen size", () => {
+  it("is the view's whole device pixels where the CSS size is fractional", async () => {
+    // At 2.625 device pixels per CSS pixel the window's CSS size is fractional, which
+    // innerWidth and innerHeight cut to whole CSS pixels.
+    const scaled = await chromium.launch({
+      executablePath: chromiumPath,
+      headless: true,
+      args: ["--force-device-scale-factor=2.625", "--window-size=412,915"],
+    });
+    try {
+      const context = await scaled.newContext({ viewport: null });
+      const page = await context.newPage();
+      await page.goto(`${served.url}index.html?${stack.pageQuery("mainUat")}`);
+      const host = await stack.nextModule(10_000);
+      const { layoutViewport } = await (await context.newCDPSession(page)).send("Page.getLayoutMetrics");
+      const css = await page.evaluate(() => ({ width: innerWidth, height: innerHeight, ratio: devicePixelRatio }));
+      expect(css.width * css.ratio).not.toBe(layoutViewport.clientWidth);
+
+      const session = await playSession(host.client, stack.target);
+      expect(session.records.map((record) => record.userAgentObject?.screenSize)).toEqual(
+        session.records.map(() => `${layoutViewport.clientWidth}.0x${layoutViewport.clientHeight}.0`),
+      );
+    } finally {
+      await scaled.close();
+    }
+  });
+});
+
 describe.skipIf(!hasChromium)("the release page", () => {
   it("fails at main with its message, setting up nothing", async () => {
     const { page } = await newPage();
