@@ -7,7 +7,7 @@ import type { LogEntry } from "../log_entry.js";
 import { defineElement } from "./define_element.js";
 // The layout is given explicitly: the virtualizer's lazily loaded default broke the first
 // scroll to the end.
-import { logListLayout } from "./log_list_layout.js";
+import { logListLayout, placeOnlyMovedChildren } from "./log_list_layout.js";
 import { LogEntryWidget, type EntryLongPressCallback } from "./log_entry_widget.js";
 
 /** The list's scroll position, as the follow-the-end rule reads and moves it. */
@@ -262,7 +262,16 @@ export class LogListWidget extends LitElement {
   }
 
   protected override updated(): void {
-    if (this._length > 0) this._followAfterFrame(3);
+    if (this._length > 0) {
+      this._tuneVirtualizer();
+      this._followAfterFrame(3);
+    }
+  }
+
+  /** The virtualizer exists from its own first update on, just after the list's first render with entries. */
+  private _tuneVirtualizer(): void {
+    const virtualizer = (this._virtualizer as (LitVirtualizer & { [virtualizerRef]?: object }) | null)?.[virtualizerRef];
+    if (virtualizer !== undefined) placeOnlyMovedChildren(virtualizer);
   }
 
   /** After the frame, jump to the new end if following; keep doing so while sizes settle. */
@@ -334,6 +343,7 @@ export class LogListWidget extends LitElement {
   private readonly _onVisibilityChanged = (event: Event): void => {
     const range = event as Event & { first: number; last: number };
     this._firstVisible = range.first;
+    this._tuneVirtualizer();
     // Cards measured after the jump change the height; stay at the end.
     if (this._follow) this._followAfterFrame(2);
     // Here, not on `scroll`: only now does the first visible index belong to the new offset.
