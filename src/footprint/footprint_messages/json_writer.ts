@@ -23,9 +23,10 @@ export class JsonFormError extends TypeError {
 // the pieces as a rope until the text is first read, and that read pays for joining them).
 // Each field's writer is chosen once, when its record type is defined; with that, the record
 // writer ran at 0.84-0.99x of JSON.stringify on an equivalent plain object when the rope was
-// left unread, 0.73-0.98x with it flattened (bench/footprint_codec.bench.ts, a busy machine), against
-// 0.80-0.88x unread for one switch on the field type per member. Collecting the pieces in an
-// array and joining them once was slower, and so was testing every text with the pattern.
+// left unread, and at 0.73-0.98x with it flattened (bench/footprint_codec.bench.ts, on a busy
+// machine), against 0.80-0.88x unread for one switch on the field type per member. Collecting
+// the pieces in an array and joining them once was slower, and so was testing every text with
+// the pattern.
 
 /** The compact JSON text of a record, members in field order. */
 export function recordJsonText(record: FootprintRecord): string {
