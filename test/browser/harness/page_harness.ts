@@ -100,12 +100,15 @@ const harness = {
    * Appends `count` numbered entries straight to the cache's list, then emits once: the
    * quick way to a very long list.
    */
-  fill(count: number): void {
+  fill(count: number, tallEvery = 0): void {
     const logs = cache.logs;
     const base = logs.length;
     const time = new Date("2026-03-14T09:26:53");
+    // A tag too long for one line wraps the header: a taller collapsed card.
+    const longTag = "Bulk-".repeat(30);
     for (let i = 0; i < count; i++) {
-      logs.push(new LogEntry(time, i % 5 === 0 ? LogLevel.error : LogLevel.info, `entry ${base + i}`, i % 3 === 0 ? "Bulk" : null, "(harness.ts|fill|1:1)"));
+      const tag = tallEvery > 0 && (base + i) % tallEvery === 0 ? longTag : i % 3 === 0 ? "Bulk" : null;
+      logs.push(new LogEntry(time, i % 5 === 0 ? LogLevel.error : LogLevel.info, `entry ${base + i}`, tag, "(harness.ts|fill|1:1)"));
     }
     cache.emitLatestLogs();
   },
@@ -183,6 +186,14 @@ const harness = {
       scrollHeight: scroller?.scrollHeight ?? 0,
       visible,
     };
+  },
+  /** Where the rendered cards are, top to bottom (also those outside the view). */
+  cardBounds(): { message: string; top: number; bottom: number }[] {
+    const scroller = list().shadowRoot?.querySelector("lit-virtualizer");
+    return [...(scroller?.querySelectorAll("log-entry-widget") ?? [])]
+      .map((card) => ({ message: card.logEntry.message, ...card.getBoundingClientRect().toJSON() as DOMRect }))
+      .map(({ message, top, bottom }) => ({ message, top, bottom }))
+      .sort((a, b) => a.top - b.top);
   },
   /** Focuses the list's scroller, for keyboard scrolling. */
   focusList(): void {

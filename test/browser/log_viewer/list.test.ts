@@ -19,9 +19,9 @@ describe.skipIf(!hasChromium)("log list in Chromium", () => {
   });
 
   /** A viewer page over `count` numbered entries, settled at its end. */
-  async function viewerWith(count: number, query = ""): Promise<Page> {
+  async function viewerWith(count: number, query = "", tallEvery = 0): Promise<Page> {
     const page = await harness.open(query);
-    await page.evaluate((n) => window.harness.fill(n), count);
+    await page.evaluate(([n, tall]) => window.harness.fill(n, tall), [count, tallEvery] as const);
     await page.evaluate(() => window.harness.startApp());
     await scrollSettled(page);
     return page;
@@ -195,6 +195,23 @@ describe.skipIf(!hasChromium)("log list in Chromium", () => {
     expect(state.following).toBe(true);
     expect(state.window).toEqual({ start: 701, end: 1001 });
     expect(state.visible.at(-1)).toBe("logged while at the top");
+  });
+
+  test("after a window move, cards of different heights are laid out again: no overlaps, no gaps", async () => {
+    // Every seventh card is taller; a page of 100 shifts which indices hold the tall ones.
+    const page = await viewerWith(1000, "window=300&page=100", 7);
+    await press(page, "Home");
+    const state = await scrollSettled(page);
+    expect(state.window.start).toBeLessThan(700);
+    const cards = await page.evaluate(() => window.harness.cardBounds());
+    const heights = new Set(cards.map(({ top, bottom }) => Math.round(bottom - top)));
+    expect(heights.size).toBeGreaterThan(1);
+    const order = cards.map(({ message }) => Number(message.split(" ")[1]));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    for (let i = 1; i < cards.length; i++) {
+      const [above, below] = [cards[i - 1], cards[i]];
+      expect(Math.abs((below?.top ?? 0) - (above?.bottom ?? 0)), `${above?.message} / ${below?.message}`).toBeLessThan(1);
+    }
   });
 
   test("a million entries: the newest window opens at the end, under the virtualizer's height cap, and follows", async () => {

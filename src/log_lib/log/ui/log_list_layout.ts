@@ -43,24 +43,41 @@ interface ChildPosition {
 interface VirtualizerInternals {
   readonly _children: HTMLElement[];
   readonly _first: number;
+  _itemsChanged: boolean;
   _positionChildren(positions: Map<number, ChildPosition> | null): void;
+  _measureChildren(): void;
+}
+
+/**
+ * What the list tells the virtualizer about its item changes: whether every change since the
+ * last measuring only added entries at the end (the same entry at every old index).
+ */
+export interface ItemChanges {
+  onlyAppended: boolean;
 }
 
 const tuned = new WeakSet<object>();
 
 /**
- * Makes the virtualizer place only the cards whose place changed. Its `_positionChildren`
- * rewrites seven inline styles of every rendered card, rebuilding the child list (a walk over
- * all children) once per card, and it runs about five times for each new entry: with the ~30
- * cards of the default overhang that was ~1.7 ms of the ~8 ms an append cost (log viewer
- * benchmark), though only the new card and the sizer move. The library's own positioning
- * still does the writing, for the cards that moved.
+ * Trims two costs of the virtualizer that grow with the number of rendered cards (~30 with
+ * the default overhang) and come with every new entry, though only the new card and the sizer
+ * change: together ~3 ms of the ~8 ms an append cost (log viewer benchmark).
+ *
+ * - Placing: its `_positionChildren` rewrites seven inline styles of every card, rebuilding
+ *   the child list (a walk over all children) once per card, about five times per entry.
+ *   Here only the cards whose place changed are handed to it, with the list built once.
+ * - Measuring: on any new items it measures every card again, since an index may now hold
+ *   another item. After appends alone each index holds the same entry, so its measured size
+ *   still holds; the resize observer reports the new cards by themselves.
+ *
+ * The library's own code still does the writing and the measuring.
  */
-export function placeOnlyMovedChildren(virtualizer: object): void {
+export function tuneVirtualizer(virtualizer: object, changes: ItemChanges): void {
   if (tuned.has(virtualizer)) return;
   tuned.add(virtualizer);
   const target = virtualizer as VirtualizerInternals;
   const position = target._positionChildren;
+  const measure = target._measureChildren;
   // Per card element, the place last written. The list keys its elements by entry, so an
   // element never shows another entry.
   const placed = new WeakMap<HTMLElement, string>();
@@ -83,6 +100,16 @@ export function placeOnlyMovedChildren(virtualizer: object): void {
       position.call(this, moved);
     } finally {
       delete (this as { _children?: unknown })._children;
+    }
+  };
+  target._measureChildren = function (this: VirtualizerInternals): void {
+    const itemsChanged = this._itemsChanged;
+    if (itemsChanged && changes.onlyAppended) this._itemsChanged = false;
+    try {
+      measure.call(this);
+    } finally {
+      this._itemsChanged = itemsChanged;
+      changes.onlyAppended = true;
     }
   };
 }

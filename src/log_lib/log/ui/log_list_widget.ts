@@ -7,7 +7,7 @@ import type { LogEntry } from "../log_entry.js";
 import { defineElement } from "./define_element.js";
 // The layout is given explicitly: the virtualizer's lazily loaded default broke the first
 // scroll to the end.
-import { logListLayout, placeOnlyMovedChildren } from "./log_list_layout.js";
+import { logListLayout, tuneVirtualizer, type ItemChanges } from "./log_list_layout.js";
 import { LogEntryWidget, type EntryLongPressCallback } from "./log_entry_widget.js";
 
 /** The list's scroll position, as the follow-the-end rule reads and moves it. */
@@ -141,6 +141,8 @@ export class LogListWidget extends LitElement {
   private _items: LogEntry[] = [];
   private _itemsOf: { logs: LogList | null; start: number; end: number } = { logs: null, start: 0, end: 0 };
   private _layout: object = plainLayout;
+  /** Read and reset by the virtualizer when it measures its cards. */
+  private readonly _itemChanges: ItemChanges = { onlyAppended: false };
   /** Follow the end: set and cleared only by the user's own scrolling. */
   private _follow = true;
   private _userScrollUntil = 0;
@@ -248,6 +250,7 @@ export class LogListWidget extends LitElement {
     // An unchanged window needs no new items: a reader scrolled up past a full window is not
     // disturbed, and pays nothing, for every new entry.
     if (held.logs === logs && held.start === this._start && held.end === this._end) return;
+    this._itemChanges.onlyAppended &&= held.logs === logs && held.start === this._start && held.end <= this._end;
     this._itemsOf = { logs, start: this._start, end: this._end };
     this._items = windowOf(logs, this._start, this._end);
   }
@@ -271,7 +274,7 @@ export class LogListWidget extends LitElement {
   /** The virtualizer exists from its own first update on, just after the list's first render with entries. */
   private _tuneVirtualizer(): void {
     const virtualizer = (this._virtualizer as (LitVirtualizer & { [virtualizerRef]?: object }) | null)?.[virtualizerRef];
-    if (virtualizer !== undefined) placeOnlyMovedChildren(virtualizer);
+    if (virtualizer !== undefined) tuneVirtualizer(virtualizer, this._itemChanges);
   }
 
   /** After the frame, jump to the new end if following; keep doing so while sizes settle. */
