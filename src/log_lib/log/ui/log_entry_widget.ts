@@ -228,6 +228,11 @@ export class LogEntryWidget extends LitElement {
       border-radius: 4px;
       overflow-x: auto;
     }
+    /* The tree's lists keep the browser's default block margins: a blank line above and
+       below the tree. */
+    .json::part(object) {
+      margin: 0;
+    }
     .json::part(key)::before {
       color: #ffffff;
     }
