@@ -2,7 +2,7 @@ import { MessageDecodeError } from "../../host_toolkit/codec/message_codec.js";
 import { EnumMember } from "./enumeration.js";
 import { hashList, recordEquals } from "./equality.js";
 import { hashText, combineHash } from "./hashing.js";
-import { fieldJsonWriter, type JsonValue, kindOf, recordToJson } from "./json_writer.js";
+import { fieldJsonPlan, type JsonValue, kindOf, recordToJson } from "./json_writer.js";
 import {
   type CompiledField,
   type FieldSpec,
@@ -83,7 +83,10 @@ export function defineRecord(typeName: string, fields: FieldTable, options?: { r
           values[i] = value;
         }
       }
-      (this as { [VALUES]: readonly HostValue[] })[VALUES] = Object.freeze(values);
+      // Not frozen: V8 (Node 20) reads the elements of a frozen array in optimized code through a
+      // generic call, which cost the JSON writer and the codec a tenth of their time. The array is
+      // reachable only through an internal symbol of a frozen record, and text lists are frozen.
+      (this as { [VALUES]: readonly HostValue[] })[VALUES] = values;
       Object.freeze(this);
     }
 
@@ -147,12 +150,11 @@ function compileSchema(typeName: string, fields: FieldTable, hasJson: boolean): 
       secret: spec.secret,
       jsonKey,
       jsonAlways: spec.always,
-      jsonPrefix: JSON.stringify(jsonKey) + ":",
-      jsonPrefixAfter: "," + JSON.stringify(jsonKey) + ":",
-      jsonText: fieldJsonWriter(spec.type.kind, name),
+      json: fieldJsonPlan(spec.type, jsonKey),
     });
   });
-  return Object.freeze({ typeName, fields: Object.freeze(compiled), hasJson, typeHash: combineHash(17, hashText(typeName)) });
+  // the field list stays unfrozen for the same reason as a record's values (see the constructor)
+  return Object.freeze({ typeName, fields: compiled, hasJson, typeHash: combineHash(17, hashText(typeName)) });
 }
 
 /** Field values that `decodeFields` checked: the constructor takes them as they are. */

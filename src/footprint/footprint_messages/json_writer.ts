@@ -1,6 +1,6 @@
 import { HostFloat } from "../../host_toolkit/codec/host_float.js";
 import { EnumMember, JSON_TEXT } from "./enumeration.js";
-import { type CompiledField, type FieldKind, FootprintRecord, type HostValue, SCHEMA, VALUES } from "./schema.js";
+import { type CompiledField, type FieldJsonPlan, type FieldKind, FootprintRecord, type HostValue, type JsonLead, SCHEMA, VALUES } from "./schema.js";
 
 /** A JSON value as `toJson` gives it: objects are `Map`s, so member order is kept as written. */
 export type JsonValue =
@@ -19,107 +19,274 @@ export class JsonFormError extends TypeError {
   override readonly name = "JsonFormError";
 }
 
-// Compact JSON (RFC 8259, no whitespace), built in one pass by string concatenation (V8 keeps
-// the pieces as a rope until the text is first read, and that read pays for joining them).
-// Each field's writer is chosen once, when its record type is defined; with that, the record
-// writer ran at 0.84-0.99x of JSON.stringify on an equivalent plain object when the rope was
-// left unread, and at 0.73-0.98x with it flattened (bench/footprint_codec.bench.ts, on a busy
-// machine), against 0.80-0.88x unread for one switch on the field type per member. Collecting
-// the pieces in an array and joining them once was slower, and so was testing every text with
-// the pattern.
+// Compact JSON (RFC 8259, no whitespace), built in one pass by string concatenation. V8 keeps
+// the pieces as a rope until the text is first read, and that read (the UTF-8 encoder, a log
+// line) pays again for every piece, about as much as the concatenation did. So the writer
+// appends as few pieces as it can: the separator, member key and opening quote or brace go as
+// one constant, worked out per field when its record type is defined, and the closing quote
+// or brace a value leaves open is owed to the next constant instead of being appended alone
+// (`"},"key":"`). A text member thus costs two pieces, where writing each member on its own,
+// quoted, cost four. On the full footprint record in bench/footprint_codec.bench.ts, with the
+// rope flattened, the writer went from 0.79-0.84x of JSON.stringify on an equivalent plain
+// object to 0.95-1.07x with that, and to 1.17-1.24x once the arrays it reads were no longer
+// frozen (see define_record.ts). Collecting the pieces in an array and joining them once was
+// slower (about 30 ns a piece against 20 for a rope, flattening included). A plain object for
+// JSON.stringify was not tried: building it costs on top of JSON.stringify itself, and a float
+// such as 2.0 or a big integer, common in free-form values, would need this writer anyway.
+
+// What the text written so far leaves owed: nothing (a member follows after a comma), a closing
+// quote, a closing brace, both; or an object or list just opened (no comma before its first).
+const NONE = 0;
+const QUOTE = 1;
+const BRACE = 2;
+const QUOTE_BRACE = 3;
+const OPEN = 4;
+type Owed = typeof NONE | typeof QUOTE | typeof BRACE | typeof QUOTE_BRACE | typeof OPEN;
+const OWED_TEXT = ["", '"', "}", '"}', ""] as const;
+const STATES = [NONE, QUOTE, BRACE, QUOTE_BRACE, OPEN] as const;
+
+/** What the last value written left owed; read by the caller straight after the call. */
+let owed: Owed = NONE;
+
+// through a call, so that the compiler does not keep a narrowing of `owed` from before the write
+function lastOwed(): Owed {
+  return owed;
+}
+
+/** The text between what came before (in state `state`) and the next element or member. */
+function separator(state: Owed): string {
+  return state === OPEN ? "" : OWED_TEXT[state] + ",";
+}
+
+function lead(before: string): JsonLead {
+  return Object.freeze({ bare: before, quote: before + '"', brace: before + "{", bracket: before + "[", nul: before + "null" });
+}
+
+const LIST_LEADS: readonly JsonLead[] = STATES.map((state) => lead(separator(state)));
+/** A map key's opening quote, by state; the key's closing quote goes with the value's lead. */
+const KEY_STARTS: readonly string[] = STATES.map((state) => separator(state) + '"');
+const KEY_STARTS_BARE: readonly string[] = STATES.map(separator);
+const KEY_END = lead('":');
+const KEY_END_BARE = lead(":");
+const VALUE_LEAD = lead("");
+
+const TEXT = 0;
+const ENUM = 1;
+const RECORD = 2;
+const INTEGER = 3;
+const TEXT_LIST = 4;
+const VALUE = 5;
+const KIND_CODES: Readonly<Record<FieldKind["kind"], number>> = { text: TEXT, enum: ENUM, record: RECORD, integer: INTEGER, textList: TEXT_LIST, value: VALUE };
+
+/** How a field's member is written, from its type and JSON key; compiled once per record type. */
+export function fieldJsonPlan(type: FieldKind, jsonKey: string): FieldJsonPlan {
+  const key = JSON.stringify(jsonKey) + ":";
+  const leads = STATES.map((state) => lead(separator(state) + key));
+  // copied, and these arrays left unfrozen: V8 reads a frozen array's elements through a generic call
+  const members = type.kind === "enum" ? [...type.enumeration.values] : null;
+  return Object.freeze({
+    kind: KIND_CODES[type.kind],
+    leads,
+    members,
+    memberTexts: members === null ? null : leads.map((l) => members.map((member) => l.bare + member[JSON_TEXT])),
+  });
+}
 
 /** The compact JSON text of a record, members in field order. */
 export function recordJsonText(record: FootprintRecord): string {
   const schema = record[SCHEMA];
   if (!schema.hasJson) throw new JsonFormError(`${schema.typeName} has no JSON form`);
-  const values = record[VALUES];
-  const fields = schema.fields;
-  let out = "{";
-  let first = true;
+  const out = membersText("{", record[VALUES], schema.fields);
+  return out + OWED_TEXT[lastOwed()];
+}
+
+/**
+ * Appends the members of an object whose `{` is written and its closing brace; leaves in `owed`
+ * what is still to be appended.
+ */
+function membersText(out: string, values: readonly HostValue[], fields: readonly CompiledField[]): string {
+  let state: Owed = OPEN;
   for (let i = 0; i < fields.length; i++) {
     const field = fields[i] as CompiledField;
+    const plan = field.json;
     const value = values[i] as HostValue;
     if (value === null) {
-      if (!field.jsonAlways) continue;
-      out += first ? field.jsonPrefix : field.jsonPrefixAfter;
-      out += "null";
-    } else {
-      out += first ? field.jsonPrefix : field.jsonPrefixAfter;
-      out += field.jsonText(value);
+      if (field.jsonAlways) {
+        out += (plan.leads[state] as JsonLead).nul;
+        state = NONE;
+      }
+      continue;
     }
-    first = false;
+    const lead = plan.leads[state] as JsonLead;
+    switch (plan.kind) {
+      case TEXT:
+        if (typeof value === "string" && isPlainText(value)) {
+          out += lead.quote;
+          out += value;
+          state = QUOTE;
+        } else {
+          out += lead.bare;
+          out += stringJsonText(value as string);
+          state = NONE;
+        }
+        break;
+      case ENUM: {
+        const index = (value as EnumMember).index;
+        if ((plan.members as readonly EnumMember[])[index] === value) {
+          out += ((plan.memberTexts as readonly (readonly string[])[])[state] as readonly string[])[index] as string;
+        } else {
+          // a member of another enumeration, which the constructor does not check
+          out += lead.bare;
+          out += (value as EnumMember)[JSON_TEXT];
+        }
+        state = NONE;
+        break;
+      }
+      case INTEGER:
+        out += lead.bare;
+        out += typeof value === "bigint" ? value.toString() : integerText(value as number);
+        state = NONE;
+        break;
+      case TEXT_LIST:
+        out = textListText(out + lead.bracket, value as readonly unknown[], field.name);
+        state = NONE;
+        break;
+      case RECORD: {
+        const schema = (value as FootprintRecord)[SCHEMA];
+        if (!schema.hasJson) throw new JsonFormError(`${schema.typeName} has no JSON form`);
+        out = membersText(out + lead.brace, (value as FootprintRecord)[VALUES], schema.fields);
+        state = lastOwed();
+        break;
+      }
+      default:
+        out = valueText(out, lead, value);
+        state = lastOwed();
+        break;
+    }
   }
-  return out + "}";
+  switch (state) {
+    case OPEN:
+      owed = NONE;
+      return out + "}";
+    case NONE:
+      owed = BRACE;
+      return out;
+    case QUOTE:
+      owed = QUOTE_BRACE;
+      return out;
+    default:
+      owed = BRACE;
+      return out + OWED_TEXT[state];
+  }
 }
 
-/** The writer of one field's present value, chosen once per field by its type. */
-export function fieldJsonWriter(kind: FieldKind["kind"], fieldName: string): (value: HostValue) => string {
-  switch (kind) {
-    case "text":
-      return stringJsonText as (value: HostValue) => string;
-    case "enum":
-      return (value) => (value as EnumMember)[JSON_TEXT];
-    case "record":
-      return recordJsonText as (value: HostValue) => string;
-    case "integer":
-      return (value) => (typeof value === "bigint" ? value.toString() : integerText(value as number));
-    case "textList":
-      return (value) => textListJsonText(value as readonly unknown[], fieldName);
-    case "value":
-      return valueJsonText;
-  }
-}
-
-function textListJsonText(list: readonly unknown[], fieldName: string): string {
-  let out = "[";
+/** Appends a text list's elements after its `[`, and the `]`. */
+function textListText(out: string, list: readonly unknown[], fieldName: string): string {
+  let state: Owed = OPEN;
   for (let i = 0; i < list.length; i++) {
     const element = list[i];
     if (typeof element !== "string") throw new JsonFormError(`${fieldName} holds ${kindOf(element)} where a text must be`);
-    out += (i === 0 ? "" : ",") + stringJsonText(element);
+    const lead = LIST_LEADS[state] as JsonLead;
+    if (isPlainText(element)) {
+      out += lead.quote;
+      out += element;
+      state = QUOTE;
+    } else {
+      out += lead.bare;
+      out += JSON.stringify(element);
+      state = NONE;
+    }
   }
-  return out + "]";
+  return out + (state === QUOTE ? '"]' : "]");
 }
 
 /** The JSON text of a free-form value, by its kind. */
 export function valueJsonText(value: unknown): string {
-  if (value === null || value === undefined) return "null";
+  const out = valueText("", VALUE_LEAD, value);
+  return out + OWED_TEXT[lastOwed()];
+}
+
+/** Appends `lead` and a free-form value; leaves in `owed` what is still to be appended. */
+function valueText(out: string, lead: JsonLead, value: unknown): string {
+  owed = NONE;
+  if (value === null || value === undefined) return out + lead.nul;
   switch (typeof value) {
     case "string":
-      return stringJsonText(value);
+      if (isPlainText(value)) {
+        out += lead.quote;
+        owed = QUOTE;
+        return out + value;
+      }
+      out += lead.bare;
+      return out + JSON.stringify(value);
     case "number":
+      out += lead.bare;
       // an integral number past 2^53 is a float's result, as the codec also takes it
-      return Number.isSafeInteger(value) ? String(value) : floatText(value);
+      return out + (Number.isSafeInteger(value) ? String(value) : floatText(value));
     case "bigint":
-      return value.toString();
+      out += lead.bare;
+      return out + value.toString();
     case "boolean":
-      return value ? "true" : "false";
+      out += lead.bare;
+      return out + (value ? "true" : "false");
     default:
       break;
   }
   // a NodeData is the usual node
-  if (value instanceof FootprintRecord) return recordJsonText(value);
+  if (value instanceof FootprintRecord) {
+    const schema = value[SCHEMA];
+    if (!schema.hasJson) throw new JsonFormError(`${schema.typeName} has no JSON form`);
+    return membersText(out + lead.brace, value[VALUES], schema.fields);
+  }
   if (Array.isArray(value)) {
-    let out = "[";
-    for (let i = 0; i < value.length; i++) out += (i === 0 ? "" : ",") + valueJsonText(value[i]);
-    return out + "]";
+    out += lead.bracket;
+    let state: Owed = OPEN;
+    for (let i = 0; i < value.length; i++) {
+      out = valueText(out, LIST_LEADS[state] as JsonLead, value[i]);
+      state = lastOwed();
+    }
+    owed = NONE;
+    return out + (state === OPEN ? "]" : OWED_TEXT[state] + "]");
   }
   if (value instanceof Map) {
-    let out = "{";
-    let separator = "";
+    out += lead.brace;
+    let state: Owed = OPEN;
     for (const [key, member] of value as Map<unknown, unknown>) {
       if (typeof key !== "string") throw new JsonFormError(`a map key must be a text to be written as JSON, not ${kindOf(key)}`);
-      out += separator + stringJsonText(key) + ":" + valueJsonText(member);
-      separator = ",";
+      if (isPlainText(key)) {
+        out += KEY_STARTS[state] as string;
+        out += key;
+        out = valueText(out, KEY_END, member);
+      } else {
+        out += KEY_STARTS_BARE[state] as string;
+        out += JSON.stringify(key);
+        out = valueText(out, KEY_END_BARE, member);
+      }
+      state = lastOwed();
     }
-    return out + "}";
+    switch (state) {
+      case OPEN:
+        owed = NONE;
+        return out + "}";
+      case NONE:
+        owed = BRACE;
+        return out;
+      case QUOTE:
+        owed = QUOTE_BRACE;
+        return out;
+      default:
+        owed = BRACE;
+        return out + OWED_TEXT[state];
+    }
   }
-  if (value instanceof HostFloat) return floatText(value.value);
-  if (value instanceof Float64Array || value instanceof Float32Array) return numberArrayText(value, floatText);
-  if (value instanceof Uint8Array || value instanceof Int32Array) return numberArrayText(value, integerText);
+  out += lead.bare;
+  if (value instanceof HostFloat) return out + floatText(value.value);
+  if (value instanceof Float64Array || value instanceof Float32Array) return out + numberArrayText(value, floatText);
+  if (value instanceof Uint8Array || value instanceof Int32Array) return out + numberArrayText(value, integerText);
   if (value instanceof BigInt64Array) {
-    let out = "[";
-    for (let i = 0; i < value.length; i++) out += (i === 0 ? "" : ",") + String(value[i]);
-    return out + "]";
+    let text = "[";
+    for (let i = 0; i < value.length; i++) text += (i === 0 ? "" : ",") + String(value[i]);
+    return out + text + "]";
   }
   throw new JsonFormError(`${kindOf(value)} has no JSON form`);
 }
@@ -138,14 +305,19 @@ const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 const SHORT_TEXT = 64;
 
 function stringJsonText(text: string): string {
+  return isPlainText(text) ? '"' + text + '"' : JSON.stringify(text);
+}
+
+/** Whether a text is its own JSON form between quotes. */
+function isPlainText(text: string): boolean {
   if (text.length <= SHORT_TEXT) {
     for (let i = 0; i < text.length; i++) {
       const c = text.charCodeAt(i);
-      if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return JSON.stringify(text);
+      if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return false;
     }
-    return '"' + text + '"';
+    return true;
   }
-  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : '"' + text + '"';
+  return !NEEDS_ESCAPE.test(text);
 }
 
 /** An integral number without fraction or exponent (String() turns to exponents from 1e21). */
