@@ -25,6 +25,8 @@ export const text = fc.oneof(
   fc.string(),
   fc.string({ unit: "grapheme", maxLength: 8 }),
   fc.string({ unit: fc.constantFrom('"', "\\", "\n", "\u0000", "\u001f", "/", "é", "😀", "a", "1"), maxLength: 8 }),
+  // past the length up to which the writer scans a text by hand
+  fc.string({ unit: fc.oneof({ weight: 30, arbitrary: fc.constantFrom("a", "é", "😀", " ") }, fc.constantFrom('"', "\\", "\n")), minLength: 60, maxLength: 90 }),
 );
 const opt = <T>(arb: fc.Arbitrary<T>): fc.Arbitrary<T | null> => fc.option(arb, { nil: null });
 export const integer = fc.oneof(fc.maxSafeInteger(), fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }));

@@ -46,6 +46,8 @@ describe("FootprintUserData JSON text", () => {
     { name: "pv stands between p and u", fields: { productVersion: "2.1" }, expected: '"p":"rowan","pv":"2.1","u":' },
     { name: "empty tags are an empty array", fields: { tags: [] }, expected: '"nc":"Y","t":[]}' },
     { name: "oldUser is N", fields: { newUserState: NewUserState.oldUser }, expected: '"nc":"N"}' },
+    // the writer takes a member's text from its field's table; one from elsewhere keeps its own
+    { name: "a member of another enumeration, by its own value", fields: { newUserState: ProductCode.kestra as unknown as NewUserState }, expected: '"nc":"kestra"}' },
     { name: "an absent optional nested record writes nothing", fields: { log: null, productVersion: undefined }, expected: MINIMAL },
     {
       name: "a DataLog key by its table value",
@@ -74,6 +76,8 @@ describe("free-form values by kind", () => {
     { name: "a map with integer-like keys keeps its order", value: new Map([["2", "b"], ["1", "a"], ["x", null]]), json: '{"2":"b","1":"a","x":null}' },
     { name: "records inside", value: [new NodeData({ breadcrumb: new Breadcrumb() }), new InteractionInformation({ event: new InteractionInformationEvent() })], json: '[{"breadcrumb":{}},{"event":{}}]' },
     { name: "escapes", value: ['q"b\\', "tab\tnl\nnul\u0000\u001f", "lone \ud800 high", "😀 ü ß 中"], json: '["q\\"b\\\\","tab\\tnl\\nnul\\u0000\\u001f","lone \\ud800 high","😀 ü ß 中"]' },
+    // texts longer than 64 characters are tested with a pattern rather than scanned by hand
+    { name: "long texts", value: ["é".repeat(70), "a".repeat(70) + "\udc00", "a".repeat(70) + '"'], json: `["${"é".repeat(70)}","${"a".repeat(70)}\\udc00","${"a".repeat(70)}\\""]` },
   ])("$name", ({ value, json }) => {
     const text = minimalUserData({ node: value as NonNullable<HostValue> }).toJsonString();
     expect(text).toContain(`"n":${json},"ct"`);

@@ -2,7 +2,9 @@ import fc from "fast-check";
 import { expect, test } from "vitest";
 import { HostFloat } from "../../../src/host_toolkit/codec/host_float.js";
 import { CognitoCredentials, FootprintMessageCodec, type FootprintRecord } from "../../../src/footprint/footprint_messages/index.js";
+import { recordJsonText } from "../../../src/footprint/footprint_messages/json_writer.js";
 import { credentials, otherRecords, userData } from "./arbitraries.js";
+import { referenceRecordText } from "./reference_json.js";
 
 const codec = new FootprintMessageCodec();
 
@@ -56,5 +58,26 @@ test("credentials written as JSON read back equal, while the expiry is a safe in
     fc.property(safe, (c) => {
       expect(CognitoCredentials.fromJsonString(c.toJsonString())?.equals(c)).toBe(true);
     }),
+  );
+});
+
+/** The text, or the error's type and message. */
+function outcome(write: () => string): string | { error: string } {
+  try {
+    return write();
+  } catch (error) {
+    return { error: `${(error as Error).name}: ${(error as Error).message}` };
+  }
+}
+
+// Free-form values of every kind, those without a JSON form included, and every other record.
+test("the JSON text, or the error for a value without a JSON form, is the plain writer's", () => {
+  const records = fc.oneof(userData(false), userData(true), otherRecords.filter((r) => "toJson" in r));
+  fc.assert(
+    fc.property(records, (record: FootprintRecord) => {
+      const writer = record as FootprintRecord & { toJsonString?: () => string };
+      expect(outcome(() => (writer.toJsonString ? writer.toJsonString() : recordJsonText(record)))).toEqual(outcome(() => referenceRecordText(record)));
+    }),
+    { numRuns: 1000 },
   );
 });
