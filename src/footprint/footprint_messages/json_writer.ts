@@ -28,7 +28,7 @@ export class JsonFormError extends TypeError {
 // (`"},"key":"`). A text member thus costs two pieces, where writing each member on its own,
 // quoted, cost four. On the full footprint record in bench/footprint_codec.bench.ts, with the
 // rope flattened, the writer went from 0.79-0.84x of JSON.stringify on an equivalent plain
-// object to 0.95-1.07x with that, and to 1.17-1.24x once the arrays it reads were no longer
+// object to 0.81-1.10x with that, and to 1.07-1.24x once the arrays it reads were no longer
 // frozen (see define_record.ts). Collecting the pieces in an array and joining them once was
 // slower (about 30 ns a piece against 20 for a rope, flattening included). A plain object for
 // JSON.stringify was not tried: building it costs on top of JSON.stringify itself, and a float
