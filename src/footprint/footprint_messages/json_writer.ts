@@ -164,6 +164,11 @@ function membersText(out: string, values: readonly HostValue[], fields: readonly
         break;
     }
   }
+  return closeObject(out, state);
+}
+
+/** Ends an object whose last member left `state` owed: an empty one closes now, others owe the brace. */
+function closeObject(out: string, state: Owed): string {
   switch (state) {
     case OPEN:
       owed = NONE;
@@ -264,20 +269,7 @@ function valueText(out: string, lead: JsonLead, value: unknown): string {
       }
       state = lastOwed();
     }
-    switch (state) {
-      case OPEN:
-        owed = NONE;
-        return out + "}";
-      case NONE:
-        owed = BRACE;
-        return out;
-      case QUOTE:
-        owed = QUOTE_BRACE;
-        return out;
-      default:
-        owed = BRACE;
-        return out + OWED_TEXT[state];
-    }
+    return closeObject(out, state);
   }
   out += lead.bare;
   if (value instanceof HostFloat) return out + floatText(value.value);
