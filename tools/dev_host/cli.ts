@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import process from "node:process";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { startDevStack, type Flavour } from "./dev_stack.js";
+import { checkFlavour, nativeLogProblem, startDevStack, type Flavour } from "./dev_stack.js";
 import { checkDeliveries, playSession, type SessionResult, type SessionTarget } from "./session.js";
 
 export interface DevHostOptions {
@@ -44,10 +44,7 @@ export function parseDevHostArgs(argv: readonly string[]): Omit<DevHostOptions, 
   } catch (error) {
     throw new DevHostUsageError(error instanceof Error ? error.message : String(error));
   }
-  const flavour = values.flavour;
-  if (flavour !== "uat" && flavour !== "production") {
-    throw new DevHostUsageError(`--flavour must be uat or production, not '${String(flavour)}'`);
-  }
+  const flavour = checkFlavour(values.flavour, DevHostUsageError);
   const awsFlags = ["region", "identity-pool-id", "delivery-stream"] as const;
   let realAws: SessionTarget | null = null;
   if (values["real-aws"] === true) {
@@ -105,10 +102,8 @@ export async function runDevHost(options: DevHostOptions): Promise<number> {
 
   const problems: string[] = [];
   if (exit.code !== 0) problems.push(`the module ended with ${exitText(exit)}`);
-  if (options.flavour === "production" && stack.log.calls > 0) {
-    problems.push(`the production flavour made ${stack.log.calls} native log calls`);
-  }
-  if (options.flavour === "uat" && stack.log.calls === 0) problems.push("the test flavour made no native log call");
+  const logProblem = nativeLogProblem(options.flavour, stack.log.calls);
+  if (logProblem !== null) problems.push(logProblem);
 
   out("");
   if (stack.aws !== null) {

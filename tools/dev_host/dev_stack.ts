@@ -5,7 +5,7 @@ import { mkdir } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { FootprintHostClient } from "../../src/index.js";
+import { FootprintHostClient, type BinaryMessenger } from "../../src/index.js";
 import { startLocalAws, type LocalAws } from "../local_aws/index.js";
 import { defaultDeviceProfile, DeviceProfileHost, type DeviceProfile } from "./device_profile.js";
 import { installLogPrinter, type LogPrinter } from "./log_printer.js";
@@ -15,6 +15,19 @@ import { MemorySecureStore, type SecureStoreHost } from "./secure_store_memory.j
 import type { SessionTarget } from "./session.js";
 
 export type Flavour = "uat" | "production";
+
+/** Checks a `--flavour` value; the error text names what was given. */
+export function checkFlavour(value: unknown, usageError: new (message: string) => Error): Flavour {
+  if (value === "uat" || value === "production") return value;
+  throw new usageError(`--flavour must be uat or production, not '${String(value)}'`);
+}
+
+/** What is wrong with a session's native log calls for its flavour, if anything. */
+export function nativeLogProblem(flavour: Flavour, calls: number): string | null {
+  if (flavour === "production" && calls > 0) return `the production flavour made ${calls} native log calls`;
+  if (flavour === "uat" && calls === 0) return "the test flavour made no native log call";
+  return null;
+}
 
 /** A loopback stand-in for the public-IP lookup: answers its address as plain text. */
 export interface IpAnswer {
@@ -38,6 +51,21 @@ export async function startIpAnswer(address = "203.0.113.7"): Promise<IpAnswer> 
     }
     res.writeHead(200, { "content-type": "text/plain", "access-control-allow-origin": "*" }).end(address);
   });
+  const { url, close } = await listenOnLoopback(server);
+  return {
+    url,
+    get requests() {
+      return requests;
+    },
+    failNext(count = 1, status = 503) {
+      failures = [...failures, ...Array.from({ length: count }, () => status)];
+    },
+    close,
+  };
+}
+
+/** Listens on 127.0.0.1 at a port the OS chooses; `close` also ends open connections. */
+export async function listenOnLoopback(server: Server): Promise<{ readonly url: string; close(): Promise<void> }> {
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", resolve);
@@ -45,18 +73,59 @@ export async function startIpAnswer(address = "203.0.113.7"): Promise<IpAnswer> 
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
-    get requests() {
-      return requests;
-    },
-    failNext(count = 1, status = 503) {
-      failures = [...failures, ...Array.from({ length: count }, () => status)];
-    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
   };
+}
+
+/** The local stand-ins for AWS and the IP lookup, and a session target on them. */
+export interface LocalServices {
+  readonly aws: LocalAws;
+  readonly ip: IpAnswer;
+  readonly target: SessionTarget;
+}
+
+const localRegion = "ap-southeast-1";
+
+export async function startLocalServices(dataDir: string): Promise<LocalServices> {
+  const aws = await startLocalAws({ dataDir: join(dataDir, "local_aws"), region: localRegion });
+  const ip = await startIpAnswer().catch(async (error: unknown) => {
+    await aws.close();
+    throw error;
+  });
+  const target: SessionTarget = {
+    region: localRegion,
+    identityPoolId: `${localRegion}:${randomUUID()}`,
+    deliveryStreamName: "footprint-dev-stream",
+  };
+  return { aws, ip, target };
+}
+
+/** The host's side of one module: the typed client and the plug-in halves it answers with. */
+export interface HostedModule {
+  readonly client: FootprintHostClient;
+  readonly store: SecureStoreHost;
+  readonly device: DeviceProfileHost;
+  readonly log: LogPrinter;
+}
+
+export interface HostHalvesOptions {
+  /** A store in memory unless given. */
+  readonly store?: SecureStoreHost;
+  readonly device?: DeviceProfile;
+  /** Each native log call as a line; dropped when absent. */
+  readonly printLog?: (line: string) => void;
+}
+
+/** Puts the host's plug-in halves (store, device profile, log printer) on a link. */
+export function attachHostHalves(messenger: BinaryMessenger, options: HostHalvesOptions = {}): HostedModule {
+  const store = (options.store ?? new MemorySecureStore()).register(messenger);
+  const device = new DeviceProfileHost(options.device ?? defaultDeviceProfile).register(messenger);
+  const log = installLogPrinter(messenger, options.printLog ?? (() => {}));
+  return { client: new FootprintHostClient(messenger), store, device, log };
 }
 
 export interface DevStackOptions {
@@ -76,22 +145,16 @@ export interface DevStackOptions {
   readonly command?: string;
 }
 
-export interface DevStack {
-  readonly client: FootprintHostClient;
+export interface DevStack extends HostedModule {
   readonly module: ModuleProcess;
   /** The local endpoint; null against real AWS. */
   readonly aws: LocalAws | null;
   /** The IP answer; null against real AWS. */
   readonly ip: IpAnswer | null;
-  readonly store: SecureStoreHost;
-  readonly device: DeviceProfileHost;
-  readonly log: LogPrinter;
   readonly target: SessionTarget;
   /** Closes the link, waits for the module to exit, then stops the local services. */
   stop(): Promise<ModuleExit>;
 }
-
-const localRegion = "ap-southeast-1";
 
 export async function startDevStack(options: DevStackOptions): Promise<DevStack> {
   await mkdir(options.dataDir, { recursive: true });
@@ -102,13 +165,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
   let ip: IpAnswer | null = null;
   let target: SessionTarget;
   if (options.realAws === undefined) {
-    aws = await startLocalAws({ dataDir: join(options.dataDir, "local_aws"), region: localRegion });
-    ip = await startIpAnswer();
-    target = {
-      region: localRegion,
-      identityPoolId: `${localRegion}:${randomUUID()}`,
-      deliveryStreamName: "footprint-dev-stream",
-    };
+    ({ aws, ip, target } = await startLocalServices(options.dataDir));
   } else {
     target = options.realAws;
   }
@@ -131,19 +188,17 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
   }
 
   // The handlers go on right after the connection: no frame arrives before the next turn.
-  const messenger = module.messenger;
-  store.register(messenger);
-  const device = new DeviceProfileHost(options.device ?? defaultDeviceProfile).register(messenger);
-  const log = installLogPrinter(messenger, options.printLog ?? (() => {}));
+  const halves = attachHostHalves(module.messenger, {
+    store,
+    ...(options.device !== undefined ? { device: options.device } : {}),
+    ...(options.printLog !== undefined ? { printLog: options.printLog } : {}),
+  });
 
   return {
-    client: new FootprintHostClient(messenger),
+    ...halves,
     module,
     aws,
     ip,
-    store,
-    device,
-    log,
     target,
     async stop() {
       try {

@@ -9,7 +9,7 @@ import { resolve } from "node:path";
 import process from "node:process";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import type { Flavour } from "./dev_stack.js";
+import { checkFlavour, nativeLogProblem, type Flavour } from "./dev_stack.js";
 import { checkDeliveries, playSession } from "./session.js";
 import { startViewStack, type LinkedModule, type ViewStack } from "./view_stack.js";
 
@@ -66,10 +66,7 @@ export function parseViewHostArgs(argv: readonly string[]): Omit<ViewHostOptions
   } catch (error) {
     throw new ViewHostUsageError(error instanceof Error ? error.message : String(error));
   }
-  const flavour = values.flavour;
-  if (flavour !== "uat" && flavour !== "production") {
-    throw new ViewHostUsageError(`--flavour must be uat or production, not '${String(flavour)}'`);
-  }
+  const flavour = checkFlavour(values.flavour, ViewHostUsageError);
   const headless = values.headless === true;
   if (!headless && values.screenshot !== undefined) throw new ViewHostUsageError("--screenshot only applies with --headless");
   const dataRoot = resolve(typeof values["data-dir"] === "string" ? values["data-dir"] : ".data");
@@ -84,8 +81,8 @@ async function hostSession(stack: ViewStack, module: LinkedModule, out: (line: s
   const session = await playSession(module.client, stack.target, { print: out });
   const delivered = stack.aws.records(stack.target.deliveryStreamName).slice(deliveredBefore);
   const { problems } = checkDeliveries(delivered, session);
-  if (flavour === "uat" && module.log.calls === logCallsBefore) problems.push("the test flavour made no native log call");
-  if (flavour === "production" && module.log.calls > logCallsBefore) problems.push("the production flavour made native log calls");
+  const logProblem = nativeLogProblem(flavour, module.log.calls - logCallsBefore);
+  if (logProblem !== null) problems.push(logProblem);
   out(`Session done: ${session.steps.length} calls, ${delivered.length} records delivered${problems.length === 0 ? ", as the replies say" : ""}.`);
   return problems;
 }

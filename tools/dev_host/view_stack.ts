@@ -7,35 +7,13 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import { WebSocketServer } from "ws";
-import { FootprintHostClient, HostLink, acceptWebSocketTransport, type BinaryMessenger, type HostLinkOptions } from "../../src/index.js";
-import { startLocalAws, type LocalAws } from "../local_aws/index.js";
-import { startIpAnswer, type IpAnswer } from "./dev_stack.js";
-import { defaultDeviceProfile, DeviceProfileHost, type DeviceProfile } from "./device_profile.js";
-import { installLogPrinter, type LogPrinter } from "./log_printer.js";
-import { MemorySecureStore } from "./secure_store_memory.js";
+import { HostLink, acceptWebSocketTransport, type HostLinkOptions } from "../../src/index.js";
+import type { LocalAws } from "../local_aws/index.js";
+import { attachHostHalves, listenOnLoopback, startLocalServices, type HostedModule, type IpAnswer } from "./dev_stack.js";
+import type { DeviceProfile } from "./device_profile.js";
 import type { SessionTarget } from "./session.js";
 
-/** The host's side of one module: the typed client and the plug-in halves it answers with. */
-export interface HostedModule {
-  readonly client: FootprintHostClient;
-  readonly store: MemorySecureStore;
-  readonly device: DeviceProfileHost;
-  readonly log: LogPrinter;
-}
-
-export interface HostHalvesOptions {
-  readonly device?: DeviceProfile;
-  /** Each native log call as a line; dropped when absent. */
-  readonly printLog?: (line: string) => void;
-}
-
-/** Puts the host's plug-in halves (memory store, device profile, log printer) on a link. */
-export function attachHostHalves(messenger: BinaryMessenger, options: HostHalvesOptions = {}): HostedModule {
-  const store = new MemorySecureStore().register(messenger);
-  const device = new DeviceProfileHost(options.device ?? defaultDeviceProfile).register(messenger);
-  const log = installLogPrinter(messenger, options.printLog ?? (() => {}));
-  return { client: new FootprintHostClient(messenger), store, device, log };
-}
+export { attachHostHalves, type HostedModule, type HostHalvesOptions } from "./dev_stack.js";
 
 const contentTypes: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -72,19 +50,7 @@ export async function startStaticServer(folder: string): Promise<StaticServer> {
       () => response.writeHead(404).end(),
     );
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", resolve);
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return listenOnLoopback(server);
 }
 
 export interface ViewStackOptions {
@@ -119,17 +85,9 @@ export interface ViewStack {
   close(): Promise<void>;
 }
 
-const localRegion = "ap-southeast-1";
-
 export async function startViewStack(options: ViewStackOptions): Promise<ViewStack> {
   await mkdir(options.dataDir, { recursive: true });
-  const aws = await startLocalAws({ dataDir: join(options.dataDir, "local_aws"), region: localRegion });
-  const ip = await startIpAnswer();
-  const target: SessionTarget = {
-    region: localRegion,
-    identityPoolId: `${localRegion}:${randomUUID()}`,
-    deliveryStreamName: "footprint-dev-stream",
-  };
+  const { aws, ip, target } = await startLocalServices(options.dataDir);
   const path = `/page-${randomUUID()}`;
   const wss = new WebSocketServer({ host: "127.0.0.1", port: 0, path, maxPayload: 64 * 1024 * 1024 });
   await new Promise<void>((resolve, reject) => {
