@@ -7,6 +7,7 @@ import {
 } from "@aws-sdk/client-cognito-identity";
 import type { CognitoConfiguration } from "../footprint_messages/index.js";
 import { awsClientSettings, neutraliseAmbientSettings } from "./aws_client_config.js";
+import { guardErrors } from "./aws_errors.js";
 
 /**
  * Holds the Cognito Identity client and makes the two calls of an unauthenticated identity.
@@ -20,7 +21,7 @@ export class CognitoClientManager {
   constructor(readonly configuration: CognitoConfiguration) {}
 
   getIdentityClient(): CognitoIdentityClient {
-    this.identityClient ??= neutraliseAmbientSettings(new CognitoIdentityClient(awsClientSettings(this.configuration.region)));
+    this.identityClient ??= guardErrors(neutraliseAmbientSettings(new CognitoIdentityClient(awsClientSettings(this.configuration.region))), "Cognito");
     return this.identityClient;
   }
 

@@ -193,6 +193,70 @@ describe("signing", () => {
   });
 });
 
+describe("clock corrections", () => {
+  const minutes = (n: number) => n * 60_000;
+
+  it("cost no failed send: the service's clock moved ahead, back, behind and back, one extra request each", async () => {
+    const manager = newManager();
+    // [server clock offset, send with new credentials (a new client)?, statuses of the PutRecord requests]
+    const steps: [number, boolean, number[]][] = [
+      [0, false, [200]],
+      [minutes(10), false, [403, 200]], // "Signature expired": the SDK retries by itself
+      [minutes(10), true, [200]], // a new client keeps the offset
+      [0, false, [403, 200]], // "Signature not yet current" with a small correction: the SDK alone would fail here
+      [minutes(-10), true, [403, 200]],
+      [0, false, [403, 200]],
+      [minutes(10), false, [403, 200]],
+      [minutes(3), true, [403, 200]], // refused by seven minutes, corrected by three
+      [minutes(3), false, [200]],
+      [0, false, [200]], // three minutes off is inside the window
+    ];
+    let credentials = await issueCredentials();
+    for (const [skew, renew, statuses] of steps) {
+      aws.setClockSkew(skew);
+      if (renew) credentials = await issueCredentials();
+      const before = aws.requests().length;
+      const batch = statuses.length % 2 === 0;
+
+      const result = batch
+        ? await manager.sendByteArrays([utf8.encode(`batch at ${skew}`)], credentials)
+        : await manager.sendByteArray(utf8.encode(`one at ${skew}`), credentials);
+
+      const sent = aws.requests().slice(before);
+      expect({ skew, statuses: sent.map((request) => request.status) }).toEqual({ skew, statuses });
+      expect(result.$metadata.attempts).toBe(statuses.length);
+      expect(Math.abs((manager.client?.config.systemClockOffset ?? 0) - skew)).toBeLessThan(2_000);
+    }
+  });
+
+  it.each([
+    ["a refused signature with the clocks in step", { type: "error", status: 403, errorType: "InvalidSignatureException", message: "no" }],
+    ["an expired token", "expiredToken"],
+  ] as const)("is not made for %s", async (_name, fault) => {
+    const manager = newManager();
+    const credentials = await issueCredentials();
+    aws.failNext("PutRecord", fault);
+    const before = aws.requests().length;
+
+    await expect(manager.sendByteArray(utf8.encode("x"), credentials)).rejects.toBeInstanceOf(Error);
+    expect(aws.requests().slice(before)).toHaveLength(1);
+  });
+
+  it("Cognito's calls go unsigned, so a skewed clock refuses neither", async () => {
+    for (const skew of [minutes(10), minutes(-10)]) {
+      aws.setClockSkew(skew);
+      const before = aws.requests().length;
+      const manager = new CognitoClientManager(new CognitoConfiguration({ region, identityPoolId: `${region}:${randomUUID()}` }));
+      const { IdentityId } = await manager.getIdentityId();
+      await manager.getCredentials(IdentityId ?? "");
+      expect(aws.requests().slice(before).map((request) => [request.operation, request.status])).toEqual([
+        ["GetId", 200],
+        ["GetCredentialsForIdentity", 200],
+      ]);
+    }
+  });
+});
+
 function fields(c: CognitoCredentials) {
   return { expirationEpochMillis: c.expirationEpochMillis, accessKeyId: c.accessKeyId, secretKey: c.secretKey, sessionToken: c.sessionToken };
 }
