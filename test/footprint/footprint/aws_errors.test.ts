@@ -111,6 +111,7 @@ describe("a service's error", () => {
 
   it("of Firehose keeps its class and message, and carries no secret even in hidden fields", async () => {
     const issued = await issueCredentials();
+    expect([issued.sessionToken, issued.secretKey]).toEqual([expect.any(String), expect.any(String)]);
     const firehose = newFirehose();
     aws.failNext("PutRecord", { type: "error", status: 400, errorType: "ResourceNotFoundException", message: "Stream x not found." });
     const missing = await failureOf(firehose.sendByteArray(new Uint8Array([1]), issued));
@@ -128,7 +129,7 @@ describe("a service's error", () => {
     expect(refused).toMatchObject({ name: "InvalidSignatureException" });
     expect((refused as Error).message).toContain("x-amz-security-token:[redacted]");
     const texts = everyText(refused);
-    expect(fragments(texts, issued.sessionToken)).toEqual([]);
-    expect(texts).not.toContain(issued.secretKey);
+    expect(fragments(texts, issued.sessionToken ?? "")).toEqual([]);
+    expect(texts).not.toContain(issued.secretKey ?? "");
   });
 });

@@ -212,11 +212,12 @@ describe("clock corrections", () => {
       [0, false, [200]], // three minutes off is inside the window
     ];
     let credentials = await issueCredentials();
-    for (const [skew, renew, statuses] of steps) {
+    for (const [index, [skew, renew, statuses]] of steps.entries()) {
       aws.setClockSkew(skew);
       if (renew) credentials = await issueCredentials();
       const before = aws.requests().length;
-      const batch = statuses.length % 2 === 0;
+      // both operations take the same path
+      const batch = index % 2 === 1;
 
       const result = batch
         ? await manager.sendByteArrays([utf8.encode(`batch at ${skew}`)], credentials)
