@@ -84,7 +84,8 @@ export function secretFragments(aws: LocalAws, length = 8): string[] {
   return fragments;
 }
 
-function judge(step: SessionStep, requests: readonly LoggedRequest[], delivered: readonly DeliveredRecord[], print: (line: string) => void): string | null {
+/** Why a call's outcome does not follow from the endpoint's answers during it; null when it does. */
+export function judge(step: SessionStep, requests: readonly LoggedRequest[], delivered: readonly DeliveredRecord[], print: (line: string) => void): string | null {
   if (step.skipped === true) return null;
   const last = requests.at(-1);
   const shouldSucceed = last === undefined || readable(last);
