@@ -9,8 +9,9 @@ import { startLocalAws, type LocalAwsOptions } from "./server.js";
 
 export const USAGE = `usage: local-aws [--port N] [--host 127.0.0.1|::1|localhost] [--data-dir DIR] [--region REGION]
                  [--identity-pool ID ...] [--delivery-stream NAME ...] [--credential-lifetime MS]
-                 [--clock-skew MS] [--fault ITEM ...] [--faults LIST] [--quiet]
-fault ${FAULT_LIST_SYNTAX}`;
+                 [--clock-skew=MS] [--fault ITEM ...] [--faults LIST] [--quiet]
+--fault ITEM, --faults LIST: ${FAULT_LIST_SYNTAX}
+control route on the same port: GET|POST|DELETE /_local/faults, GET /_local/requests`;
 
 export class LocalAwsUsageError extends Error {
   override readonly name = "LocalAwsUsageError";
