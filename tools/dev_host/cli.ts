@@ -6,7 +6,17 @@ import { join, resolve } from "node:path";
 import process from "node:process";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { checkFlavour, nativeLogProblem, startDevStack, type Flavour } from "./dev_stack.js";
+import {
+  FAULT_LIST_SYNTAX,
+  FaultListError,
+  formatFaultPlan,
+  mergeFaultPlans,
+  parseFaultList,
+  type FaultPlan,
+  type LocalAws,
+} from "../local_aws/index.js";
+import { checkFlavour, nativeLogProblem, startDevStack, type DevStack, type Flavour } from "./dev_stack.js";
+import { playFaultSession, secretFragments } from "./fault_session.js";
 import { checkDeliveries, playSession, type SessionResult, type SessionTarget } from "./session.js";
 
 export interface DevHostOptions {
@@ -15,6 +25,8 @@ export interface DevHostOptions {
   readonly realAws: SessionTarget | null;
   /** The data folder; `.data/` of the working folder by default. */
   readonly dataRoot: string;
+  /** Faults armed on the local endpoint; the session then plays on past failures. */
+  readonly faults?: FaultPlan;
   readonly out: (line: string) => void;
 }
 
@@ -22,11 +34,12 @@ export class DevHostUsageError extends Error {
   override readonly name = "DevHostUsageError";
 }
 
-const usage = `Usage: npm start -- [--flavour uat|production] [--data-dir DIR (default .data)]
-                 [--real-aws --region REGION --identity-pool-id ID --delivery-stream NAME]`;
+const usage = `Usage: npm start -- [--flavour uat|production] [--data-dir DIR (default .data)] [--faults LIST]
+                 [--real-aws --region REGION --identity-pool-id ID --delivery-stream NAME]
+--faults LIST: faults of the local AWS endpoint, ${FAULT_LIST_SYNTAX}`;
 
 export function parseDevHostArgs(argv: readonly string[]): Omit<DevHostOptions, "out"> {
-  let values: Record<string, string | boolean | undefined>;
+  let values: Record<string, string | boolean | string[] | undefined>;
   try {
     ({ values } = parseArgs({
       args: [...argv],
@@ -39,6 +52,7 @@ export function parseDevHostArgs(argv: readonly string[]): Omit<DevHostOptions, 
         "identity-pool-id": { type: "string" },
         "delivery-stream": { type: "string" },
         "data-dir": { type: "string" },
+        faults: { type: "string", multiple: true },
       },
     }));
   } catch (error) {
@@ -62,7 +76,18 @@ export function parseDevHostArgs(argv: readonly string[]): Omit<DevHostOptions, 
     }
   }
   const dataRoot = resolve(typeof values["data-dir"] === "string" ? values["data-dir"] : ".data");
-  return { flavour, realAws, dataRoot };
+  const lists = (values.faults as string[] | undefined) ?? [];
+  if (lists.length === 0) return { flavour, realAws, dataRoot };
+  if (realAws !== null) throw new DevHostUsageError("--faults applies to the local AWS endpoint, not with --real-aws");
+  let faults: FaultPlan;
+  try {
+    faults = mergeFaultPlans(lists.map(parseFaultList));
+  } catch (error) {
+    if (error instanceof FaultListError) throw new DevHostUsageError(`--faults ${error.message}`);
+    throw error;
+  }
+  if (faults.faults.length === 0 && faults.clockSkewMs === undefined) throw new DevHostUsageError("--faults needs at least one item");
+  return { flavour, realAws, dataRoot, faults };
 }
 
 function table(rows: readonly (readonly string[])[]): string[] {
@@ -72,7 +97,15 @@ function table(rows: readonly (readonly string[])[]): string[] {
 
 /** Runs the whole development session; resolves with the exit status. */
 export async function runDevHost(options: DevHostOptions): Promise<number> {
-  const out = options.out;
+  // with faults, everything printed (replies, native log) is kept to scan for secrets
+  const seen: string[] = [];
+  const out =
+    options.faults === undefined
+      ? options.out
+      : (line: string): void => {
+          seen.push(line);
+          options.out(line);
+        };
   // Local runs start clean: identities of an earlier local endpoint mean nothing to a new one.
   const dataDir = resolve(options.dataRoot, options.realAws === null ? "local" : "real-aws");
   if (options.realAws === null) await resetLocalData(dataDir);
@@ -83,12 +116,14 @@ export async function runDevHost(options: DevHostOptions): Promise<number> {
     flavour: options.flavour,
     dataDir,
     ...(options.realAws !== null ? { realAws: options.realAws } : {}),
+    ...(options.faults !== undefined ? { faults: options.faults } : {}),
     printLog: (line) => out(`  log  ${line}`),
     onStderr: (text) => {
       stderr += text;
     },
   });
   if (stack.aws !== null) out(`Local AWS endpoint ${stack.aws.url}, IP answer ${stack.ip?.url ?? ""}, data in ${dataDir}`);
+  if (options.faults !== undefined && stack.aws !== null) return runFaultSession({ ...options, out }, seen, stack, stack.aws, () => stderr);
 
   let session: SessionResult;
   try {
@@ -134,6 +169,54 @@ export async function runDevHost(options: DevHostOptions): Promise<number> {
   const diagnostics = stderr.split("\n").filter((line) => line.trim() !== "").length;
   if (diagnostics > 0) out(`(the module wrote ${diagnostics} lines of diagnostics to standard error; shown on failure)`);
   out(`Session done: ${session.steps.length} calls, ${session.sentJson.length} records delivered.`);
+  return 0;
+}
+
+/** The session with faults: each call judged by what the endpoint answered, all calls played. */
+async function runFaultSession(
+  options: DevHostOptions,
+  seen: readonly string[],
+  stack: DevStack,
+  aws: LocalAws,
+  stderr: () => string,
+): Promise<number> {
+  const out = options.out;
+  out(`Faults armed: ${formatFaultPlan(options.faults!)}`);
+  let result;
+  try {
+    result = await playFaultSession(stack.client, stack.target, aws, { print: out, printed: seen });
+  } catch (error) {
+    const exit = await stack.stop();
+    if (stderr() !== "") out(`Module diagnostics:\n${stderr().trimEnd()}`);
+    throw new Error(`the session failed: ${String(error)} (module ${exitText(exit)})`, { cause: error });
+  }
+  const exit = await stack.stop();
+  const problems = [...result.problems];
+  if (exit.code !== 0) problems.push(`the module ended with ${exitText(exit)}`);
+  const logProblem = nativeLogProblem(options.flavour, stack.log.calls);
+  if (logProblem !== null) problems.push(logProblem);
+  const fragments = secretFragments(aws);
+  const leaked = stderr()
+    .split("\n")
+    .filter((line) => fragments.some((fragment) => line.includes(fragment)));
+  if (leaked.length > 0) problems.push(`${leaked.length} lines of the module's diagnostics hold a piece of an issued secret`);
+
+  out("");
+  const unused = aws.queuedFaults();
+  if (unused.length > 0) out(`Faults no request reached: ${formatFaultPlan({ faults: unused })}`);
+  const delivered = aws.records(stack.target.deliveryStreamName);
+  out(`Records the local stream "${stack.target.deliveryStreamName}" received: ${delivered.length}`);
+  const rows = [["#", "record id", "bytes"]];
+  delivered.forEach((record, i) => rows.push([String(i + 1), record.recordId, String(record.data.length)]));
+  for (const line of table(rows)) out(`  ${line}`);
+  if (problems.length > 0) {
+    if (stderr() !== "") out(`Module diagnostics:\n${stderr().trimEnd()}`);
+    for (const problem of problems) out(`FAILED: ${problem}`);
+    return 1;
+  }
+  const failed = result.calls.filter((call) => !call.step.ok && call.step.skipped !== true).length;
+  const skipped = result.calls.filter((call) => call.step.skipped === true).length;
+  out(`Session done under faults: ${result.calls.length} calls, ${failed} failed and ${skipped} skipped as the faults call for, ${delivered.length} records delivered.`);
   return 0;
 }
 

@@ -6,7 +6,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { FootprintHostClient, type BinaryMessenger } from "../../src/index.js";
-import { startLocalAws, type LocalAws } from "../local_aws/index.js";
+import { startLocalAws, type FaultPlan, type LocalAws } from "../local_aws/index.js";
 import { defaultDeviceProfile, DeviceProfileHost, type DeviceProfile } from "./device_profile.js";
 import { installLogPrinter, type LogPrinter } from "./log_printer.js";
 import { startModuleProcess, type ModuleExit, type ModuleProcess } from "./module_process.js";
@@ -90,8 +90,9 @@ export interface LocalServices {
 
 const localRegion = "ap-southeast-1";
 
-export async function startLocalServices(dataDir: string): Promise<LocalServices> {
-  const aws = await startLocalAws({ dataDir: join(dataDir, "local_aws"), region: localRegion });
+/** Starts them; `faults` are armed on the AWS endpoint before any request. */
+export async function startLocalServices(dataDir: string, faults?: FaultPlan): Promise<LocalServices> {
+  const aws = await startLocalAws({ dataDir: join(dataDir, "local_aws"), region: localRegion, ...(faults !== undefined ? { faults } : {}) });
   const ip = await startIpAnswer().catch(async (error: unknown) => {
     await aws.close();
     throw error;
@@ -137,6 +138,8 @@ export interface DevStackOptions {
   readonly device?: DeviceProfile;
   /** Run against real AWS: no local endpoint, the module's own lookup address. */
   readonly realAws?: SessionTarget;
+  /** Faults armed on the local endpoint from its start. */
+  readonly faults?: FaultPlan;
   /** Each native log call as a line; dropped when absent. */
   readonly printLog?: (line: string) => void;
   /** The module's standard error as it comes. */
@@ -165,7 +168,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
   let ip: IpAnswer | null = null;
   let target: SessionTarget;
   if (options.realAws === undefined) {
-    ({ aws, ip, target } = await startLocalServices(options.dataDir));
+    ({ aws, ip, target } = await startLocalServices(options.dataDir, options.faults));
   } else {
     target = options.realAws;
   }

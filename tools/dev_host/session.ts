@@ -29,6 +29,10 @@ export interface SessionStep {
   readonly ok: boolean;
   /** The reply's value (success) or the error (failure). */
   readonly reply: unknown;
+  /** Not called: it needs the reply of a call that failed (only with `keepGoing`). */
+  readonly skipped?: true;
+  /** The records a send call carried, for comparing what arrived when its reply was lost. */
+  readonly sent?: readonly FootprintUserData[];
 }
 
 export interface SessionResult {
@@ -46,6 +50,11 @@ export interface SessionOptions {
   readonly print?: (line: string) => void;
   /** How long one call may wait for its reply; 30 seconds by default. */
   readonly callTimeoutMs?: number;
+  /** Play on after a failed call, skipping the calls that need its reply (for injected faults). */
+  readonly keepGoing?: boolean;
+  /** Called as each call starts, and when it has ended (after its reply was printed). */
+  readonly beforeCall?: (operation: string) => void;
+  readonly afterCall?: (step: SessionStep) => void;
 }
 
 // A call answers within seconds, the SDK's retries included; one that waits this long hangs
@@ -81,7 +90,7 @@ export function describeValue(value: unknown): string {
 /**
  * Plays the standard host session: `initiate`, one of each create, `sendData`,
  * `sendDataList`, `clearAllCache` and one more create. Stops at the first failure and raises it,
- * after printing it.
+ * after printing it, unless `keepGoing`.
  */
 export async function playSession(
   client: FootprintHostClient,
@@ -94,27 +103,48 @@ export async function playSession(
   const records: FootprintUserData[] = [];
   const responses: FootprintResponse[] = [];
 
-  async function step<T>(operation: string, args: string, run: () => Promise<T>): Promise<T> {
+  async function step<T>(operation: string, args: string, run: () => Promise<T>, sent?: readonly FootprintUserData[]): Promise<T> {
     print(`→ ${operation}(${args})`);
+    options.beforeCall?.(operation);
+    let done: SessionStep;
     try {
       const reply = await withTimeout(operation, run(), callTimeoutMs);
-      steps.push({ operation, ok: true, reply });
+      done = { operation, ok: true, reply, ...(sent !== undefined ? { sent } : {}) };
+      steps.push(done);
       print(`← ${describeValue(reply)}`);
       if (reply instanceof FootprintUserData) records.push(reply);
       if (reply instanceof FootprintResponse) responses.push(reply);
       return reply;
     } catch (error) {
-      steps.push({ operation, ok: false, reply: error });
+      done = { operation, ok: false, reply: error, ...(sent !== undefined ? { sent } : {}) };
+      steps.push(done);
       print(`← ${describeValue(error)}`);
       throw error;
+    } finally {
+      options.afterCall?.(done!);
     }
+  }
+
+  /** A call whose failure, with `keepGoing`, leaves `undefined` for the calls that need it. */
+  function call<T>(operation: string, args: string, run: () => Promise<T>, sent?: readonly FootprintUserData[]): Promise<T | undefined> {
+    const played = step(operation, args, run, sent);
+    return options.keepGoing === true ? played.catch(() => undefined) : played;
+  }
+
+  function skip(operation: string, args: string): undefined {
+    const skipped: SessionStep = { operation, ok: false, reply: null, skipped: true };
+    print(`→ ${operation}(${args})`);
+    print("  skipped: a record it needs was not built");
+    steps.push(skipped);
+    options.afterCall?.(skipped);
+    return undefined;
   }
 
   const cognito = new CognitoConfiguration({ region: target.region, identityPoolId: target.identityPoolId, userPoolId: null });
   const firehose = new FirehoseConfiguration({ region: target.region, deliveryStreamName: target.deliveryStreamName });
-  await step("initiate", `${target.identityPoolId}, ${target.deliveryStreamName}`, () => client.initiate(cognito, firehose));
+  await call("initiate", `${target.identityPoolId}, ${target.deliveryStreamName}`, () => client.initiate(cognito, firehose));
 
-  const custom = await step("createCustomData", "rowan, search", () =>
+  const custom = await call("createCustomData", "rowan, search", () =>
     client.createCustomData({
       productCode: ProductCode.rowan,
       productVersion: "5.2.0",
@@ -134,7 +164,7 @@ export async function playSession(
       tags: ["search", "gold"],
     }),
   );
-  const news = await step("createNewsViewData", "kestra, news 20261219", () =>
+  const news = await call("createNewsViewData", "kestra, news 20261219", () =>
     client.createNewsViewData({
       productCode: ProductCode.kestra,
       productVersion: "3.1.4",
@@ -146,10 +176,10 @@ export async function playSession(
       dataLogValue: "article-20261219-0001",
     }),
   );
-  const click = await step("createNotificationClickData", "orvik, push-42", () =>
+  const click = await call("createNotificationClickData", "orvik, push-42", () =>
     client.createNotificationClickData({ productCode: ProductCode.orvik, productVersion: "1.0.0", dataLogValue: "push-42" }),
   );
-  const ai = await step("createAiStockAnalysisData", "sorn, 0700.HK thumbs up", () =>
+  const ai = await call("createAiStockAnalysisData", "sorn, 0700.HK thumbs up", () =>
     client.createAiStockAnalysisData({
       productCode: ProductCode.sorn,
       productVersion: "2.0.0",
@@ -158,14 +188,19 @@ export async function playSession(
     }),
   );
 
-  const single = await step("sendData", "the custom record", () => client.sendData(custom));
-  const batch = await step("sendDataList", "news, click, ai", () => client.sendDataList([news, click, ai]));
-  await step("clearAllCache", "", () => client.clearAllCache());
-  await step("createNewsViewData", "marlowApp, after the clear", () =>
+  const single =
+    custom === undefined ? skip("sendData", "the custom record") : await call("sendData", "the custom record", () => client.sendData(custom), [custom]);
+  const batchRecords = [news, click, ai].filter((record) => record !== undefined);
+  const batch =
+    batchRecords.length < 3
+      ? skip("sendDataList", "news, click, ai")
+      : await call("sendDataList", "news, click, ai", () => client.sendDataList(batchRecords), batchRecords);
+  await call("clearAllCache", "", () => client.clearAllCache());
+  await call("createNewsViewData", "marlowApp, after the clear", () =>
     client.createNewsViewData({ productCode: ProductCode.marlowApp }),
   );
 
-  const sentJson = [single, batch].flatMap((response) => (response.json ?? "").split("\n"));
+  const sentJson = [single, batch].flatMap((response) => (response === undefined ? [] : (response.json ?? "").split("\n")));
   return { steps, records, responses, sentJson };
 }
 

@@ -1,38 +1,109 @@
 #!/usr/bin/env node
-// `npm run local-aws [-- --port N --data-dir DIR --region R]`: serves until interrupted.
+// `npm run local-aws [-- --port N --data-dir DIR --fault ITEM ...]`: serves until interrupted.
+import process from "node:process";
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { startLocalAws } from "./server.js";
+import { FAULT_LIST_SYNTAX, FaultListError, formatFaultPlan, mergeFaultPlans, parseFaultList } from "./fault_list.js";
+import { startLocalAws, type LocalAwsOptions } from "./server.js";
 
-const USAGE = "usage: local-aws [--port N] [--host 127.0.0.1|::1] [--data-dir DIR] [--region REGION] [--quiet]";
+export const USAGE = `usage: local-aws [--port N] [--host 127.0.0.1|::1|localhost] [--data-dir DIR] [--region REGION]
+                 [--identity-pool ID ...] [--delivery-stream NAME ...] [--credential-lifetime MS]
+                 [--clock-skew=MS] [--fault ITEM ...] [--faults LIST] [--quiet]
+--fault ITEM, --faults LIST: ${FAULT_LIST_SYNTAX}
+control route on the same port: GET|POST|DELETE /_local/faults, GET /_local/requests`;
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: "string", default: "0" },
-      host: { type: "string", default: "127.0.0.1" },
-      "data-dir": { type: "string", default: ".data/local-aws" },
-      region: { type: "string", default: "us-east-1" },
-      quiet: { type: "boolean", default: false },
-      help: { type: "boolean", default: false },
-    },
-    strict: true,
-  });
-  if (values.help) {
+export class LocalAwsUsageError extends Error {
+  override readonly name = "LocalAwsUsageError";
+}
+
+const REGION = /^[a-z]{2}(?:-[a-z]+)+-\d+$/;
+
+function wholeNumber(flag: string, text: string, min: number, max: number): number {
+  if (!/^[+-]?\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new LocalAwsUsageError(`--${flag} must be a whole number from ${min} to ${max}, not '${text}'`);
+  }
+  return Number(text);
+}
+
+/** The server's options from the command line; `null` for `--help`. */
+export function parseLocalAwsArgs(argv: readonly string[]): (LocalAwsOptions & { readonly quiet: boolean }) | null {
+  let values: Record<string, string | boolean | string[] | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      allowPositionals: false,
+      strict: true,
+      options: {
+        port: { type: "string", default: "0" },
+        host: { type: "string", default: "127.0.0.1" },
+        "data-dir": { type: "string", default: ".data/local-aws" },
+        region: { type: "string", default: "us-east-1" },
+        "identity-pool": { type: "string", multiple: true },
+        "delivery-stream": { type: "string", multiple: true },
+        "credential-lifetime": { type: "string" },
+        "clock-skew": { type: "string" },
+        fault: { type: "string", multiple: true },
+        faults: { type: "string", multiple: true },
+        quiet: { type: "boolean", default: false },
+        help: { type: "boolean", short: "h", default: false },
+      },
+    }));
+  } catch (error) {
+    throw new LocalAwsUsageError(error instanceof Error ? error.message : String(error));
+  }
+  if (values.help === true) return null;
+  const text = (name: string): string => values[name] as string;
+  const list = (name: string): string[] => (values[name] as string[] | undefined) ?? [];
+
+  const port = wholeNumber("port", text("port"), 0, 65535);
+  const region = text("region");
+  if (!REGION.test(region)) throw new LocalAwsUsageError(`--region must look like us-east-1, not '${region}'`);
+  for (const pool of list("identity-pool")) {
+    if (!/^[\w-]+:[0-9a-f-]+$/.test(pool)) throw new LocalAwsUsageError(`--identity-pool must look like REGION:uuid, not '${pool}'`);
+  }
+  for (const stream of list("delivery-stream")) {
+    if (!/^[a-zA-Z0-9_.-]{1,64}$/.test(stream)) throw new LocalAwsUsageError(`--delivery-stream must be 1 to 64 of a-z A-Z 0-9 _ . -, not '${stream}'`);
+  }
+  let faults;
+  try {
+    faults = mergeFaultPlans([...list("fault"), ...list("faults")].map((item) => parseFaultList(item)));
+  } catch (error) {
+    if (error instanceof FaultListError) throw new LocalAwsUsageError(`--fault ${error.message}`);
+    throw error;
+  }
+  const skew = values["clock-skew"];
+  if (typeof skew === "string") {
+    if (faults.clockSkewMs !== undefined) throw new LocalAwsUsageError("give the clock skew once: --clock-skew or skew= in the faults");
+    faults = { ...faults, clockSkewMs: wholeNumber("clock-skew", skew, -7 * 86_400_000, 7 * 86_400_000) };
+  }
+  const lifetime = values["credential-lifetime"];
+  return {
+    host: text("host"),
+    port,
+    dataDir: text("data-dir"),
+    region,
+    ...(list("identity-pool").length > 0 ? { identityPools: list("identity-pool") } : {}),
+    ...(list("delivery-stream").length > 0 ? { deliveryStreams: list("delivery-stream") } : {}),
+    ...(typeof lifetime === "string" ? { credentialLifetimeMs: wholeNumber("credential-lifetime", lifetime, -86_400_000, 7 * 86_400_000) } : {}),
+    ...(faults.faults.length > 0 || faults.clockSkewMs !== undefined ? { faults } : {}),
+    quiet: values.quiet === true,
+  };
+}
+
+async function main(argv: readonly string[]): Promise<void> {
+  const options = parseLocalAwsArgs(argv);
+  if (options === null) {
     console.log(USAGE);
     return;
   }
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid --port ${values.port}`);
-  const server = await startLocalAws({
-    host: values.host,
-    port,
-    dataDir: values["data-dir"],
-    region: values.region,
-    ...(values.quiet ? {} : { log: (line: string) => console.log(line) }),
-  });
+  const { quiet, ...serverOptions } = options;
+  const server = await startLocalAws({ ...serverOptions, ...(quiet ? {} : { log: (line: string) => console.log(line) }) });
   // the URL alone on the first line, for scripts that start this and read where it listens
   console.log(server.url);
   console.log(`local AWS endpoint listening; records in ${server.dataDir}; Ctrl-C stops it`);
+  if (options.faults) console.log(`faults armed: ${formatFaultPlan(options.faults)}`);
+  console.log(`control: GET|POST|DELETE ${server.url}/_local/faults, GET ${server.url}/_local/requests`);
   const stop = (): void => {
     server.close().then(
       () => process.exit(0),
@@ -43,8 +114,10 @@ async function main(): Promise<void> {
   process.once("SIGTERM", stop);
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
-  console.error(USAGE);
-  process.exit(2);
-});
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    if (error instanceof LocalAwsUsageError) console.error(USAGE);
+    process.exit(2);
+  });
+}

@@ -110,6 +110,19 @@ export class FaultQueue {
     return total;
   }
 
+  /** What is queued, per operation in queue order, runs of the same fault counted once. */
+  list(): { operation: LocalAwsOperation; fault: LocalAwsFault; count: number }[] {
+    const runs: { operation: LocalAwsOperation; fault: LocalAwsFault; count: number }[] = [];
+    for (const [operation, queue] of this._queues) {
+      for (const fault of queue) {
+        const last = runs.at(-1);
+        if (last && last.operation === operation && last.fault === fault) last.count++;
+        else runs.push({ operation, fault, count: 1 });
+      }
+    }
+    return runs;
+  }
+
   clear(): void {
     this._queues.clear();
   }

@@ -4,8 +4,10 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo, Socket } from "node:net";
 import { resolve } from "node:path";
 import { IdentityPools } from "./cognito.js";
+import { answerControl, applyFaultPlan, isControlPath } from "./control.js";
 import type { IssuedCredentials, IssuedIdentity } from "./credentials.js";
 import { AwsServiceError, awsError } from "./errors.js";
+import type { FaultEntry, FaultPlan } from "./fault_list.js";
 import { DeliveryStreams, type DeliveredRecord } from "./firehose.js";
 import {
   FaultQueue,
@@ -35,6 +37,8 @@ export interface LocalAwsOptions {
   readonly credentialLifetimeMs?: number;
   /** Offset of the server's clock from this machine's, for the `Date` header and all checks. */
   readonly clockSkewMs?: number;
+  /** Faults queued from the start (and a clock offset, which wins over `clockSkewMs`). */
+  readonly faults?: FaultPlan;
   /** One line per answered request; never carries a secret. */
   readonly log?: (line: string) => void;
 }
@@ -72,9 +76,14 @@ export interface LocalAws {
   /** Queues `count` faults for the next requests of `operation`. */
   failNext(operation: LocalAwsOperation, fault: LocalAwsFaultInput, count?: number): void;
   pendingFaults(operation?: LocalAwsOperation): number;
+  /** The queued faults, in order. */
+  queuedFaults(): FaultEntry[];
   clearFaults(): void;
   setCredentialLifetime(ms: number): void;
   setClockSkew(ms: number): void;
+  clockSkewMs(): number;
+  /** Queues a plan's faults and sets its clock offset, as the control route does. */
+  applyFaults(plan: FaultPlan): void;
   /** Forgets an identity and its credentials, as if the pool had deleted it. */
   removeIdentity(identityId: string): boolean;
 }
@@ -188,6 +197,16 @@ export async function startLocalAws(options: LocalAwsOptions): Promise<LocalAws>
   const faults = new FaultQueue();
   const requestLog: LoggedRequest[] = [];
   const silenced = new Set<Socket>();
+  if (options.faults) applyFaultPlan(options.faults, faults, (ms) => (skewMs = ms));
+  const control = {
+    faults,
+    clockSkewMs: () => skewMs,
+    setClockSkew: (ms: number) => {
+      skewMs = ms;
+    },
+    requests: () => requestLog,
+    log,
+  };
 
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const time = now();
@@ -232,6 +251,10 @@ export async function startLocalAws(options: LocalAwsOptions): Promise<LocalAws>
     };
 
     try {
+      if (isControlPath(req.url)) {
+        await answerControl(req, res, control);
+        return;
+      }
       if (req.method === "OPTIONS") {
         send(204, "", {
           "Access-Control-Allow-Methods": "POST, OPTIONS",
@@ -382,6 +405,7 @@ export async function startLocalAws(options: LocalAwsOptions): Promise<LocalAws>
     },
     failNext: (operation, fault, count = 1) => faults.push(operation, fault, count),
     pendingFaults: (operation) => faults.pending(operation),
+    queuedFaults: () => faults.list(),
     clearFaults: () => faults.clear(),
     setCredentialLifetime(ms) {
       lifetimeMs = ms;
@@ -389,6 +413,8 @@ export async function startLocalAws(options: LocalAwsOptions): Promise<LocalAws>
     setClockSkew(ms) {
       skewMs = ms;
     },
+    clockSkewMs: () => skewMs,
+    applyFaults: (plan) => applyFaultPlan(plan, faults, (ms) => (skewMs = ms)),
     removeIdentity: (identityId) => pools.removeIdentity(identityId),
   };
 }

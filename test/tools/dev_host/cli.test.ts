@@ -14,6 +14,21 @@ describe("parseDevHostArgs", () => {
         dataRoot: resolve(".data"),
       },
     },
+    {
+      args: ["--faults", "PutRecordBatch=refuseRecords:1", "--faults", "PutRecord=throttle*3 skew=-600000"],
+      expected: {
+        flavour: "uat",
+        realAws: null,
+        dataRoot: resolve(".data"),
+        faults: {
+          faults: [
+            { operation: "PutRecordBatch", fault: { type: "refuseRecords", indexes: [1] }, count: 1 },
+            { operation: "PutRecord", fault: { type: "throttle" }, count: 3 },
+          ],
+          clockSkewMs: -600_000,
+        },
+      },
+    },
   ])("$args", ({ args, expected }) => {
     expect(parseDevHostArgs(args)).toEqual(expected);
   });
@@ -22,6 +37,12 @@ describe("parseDevHostArgs", () => {
     { args: ["--real-aws", "--region", "eu-west-1", "--identity-pool-id", "", "--delivery-stream", "s"], reason: "--identity-pool-id" },
     { args: ["--unknown"], reason: "Unknown option" },
     { args: ["extra"], reason: "positional" },
+    { args: ["--faults", "PutRecord=later"], reason: "--faults PutRecord=later: unknown fault 'later'" },
+    { args: ["--faults", " "], reason: "--faults needs at least one item" },
+    {
+      args: ["--faults", "PutRecord=throttle", "--real-aws", "--region", "r", "--identity-pool-id", "r:1", "--delivery-stream", "s"],
+      reason: "--faults applies to the local AWS endpoint, not with --real-aws",
+    },
   ])("refuses $args", ({ args, reason }) => {
     expect(() => parseDevHostArgs(args)).toThrow(reason);
   });
