@@ -6,7 +6,7 @@ import {
   type GetIdCommandOutput,
 } from "@aws-sdk/client-cognito-identity";
 import type { CognitoConfiguration } from "../footprint_messages/index.js";
-import { awsClientSettings, neutraliseAmbientSettings } from "./aws_client_config.js";
+import { awsClientSettings, awsDeadlines, neutraliseAmbientSettings, type AwsDeadlines } from "./aws_client_config.js";
 
 /**
  * Holds the Cognito Identity client and makes the two calls of an unauthenticated identity.
@@ -17,10 +17,14 @@ export class CognitoClientManager {
   /** Made at first use, then kept for the life of the manager. */
   identityClient: CognitoIdentityClient | null = null;
 
-  constructor(readonly configuration: CognitoConfiguration) {}
+  /** `deadlines` are the request deadlines of the client; tests shorten them. */
+  constructor(
+    readonly configuration: CognitoConfiguration,
+    private readonly _deadlines: AwsDeadlines = awsDeadlines,
+  ) {}
 
   getIdentityClient(): CognitoIdentityClient {
-    this.identityClient ??= neutraliseAmbientSettings(new CognitoIdentityClient(awsClientSettings(this.configuration.region)));
+    this.identityClient ??= neutraliseAmbientSettings(new CognitoIdentityClient(awsClientSettings(this.configuration.region, this._deadlines)));
     return this.identityClient;
   }
 
