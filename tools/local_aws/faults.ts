@@ -22,6 +22,10 @@ export type RecordErrorCode = "ServiceUnavailableException" | "InternalFailure";
  *   on PutRecord the whole call fails with that error code.
  * - `delay`: the answer comes `ms` later, otherwise unchanged.
  * - `drop`: the connection is destroyed with no answer.
+ * - `silent`: the request is read and nothing happens; no answer is ever sent and the connection
+ *   stays open until the client gives up or the server closes.
+ * - `garble`: the operation happens and its answer is sent with a body that is not valid JSON:
+ *   the opening quote of `field`'s string value is removed (default: the first string value).
  * - `error`: any other service error.
  */
 export type LocalAwsFault =
@@ -31,9 +35,19 @@ export type LocalAwsFault =
   | { readonly type: "refuseRecords"; readonly indexes?: readonly number[]; readonly errorCode?: RecordErrorCode }
   | { readonly type: "delay"; readonly ms: number }
   | { readonly type: "drop" }
+  | { readonly type: "silent" }
+  | { readonly type: "garble"; readonly field?: string }
   | { readonly type: "error"; readonly status: number; readonly errorType: string; readonly message?: string };
 
-export type LocalAwsFaultInput = LocalAwsFault | "throttle" | "unavailable" | "expiredToken" | "drop" | "refuseRecords";
+export type LocalAwsFaultInput =
+  | LocalAwsFault
+  | "throttle"
+  | "unavailable"
+  | "expiredToken"
+  | "drop"
+  | "silent"
+  | "garble"
+  | "refuseRecords";
 
 export function normalizeFault(operation: LocalAwsOperation, input: LocalAwsFaultInput): LocalAwsFault {
   const fault: LocalAwsFault = typeof input === "string" ? { type: input } : input;
@@ -41,7 +55,36 @@ export function normalizeFault(operation: LocalAwsOperation, input: LocalAwsFaul
     throw new Error(`refuseRecords applies to PutRecord and PutRecordBatch, not ${operation}`);
   }
   if (fault.type === "delay" && !(fault.ms >= 0)) throw new Error(`delay needs ms >= 0, got ${fault.ms}`);
+  if (fault.type === "garble" && fault.field !== undefined && !/^\w+$/.test(fault.field)) {
+    throw new Error(`garble needs a field name of letters, digits and _, got ${JSON.stringify(fault.field)}`);
+  }
   return fault;
+}
+
+/**
+ * Makes a JSON text invalid by removing the opening quote of a string value: the value of the
+ * first member named `field`, else the first string value anywhere, else the first character.
+ */
+export function garbleJson(json: string, field?: string): string {
+  let firstValue = -1;
+  for (let i = 0; i < json.length; i++) {
+    if (json[i] !== '"') continue;
+    const start = i;
+    for (i++; i < json.length && json[i] !== '"'; i++) if (json[i] === "\\") i++;
+    let next = i + 1;
+    while (next < json.length && /\s/.test(json[next]!)) next++;
+    if (json[next] !== ":") {
+      if (firstValue < 0) firstValue = start;
+      if (field === undefined) break;
+      continue;
+    }
+    if (field === undefined || json.slice(start + 1, i) !== field) continue;
+    let value = next + 1;
+    while (value < json.length && /\s/.test(json[value]!)) value++;
+    if (json[value] === '"') return json.slice(0, value) + json.slice(value + 1);
+  }
+  const at = firstValue < 0 ? 0 : firstValue;
+  return json.slice(0, at) + json.slice(at + 1);
 }
 
 /** One FIFO queue of faults per operation; each request of that operation takes the head. */

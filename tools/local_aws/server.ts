@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { resolve } from "node:path";
 import { IdentityPools } from "./cognito.js";
 import type { IssuedCredentials, IssuedIdentity } from "./credentials.js";
@@ -10,6 +10,7 @@ import { DeliveryStreams, type DeliveredRecord } from "./firehose.js";
 import {
   FaultQueue,
   OPERATIONS,
+  garbleJson,
   isFirehose,
   type LocalAwsFault,
   type LocalAwsFaultInput,
@@ -186,6 +187,7 @@ export async function startLocalAws(options: LocalAwsOptions): Promise<LocalAws>
   const streams = new DeliveryStreams({ dataDir, deliveryStreams: options.deliveryStreams, now });
   const faults = new FaultQueue();
   const requestLog: LoggedRequest[] = [];
+  const silenced = new Set<Socket>();
 
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const time = now();
@@ -206,7 +208,9 @@ export async function startLocalAws(options: LocalAwsOptions): Promise<LocalAws>
         hasSessionToken: req.headers["x-amz-security-token"] !== undefined,
         headers: pickHeaders(req.headers),
       });
-      log?.(`${req.method ?? "?"} ${operation ?? "-"} ${status ?? "dropped"}${errorType ? ` ${errorType}` : ""} ${now() - time}ms`);
+      const outcome = status ?? (fault?.type === "silent" ? "silent" : "dropped");
+      const injected = fault ? ` [${fault.type}]` : "";
+      log?.(`${req.method ?? "?"} ${operation ?? "-"} ${outcome}${errorType ? ` ${errorType}` : ""} ${now() - time}ms${injected}`);
     };
     const send = (status: number, body: string, extra: Record<string, string> = {}): void => {
       res.writeHead(status, {
@@ -289,6 +293,14 @@ export async function startLocalAws(options: LocalAwsOptions): Promise<LocalAws>
         req.socket.destroy();
         return;
       }
+      if (fault?.type === "silent") {
+        // held until the client gives up; close() destroys what is still held
+        record(null, null);
+        const socket = req.socket;
+        silenced.add(socket);
+        socket.once("close", () => silenced.delete(socket));
+        return;
+      }
       if (fault?.type === "delay") await sleep(fault.ms);
       const injected = fault && faultError(operation, fault);
       if (injected) throw injected;
@@ -314,7 +326,8 @@ export async function startLocalAws(options: LocalAwsOptions): Promise<LocalAws>
           );
           break;
       }
-      send(200, JSON.stringify(result), { "Content-Type": "application/x-amz-json-1.1" });
+      const json = JSON.stringify(result);
+      send(200, fault?.type === "garble" ? garbleJson(json, fault.field) : json, { "Content-Type": "application/x-amz-json-1.1" });
       record(200, null);
     } catch (error) {
       if (error instanceof AwsServiceError) {
@@ -353,6 +366,7 @@ export async function startLocalAws(options: LocalAwsOptions): Promise<LocalAws>
       await new Promise<void>((resolvePromise) => {
         server.close(() => resolvePromise());
         server.closeAllConnections();
+        for (const socket of silenced) socket.destroy();
       });
       await streams.flush();
     },

@@ -2,6 +2,7 @@ import { GetCredentialsForIdentityCommand, GetIdCommand } from "@aws-sdk/client-
 import { PutRecordBatchCommand, PutRecordCommand } from "@aws-sdk/client-firehose";
 import { readFile } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { garbleJson } from "../../../tools/local_aws/faults.js";
 import type { LocalAws, LocalAwsFaultInput, LocalAwsOperation } from "../../../tools/local_aws/index.js";
 import { cognitoClient, fetchCredentials, firehoseClient, POOL_ID, rejectionOf, startInTempDir, type TestCredentials } from "./clients.js";
 
@@ -108,9 +109,76 @@ describe("injected faults as the SDK sees them", () => {
     expect(server.records("after-drop")).toHaveLength(1);
   });
 
+  it("stays silent on a request it read, delivering nothing, until the client gives up", async () => {
+    server.failNext("PutRecord", "silent");
+    const impatient = firehoseClient(server, credentials, 1, { requestHandler: { requestTimeout: 200, throwOnRequestTimeout: true } });
+    const started = Date.now();
+    const error = await rejectionOf(impatient.send(new PutRecordCommand({ DeliveryStreamName: "hushed", Record: { Data: utf8("{}") } })));
+    expect(error.name).toBe("TimeoutError");
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+    expect(server.requests().at(-1)).toMatchObject({ operation: "PutRecord", status: null, fault: "silent" });
+    expect(server.records("hushed")).toEqual([]);
+    await expect(call("PutRecord", 1, "hushed")).resolves.toBeDefined();
+    expect(server.records("hushed")).toHaveLength(1);
+  });
+
+  const cognitoTarget = (operation: string, body: object): RequestInit => ({
+    method: "POST",
+    headers: { "content-type": "application/x-amz-json-1.1", "x-amz-target": `AWSCognitoIdentityService.${operation}` },
+    body: JSON.stringify(body),
+  });
+
+  it("garbles a successful answer after the operation happened: the named field, else the first string value", async () => {
+    server.failNext("GetCredentialsForIdentity", { type: "garble", field: "SecretKey" });
+    const response = await fetch(server.url, cognitoTarget("GetCredentialsForIdentity", { IdentityId: credentials.identityId }));
+    const text = await response.text();
+    const issued = server.issuedCredentials().at(-1)!;
+    expect(issued.identityId).toBe(credentials.identityId);
+    expect(response.status).toBe(200);
+    expect(text).toContain(`"SecretKey":${issued.secretKey}"`);
+    expect(() => JSON.parse(text) as unknown).toThrow(SyntaxError);
+    expect(server.requests().at(-1)).toMatchObject({ operation: "GetCredentialsForIdentity", status: 200, fault: "garble" });
+
+    server.failNext("GetId", "garble");
+    const getId = await (await fetch(server.url, cognitoTarget("GetId", { IdentityPoolId: POOL_ID }))).text();
+    expect(getId).toBe(`{"IdentityId":${server.identities().at(-1)!.identityId}"}`);
+
+    // through the SDK: the records are delivered, the client cannot read the answer
+    server.failNext("PutRecordBatch", "garble");
+    const firehose = firehoseClient(server, credentials);
+    const error = await rejectionOf(firehose.send(new PutRecordBatchCommand({ DeliveryStreamName: "garbled", Records: [{ Data: utf8("{}") }] })));
+    expect(error.name).not.toBe("ThrottlingException");
+    expect(server.records("garbled")).toHaveLength(1);
+  });
+
+  it.each([
+    ['{"a":{"SecretKey":"s3"},"SecretKey":"top"}', "SecretKey", '{"a":{"SecretKey":s3"},"SecretKey":"top"}'],
+    ['{"n":1,"k\\"":"v\\"w","x":"y"}', undefined, '{"n":1,"k\\"":v\\"w","x":"y"}'],
+    ['{"n":1,"Missing":2,"x":"y"}', "Missing", '{"n":1,"Missing":2,"x":y"}'],
+    ['{"FailedPutCount":0}', undefined, '"FailedPutCount":0}'],
+    ['{ "a" : "b" }', "a", '{ "a" : b" }'],
+  ])("garbleJson(%s, %s)", (json, field, expected) => {
+    expect(garbleJson(json, field)).toBe(expected);
+    expect(() => JSON.parse(expected) as unknown).toThrow(SyntaxError);
+  });
+
   it("rejects faults that cannot apply", () => {
     expect(() => server.failNext("GetId", "refuseRecords")).toThrow(/refuseRecords applies to PutRecord and PutRecordBatch/);
     expect(() => server.failNext("PutRecord", "throttle", 0)).toThrow(/positive integer/);
+    expect(() => server.failNext("GetId", { type: "garble", field: 'a"b' })).toThrow(/field name/);
     expect(server.pendingFaults()).toBe(0);
+  });
+});
+
+describe("closing with a silent request held", () => {
+  it("ends promptly and the client sees the connection end", async () => {
+    const { server, dispose } = await startInTempDir();
+    server.failNext("GetId", "silent");
+    const pending = rejectionOf(cognitoClient(server).send(new GetIdCommand({ IdentityPoolId: POOL_ID })));
+    while (server.requests().length === 0) await new Promise((r) => setTimeout(r, 10));
+    const started = Date.now();
+    await dispose();
+    expect(Date.now() - started).toBeLessThan(1_000);
+    expect((await pending as Error & { code?: string }).code).toBe("ECONNRESET");
   });
 });
