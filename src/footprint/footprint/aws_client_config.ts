@@ -7,7 +7,10 @@ export const footprintUserAgentAppId = "footprint-module";
 export interface AwsDeadlines {
   /** From opening the connection to its being established (Node only; a page's fetch has no such phase of its own). */
   readonly connectionTimeoutMs: number;
-  /** From sending one attempt to its whole answer, connecting included. */
+  /**
+   * From sending one attempt to its answer, connecting included: in a page to the answer's last
+   * byte; in Node to its headers, after which the body may pause no longer than this.
+   */
   readonly attemptTimeoutMs: number;
 }
 
@@ -36,6 +39,7 @@ function requestHandlerOptions(deadlines: AwsDeadlines) {
     requestTimeout: attempt,
     throwOnRequestTimeout: true,
     socketTimeout: attempt,
+    // takes the place of the SDK's abort signal, which is absent: no call passes one
     requestInit: () => ({ signal: AbortSignal.timeout(attempt) }),
   };
 }
