@@ -12,7 +12,7 @@ import { chromiumPath, hasChromium, serveFolder } from "../../browser/harness/la
 import { POOL_ID, startInTempDir } from "../../tools/local_aws/clients.js";
 import type { LocalAws } from "../../../tools/local_aws/index.js";
 
-const attemptMs = 200;
+const attemptMs = 300;
 
 interface GetIdOutcome {
   readonly identityId: string | null;

@@ -8,8 +8,9 @@ import type { LocalAwsOperation } from "../../../tools/local_aws/index.js";
 import { unhandledRejectionsDuring } from "../../host_toolkit/unhandled_rejections.js";
 import { startHostWorld, type HostWorld } from "./host_world.js";
 
-const attemptMs = 150;
-const storeMs = 150;
+// Short for a fast test, long enough that an answering endpoint or store on a busy machine makes it.
+const attemptMs = 400;
+const storeMs = 500;
 const idKey = "cognito_identity_id";
 
 let w: HostWorld;

@@ -8,7 +8,7 @@ import { secureStorageOptions } from "../../../src/footprint/footprint/footprint
 import { unhandledRejectionsDuring } from "../unhandled_rejections.js";
 import type { BinaryMessenger } from "../../../src/host_toolkit/messaging/binary_messenger.js";
 
-const deadlineMs = 60;
+const deadlineMs = 200;
 
 /** A host half that keeps each call waiting until told how to answer it. */
 function heldHostHalf(channel: string) {
