@@ -6,7 +6,7 @@ import {
   type GetIdCommandOutput,
 } from "@aws-sdk/client-cognito-identity";
 import type { CognitoConfiguration } from "../footprint_messages/index.js";
-import { awsClientSettings, neutraliseAmbientSettings } from "./aws_client_config.js";
+import { awsClientSettings, awsDeadlines, neutraliseAmbientSettings, type AwsDeadlines } from "./aws_client_config.js";
 import { guardErrors } from "./aws_errors.js";
 
 /**
@@ -18,10 +18,17 @@ export class CognitoClientManager {
   /** Made at first use, then kept for the life of the manager. */
   identityClient: CognitoIdentityClient | null = null;
 
-  constructor(readonly configuration: CognitoConfiguration) {}
+  /** `deadlines` are the request deadlines of the client; tests shorten them. */
+  constructor(
+    readonly configuration: CognitoConfiguration,
+    private readonly _deadlines: AwsDeadlines = awsDeadlines,
+  ) {}
 
   getIdentityClient(): CognitoIdentityClient {
-    this.identityClient ??= guardErrors(neutraliseAmbientSettings(new CognitoIdentityClient(awsClientSettings(this.configuration.region))), "Cognito");
+    this.identityClient ??= guardErrors(
+      neutraliseAmbientSettings(new CognitoIdentityClient(awsClientSettings(this.configuration.region, this._deadlines))),
+      "Cognito",
+    );
     return this.identityClient;
   }
 

@@ -6,7 +6,7 @@ import {
   type PutRecordCommandOutput,
 } from "@aws-sdk/client-firehose";
 import type { CognitoCredentials, FirehoseConfiguration } from "../footprint_messages/index.js";
-import { awsClientSettings, neutraliseAmbientSettings } from "./aws_client_config.js";
+import { awsClientSettings, awsDeadlines, neutraliseAmbientSettings, type AwsDeadlines } from "./aws_client_config.js";
 import { guardErrors } from "./aws_errors.js";
 
 /**
@@ -22,7 +22,11 @@ export class FirehoseClientManager {
   /** The credentials `client` was made with; absent until the first send. */
   clientCredentials: CognitoCredentials | null = null;
 
-  constructor(readonly configuration: FirehoseConfiguration) {}
+  /** `deadlines` are the request deadlines of every client made; tests shorten them. */
+  constructor(
+    readonly configuration: FirehoseConfiguration,
+    private readonly _deadlines: AwsDeadlines = awsDeadlines,
+  ) {}
 
   getClient(credentials: CognitoCredentials): FirehoseClient {
     if (this.client !== null && this.clientCredentials !== null && credentials.equals(this.clientCredentials)) return this.client;
@@ -32,7 +36,7 @@ export class FirehoseClientManager {
     const systemClockOffset = this.client?.config.systemClockOffset ?? 0;
     const client = neutraliseAmbientSettings(
       new FirehoseClient({
-        ...awsClientSettings(this.configuration.region),
+        ...awsClientSettings(this.configuration.region, this._deadlines),
         credentials: {
           accessKeyId: credentials.accessKeyId ?? "",
           secretAccessKey: credentials.secretKey ?? "",

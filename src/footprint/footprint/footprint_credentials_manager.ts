@@ -1,4 +1,5 @@
 import type { CognitoConfiguration, CognitoCredentials } from "../footprint_messages/index.js";
+import type { AwsDeadlines } from "./aws_client_config.js";
 import { CognitoClientManager } from "./cognito_client_manager.js";
 import { CognitoCredentialsExt, GetCredentialsForIdentityResponseExt, systemClockMicros, type MicrosClock } from "./cognito_credentials.js";
 import { FootprintPersistentCache } from "./footprint_persistent_cache.js";
@@ -18,12 +19,19 @@ export interface CredentialsManagerOptions {
   /** The current time in microseconds since the Unix epoch. */
   readonly clockMicros?: MicrosClock;
   readonly persistentCache?: FootprintTokensStorage;
+  /** The request deadlines of the Cognito Identity client. */
+  readonly awsDeadlines?: AwsDeadlines;
 }
 
 /**
  * The installation's identity pool identity and its temporary credentials, each looked up in
  * memory, then in the secure store, then asked of Cognito. Only successes are kept; a failed
- * service call is logged once and raised unchanged. Concurrent lookups are not merged.
+ * service call is logged once and raised unchanged.
+ *
+ * A lookup that has to go past memory is shared: callers who arrive while it runs wait for it
+ * and take its result or its failure, so that calls arriving together on a fresh install get
+ * one identity (one GetId) and one set of credentials. Once it has settled it is forgotten, a
+ * failure included, and the next caller starts afresh.
  */
 export class DefaultCredentialsManager {
   readonly cognitoClientManager: CognitoClientManager;
@@ -31,10 +39,12 @@ export class DefaultCredentialsManager {
   readonly memoryCache = new FootprintTokensMemoryCache();
   readonly persistentCache: FootprintTokensStorage;
   private readonly _clockMicros: MicrosClock;
+  private _identityIdLookup: Promise<string> | null = null;
+  private _credentialsLookup: Promise<CognitoCredentials> | null = null;
 
   /** Touches neither the network nor the store. */
   constructor(configuration: CognitoConfiguration, logger: CredentialsLogSink, options: CredentialsManagerOptions = {}) {
-    this.cognitoClientManager = new CognitoClientManager(configuration);
+    this.cognitoClientManager = new CognitoClientManager(configuration, options.awsDeadlines);
     this.logger = logger;
     this.persistentCache = options.persistentCache ?? FootprintPersistentCache.instance;
     this._clockMicros = options.clockMicros ?? systemClockMicros;
@@ -46,7 +56,10 @@ export class DefaultCredentialsManager {
     // turns of the general lookup on every record build (measured in bench/credentials).
     const inMemory = this.memoryCache.identityId;
     if (inMemory !== null) return inMemory;
-    return (await this._loadIdentityPoolIdentityId()) ?? (await this._requestIdentityPoolIdentityId());
+    return (this._identityIdLookup ??= shared(
+      async () => (await this._loadIdentityPoolIdentityId()) ?? (await this._requestIdentityPoolIdentityId()),
+      () => (this._identityIdLookup = null),
+    ));
   }
 
   /**
@@ -62,7 +75,10 @@ export class DefaultCredentialsManager {
   async getIdentityPoolCredentials(): Promise<CognitoCredentials> {
     const inMemory = CognitoCredentialsExt.takeIfValid(this.memoryCache.credentials, this._clockMicros());
     if (inMemory !== null) return inMemory;
-    return (await this._loadIdentityPoolCredentials()) ?? (await this._requestIdentityPoolCredentials());
+    return (this._credentialsLookup ??= shared(
+      async () => (await this._loadIdentityPoolCredentials()) ?? (await this._requestIdentityPoolCredentials()),
+      () => (this._credentialsLookup = null),
+    ));
   }
 
   /** Memory is cleared first, so it is empty even when the store's removal fails. */
@@ -122,6 +138,13 @@ export class DefaultCredentialsManager {
     this.logger.info(`Received new identity pool credentials: ${publicCredentialsJson(credentials)}`, credentialsJsonTag);
     return credentials;
   }
+}
+
+/** Starts `lookup` and calls `settled` once it has settled either way; the caller holds the promise meanwhile. */
+function shared<T>(lookup: () => Promise<T>, settled: () => void): Promise<T> {
+  const running = lookup();
+  running.then(settled, settled);
+  return running;
 }
 
 /** The credentials' JSON members that may be logged: never the secret key or the session token. */

@@ -1,4 +1,4 @@
-import { SecureStorage, type AndroidSecureStorageOptions } from "../../host_toolkit/plugins/secure_storage.js";
+import { SecureStorage, secureStorageDeadlineMs, type AndroidSecureStorageOptions } from "../../host_toolkit/plugins/secure_storage.js";
 import { CognitoCredentials } from "../footprint_messages/index.js";
 import type { FootprintTokensStorage } from "./footprint_tokens_storage.js";
 
@@ -32,13 +32,20 @@ export class FootprintPersistentCache implements FootprintTokensStorage {
   /** The store handle; absent until the first store access. */
   secureStorage: SecureStorage | null = null;
 
+  private readonly _storeDeadlineMs: number;
+
+  /** `storeDeadlineMs`: how long each store call may stay unanswered; tests shorten it. */
+  constructor(options: { readonly storeDeadlineMs?: number } = {}) {
+    this._storeDeadlineMs = options.storeDeadlineMs ?? secureStorageDeadlineMs;
+  }
+
   _getSecureStorage(): SecureStorage {
     this.secureStorage ??= this._createSecureStorage();
     return this.secureStorage;
   }
 
   _createSecureStorage(): SecureStorage {
-    return new SecureStorage(secureStorageOptions);
+    return new SecureStorage(secureStorageOptions, undefined, this._storeDeadlineMs);
   }
 
   async saveIdentityId(identityId: string | null): Promise<void> {

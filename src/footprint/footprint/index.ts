@@ -7,6 +7,6 @@ export { CognitoCredentialsExt, GetCredentialsForIdentityResponseExt, systemCloc
 export { FootprintTokensMemoryCache, type FootprintTokensStorage } from "./footprint_tokens_storage.js";
 export { FootprintPersistentCache, identityIdKey, credentialsKey, secureStorageOptions } from "./footprint_persistent_cache.js";
 export { FirehoseClientManager } from "./firehose_client_manager.js";
-export { awsClientSettings, footprintUserAgentAppId } from "./aws_client_config.js";
+export { awsClientSettings, awsDeadlines, footprintUserAgentAppId, type AwsDeadlines } from "./aws_client_config.js";
 // The footprint manager: builds the records of the host's events and sends them.
 export { FootprintManager, type CustomDataExtras, type FootprintContextSource, type FootprintCredentialsSource, type FootprintLogSink, type FootprintManagerOptions, type FootprintRecordSink, type PresentHostValue } from "./footprint_manager.js";

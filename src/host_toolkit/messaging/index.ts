@@ -1,7 +1,7 @@
 // Message channels between the module and its host, and the links that carry them.
 export type { BinaryMessenger, MessageHandler } from "./binary_messenger.js";
 export { BasicMessageChannel, messageCallbackContext } from "./basic_message_channel.js";
-export { MethodChannel, type MethodCallHandler } from "./method_channel.js";
+export { ChannelTimeoutError, MethodChannel, type MethodCallHandler } from "./method_channel.js";
 export {
   reportError,
   setErrorReportHandler,

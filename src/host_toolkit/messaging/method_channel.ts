@@ -35,6 +35,27 @@ export class MethodChannel {
   }
 
   /**
+   * `invokeMethod` with a deadline: fails with a `ChannelTimeoutError` once `deadlineMs` have
+   * passed without an answer. An answer that comes later, an error envelope included, is
+   * dropped.
+   */
+  invokeMethodWithin<R = unknown>(method: string, args: unknown, deadlineMs: number): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new ChannelTimeoutError(this.name, method, deadlineMs)), deadlineMs);
+      this.invokeMethod<R>(method, args).then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /**
    * Sets (or with `null`, removes) the handler of incoming calls. A `HostError` it throws goes
    * back as an error envelope with its code, message and details; a `MissingPluginError` as a
    * reply without data; any other failure as code "error" with the failure's text.
@@ -60,5 +81,18 @@ export class MethodChannel {
         return this.codec.encodeErrorEnvelope("error", String(error), null);
       }
     });
+  }
+}
+
+/** A method call that the other side did not answer within its deadline. */
+export class ChannelTimeoutError extends Error {
+  override readonly name = "ChannelTimeoutError";
+
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+    readonly deadlineMs: number,
+  ) {
+    super(`${channel} did not answer ${method} within ${deadlineMs} ms`);
   }
 }

@@ -4,6 +4,13 @@ import { MethodChannel } from "../messaging/method_channel.js";
 /** The channel of the host's device information service. */
 export const deviceInfoChannelName = "footprint/device_info";
 
+/**
+ * How long the module waits for the device information. The host half reads values the
+ * system already holds; beyond 5 s it is taken to be stuck, and the host's call fails rather
+ * than hang.
+ */
+export const deviceInfoDeadlineMs = 5_000;
+
 /** What the module uses of the Android device information. */
 export interface AndroidDeviceInfo {
   /** The supported ABIs, in the device's order. */
@@ -17,19 +24,22 @@ export interface AndroidDeviceInfo {
 /**
  * The module's half of the device information service. The first successful answer is kept for
  * the life of the object; a failure is not kept, so the next call asks again. Calls made
- * before the first answer arrives each ask.
+ * before the first answer arrives each ask. A query left unanswered for `answerDeadlineMs`
+ * fails with a `ChannelTimeoutError`, and its late answer is dropped.
  */
 export class DeviceInfoPlugin {
   private readonly _channel: MethodChannel;
   private _androidInfo: AndroidDeviceInfo | null = null;
+  private readonly _deadlineMs: number;
 
-  constructor(messenger?: BinaryMessenger) {
+  constructor(messenger?: BinaryMessenger, answerDeadlineMs: number = deviceInfoDeadlineMs) {
+    this._deadlineMs = answerDeadlineMs;
     this._channel = new MethodChannel(deviceInfoChannelName, undefined, messenger);
   }
 
   async getAndroidDeviceInfo(): Promise<AndroidDeviceInfo> {
     if (this._androidInfo !== null) return this._androidInfo;
-    const answer = await this._channel.invokeMethod("getAndroidDeviceInfo", null);
+    const answer = await this._channel.invokeMethodWithin("getAndroidDeviceInfo", null, this._deadlineMs);
     const info = parseAndroidDeviceInfo(answer);
     this._androidInfo = info;
     return info;
