@@ -1,13 +1,16 @@
 // The logger's hot path against pino with pino-caller (both record the caller's location), in
 // the same run: a disabled call, and an enabled call with call-site capture and both outputs of
 // the test flavour (the native log over the real method codec, to a messenger that drops the
-// bytes, and the in-memory cache). Prints a markdown table.
+// bytes, and the in-memory cache), with a breakdown of the enabled call and plain pino (no
+// call site) beside it. Prints a markdown table.
 import { createRequire } from "node:module";
 import { pino } from "pino";
 import { Bench } from "tinybench";
 import { StandardMethodCodec } from "../src/host_toolkit/codec/standard_method_codec.js";
 import { HostBinding } from "../src/host_toolkit/binding.js";
 import type { BinaryMessenger } from "../src/host_toolkit/messaging/binary_messenger.js";
+import { LogEntry } from "../src/log_lib/log/log_entry.js";
+import { LogLevel } from "../src/log_lib/log/log_level.js";
 import { Logger } from "../src/log_lib/log/logger.js";
 import { ConsoleLogOutput } from "../src/log_lib/log/processing/console_log_output.js";
 import { InMemoryLogCache } from "../src/log_lib/log/processing/in_memory_log_cache.js";
@@ -35,6 +38,7 @@ const pinoCaller = createRequire(import.meta.url)("pino-caller") as typeof impor
 const noopStream = { write(_line: string): void {} };
 const pinoSilent = pinoCaller(pino({ level: "warn" }, noopStream));
 const pinoNoop = pinoCaller(pino({}, noopStream));
+const pinoPlain = pino({}, noopStream);
 const devNull = pino.destination({ dest: "/dev/null", sync: false });
 const pinoDevNull = pinoCaller(pino({}, devNull));
 
@@ -43,6 +47,32 @@ const tag = "Footprint-JSON";
 // Calls per sample: a single call is below the timer's resolution.
 const BATCH = 100;
 const DISABLED_BATCH = 10_000;
+
+// Where an enabled call's time goes: V8's capture of the one frame, reading it as a call site,
+// the logger without consumers (clock, capture, read, description, entry), each consumer.
+const noConsumers = new Logger(true, { logEntryConsumers: [] });
+const entry = new LogEntry(new Date(), LogLevel.info, message, tag, "(footprint_manager.js|FootprintManager.sendData|251:17)", 0);
+type V8Error = { captureStackTrace(target: object, callee: unknown): void; stackTraceLimit: number; prepareStackTrace?: unknown };
+const v8Error = Error as unknown as V8Error;
+const holder: { stack?: unknown } = {};
+const firstSite = (_error: unknown, sites: unknown[]): unknown => sites[0];
+function captureOnly(): void {
+  const limit = v8Error.stackTraceLimit;
+  v8Error.stackTraceLimit = 1;
+  v8Error.captureStackTrace(holder, captureOnly);
+  v8Error.stackTraceLimit = limit;
+}
+let site: unknown;
+function captureAndRead(): void {
+  const limit = v8Error.stackTraceLimit;
+  const prepare = v8Error.prepareStackTrace;
+  v8Error.stackTraceLimit = 1;
+  v8Error.prepareStackTrace = firstSite;
+  v8Error.captureStackTrace(holder, captureAndRead);
+  site = holder.stack;
+  v8Error.stackTraceLimit = limit;
+  v8Error.prepareStackTrace = prepare;
+}
 
 // The deferred work of a call (reply handling, stream writes) runs after the batch; waiting
 // for the next turn counts it too.
@@ -59,6 +89,25 @@ bench
   .add("ours, enabled info (caller's cost)", () => {
     for (let i = 0; i < BATCH; i++) enabled.info(message, tag);
     cachedLogs.length = 0;
+  })
+  .add("breakdown: V8 captures the caller's frame", () => {
+    for (let i = 0; i < BATCH; i++) captureOnly();
+  })
+  .add("breakdown: V8 captures and reads it as a call site", () => {
+    for (let i = 0; i < BATCH; i++) captureAndRead();
+  })
+  .add("breakdown: ours, enabled info, no consumers", () => {
+    for (let i = 0; i < BATCH; i++) noConsumers.info(message, tag);
+  })
+  .add("breakdown: native log output, addLog", () => {
+    for (let i = 0; i < BATCH; i++) void ConsoleLogOutput.instance.addLog(entry);
+  })
+  .add("breakdown: in-memory cache, addLog", () => {
+    for (let i = 0; i < BATCH; i++) void InMemoryLogCache.instance.addLog(entry);
+    cachedLogs.length = 0;
+  })
+  .add("plain pino, no-op stream (caller's cost)", () => {
+    for (let i = 0; i < BATCH; i++) pinoPlain.info({ tag }, message);
   })
   .add("pino+caller, no-op stream (caller's cost)", () => {
     for (let i = 0; i < BATCH; i++) pinoNoop.info({ tag }, message);
@@ -103,5 +152,6 @@ for (const peer of ["no-op stream", "/dev/null"]) {
     console.log(`| enabled, vs ${peer}, ${what} | ${ratio(`ours, enabled info (${what})`, `pino+caller, ${peer} (${what})`)} |`);
   }
 }
+console.log(`| enabled, vs plain pino (no call site), caller's cost; target ≤ 3 | ${ratio("ours, enabled info (caller's cost)", "plain pino, no-op stream (caller's cost)")} |`);
 devNull.flushSync();
-if (bytesSent === -1) console.log(bytesSent);
+if (bytesSent === -1 || site === 0) console.log(bytesSent);

@@ -6,10 +6,11 @@
 // come in as classic <script> tags, and a lazily imported chunk (the log viewer, which only the
 // test flavour shows) is fetched by a script tag when it is first asked for. The production
 // flavour never pays for the viewer.
-import { writeFile } from "node:fs/promises";
+import { rm, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
+import { callSiteTable } from "./call_site_table.mjs";
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -25,6 +26,8 @@ export function chunkInfoPath(outDir) {
 }
 
 const entryFile = "js/footprint_module.js";
+// The table that names call sites by their sources; loaded only by the test flavour.
+export const callSitesFile = "js/call_sites.js";
 const chunkGlobal = "footprintChunks";
 
 // The names the development page reads from its address, which the release page must not hold.
@@ -115,7 +118,8 @@ function loaderScript(manifest) {
   }
   global.${chunkGlobal} = {
     define: function (name, factory) { factories[name] = factory; },
-    start: run
+    start: run,
+    callSites: function () { return load(${JSON.stringify(callSitesFile)}).then(function () { return run(${JSON.stringify(callSitesFile)}); }); }
   };
 })(window);`;
 }
@@ -172,6 +176,8 @@ async function buildPage(page, root, outRoot) {
       modulePreload: false,
       copyPublicDir: false,
       reportCompressedSize: false,
+      // Read for the call-site table, then removed: the page ships no source maps.
+      sourcemap: "hidden",
       // Library mode leaves out Vite's module preload helper, which a page of classic scripts
       // has no use for.
       lib: { entry: { footprint_module: join(root, page.entry) }, formats: ["cjs"] },
@@ -201,10 +207,16 @@ async function buildPage(page, root, outRoot) {
     });
   }
   if (!chunks.has(entryFile)) throw new Error(`The ${page.name} page has no ${entryFile}`);
+  const jsChunks = outputs.filter((item) => item.type === "chunk");
+  const table = callSiteTable(jsChunks, root, outDir);
+  await writeFile(join(outDir, callSitesFile), `${chunkGlobal}.define(${JSON.stringify(callSitesFile)},function(require,exports,module){module.exports=${JSON.stringify(table)};});\n`);
+  for (const item of outputs) {
+    if (item.type === "asset" && item.fileName.endsWith(".map")) await rm(join(outDir, item.fileName));
+  }
   const manifest = Object.fromEntries([...chunks].map(([name, chunk]) => [name, { imports: chunk.imports, lazy: chunk.lazy }]));
   const scripts = staticOrder(chunks, entryFile);
   await writeFile(join(outDir, "index.html"), pageHtml(loaderScript(manifest), scripts));
-  const info = { page: "index.html", entry: entryFile, scripts, chunks: Object.fromEntries(chunks) };
+  const info = { page: "index.html", entry: entryFile, scripts, callSites: callSitesFile, chunks: Object.fromEntries(chunks) };
   await writeFile(chunkInfoPath(outDir), `${JSON.stringify(info, null, 2)}\n`);
   return info;
 }

@@ -13,6 +13,7 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const budgets = Object.freeze({ production: 70_000, uat: 130_000 });
 
 const viewerModule = "src/app_module/screens/log_viewer/log_viewer_page.ts";
+const callSiteModule = "src/web/call_site_table.ts";
 
 function gzipSize(file) {
   return gzipSync(readFileSync(file), { level: 9 }).length;
@@ -40,7 +41,9 @@ export function measurePage(outDir) {
   if (viewer === undefined) throw new Error(`No chunk of ${outDir} holds the log viewer`);
   if (info.scripts.includes(viewer)) throw new Error(`The log viewer is in a start-up script of ${outDir}: it must load lazily`);
   const loaded = new Set(info.scripts);
-  const viewerChunks = [...closure(info.chunks, viewer, new Set())].filter((name) => !loaded.has(name));
+  // The test flavour also loads the call-site table and the chunk that reads it.
+  const tableReader = Object.keys(info.chunks).filter((name) => info.chunks[name].modules.includes(callSiteModule));
+  const viewerChunks = [...new Set([...closure(info.chunks, viewer, new Set()), ...tableReader, info.callSites])].filter((name) => name !== undefined && !loaded.has(name));
   const uat = production + viewerChunks.reduce((sum, name) => sum + size(name), 0);
   return { production, uat, startup, viewerChunks, files };
 }

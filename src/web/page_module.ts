@@ -73,6 +73,8 @@ export function createPageModule(options: PageModuleOptions): PageModule {
     binding ??= configure();
     const link = await binding;
     try {
+      // Before the test flavour's first entry; the release flavour never loads it.
+      if (entry === "mainUat") await import("./call_site_table.js").then((table) => table.nameCallSitesBySource());
       await entryPoints[entry]();
     } finally {
       link.resume();

@@ -1,7 +1,7 @@
 import { preciseNowMicros } from "../util/datetime_util.js";
 import { reportLogFailure } from "../util/failure_report.js";
-import { captureCallerEntry, getStackTraceEntry } from "../util/stack_trace_util.js";
-import { LogEntry, type StackTraceEntry } from "./log_entry.js";
+import { captureCallerDescription, getStackTraceEntry } from "../util/stack_trace_util.js";
+import { LogEntry } from "./log_entry.js";
 import { LogLevel } from "./log_level.js";
 import { ConsoleLogOutput } from "./processing/console_log_output.js";
 import { logAdded, type LogEntryConsumer } from "./processing/log_entry_consumer.js";
@@ -52,17 +52,16 @@ export class Logger implements LogEntryProducer {
   // Called straight from `log`, `info` and `error`: the text fallback counts on that depth.
   private _record(level: LogLevel, message: string, tag: string | null, callee: Callee): void {
     const micros = preciseNowMicros();
-    let site: StackTraceEntry | null | undefined;
+    let site: string | undefined;
     try {
-      site = captureCallerEntry(callee);
-      if (site === undefined) site = getStackTraceEntry();
+      site = captureCallerDescription(callee) ?? String(getStackTraceEntry());
     } catch (error) {
       // No location is no reason to lose the entry.
       reportLogFailure(error);
-      site = null;
+      site = "null";
     }
     const millis = Math.floor(micros / 1000);
-    const entry = new LogEntry(new Date(millis), level, message, tag, site === null ? "null" : site.toString(), micros - millis * 1000);
+    const entry = new LogEntry(new Date(millis), level, message, tag, site, micros - millis * 1000);
     const consumers = this.logEntryConsumers;
     for (let index = 0; index < consumers.length; index += 1) {
       try {

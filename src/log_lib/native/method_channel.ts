@@ -18,7 +18,15 @@ export class ChannelLogLib extends LogLibPlatform {
    * is not waited for: a reply without data, an error envelope or a closed link are dropped.
    */
   override log(entry: LogEntry): void {
-    this.logChannel.invokeMethod("log", [entry.level.levelName, entry.tag ?? "", `${entry.sourceDescription} ${entry.message}`]).then(undefined, ignoreReply);
+    // The call's bytes go straight to the messenger: the reply is never read, so there is no
+    // method call to wait for and nothing to decode.
+    const channel = this.logChannel;
+    try {
+      const call = channel.codec.encodeMethodCall({ method: "log", args: [entry.level.levelName, entry.tag ?? "", `${entry.sourceDescription} ${entry.message}`] });
+      channel.binaryMessenger.send(channel.name, call).then(undefined, ignoreReply);
+    } catch {
+      // No link to the host: the native log is not the logger's to fix.
+    }
   }
 }
 

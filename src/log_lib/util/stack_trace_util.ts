@@ -6,12 +6,9 @@ interface CallSite {
   getScriptNameOrSourceURL?(): string | null | undefined;
   getFunctionName(): string | null;
   getTypeName(): string | null;
-  getMethodName(): string | null;
   getLineNumber(): number | null;
+  getPosition?(): number;
   getColumnNumber(): number | null;
-  isToplevel(): boolean;
-  isConstructor(): boolean;
-  isAsync?(): boolean;
 }
 
 type PrepareStackTrace = (error: Error, sites: CallSite[]) => unknown;
@@ -22,71 +19,125 @@ interface V8ErrorConstructor {
 }
 
 const V8Error = Error as unknown as V8ErrorConstructor;
-const returnCallSites: PrepareStackTrace = (_error, sites) => sites;
+const returnFirstSite: PrepareStackTrace = (_error, sites) => sites[0];
 // Reused for every capture: `captureStackTrace` only replaces its `stack`.
 const holder: { stack?: unknown } = {};
 
 /**
- * The frame of whoever called `callee`, taken from V8's structured call sites: one frame,
- * no stack text, no parsing. `null` when `callee` is not on the stack; `undefined` when the
- * engine has no structured call sites, so that the caller can fall back to the text frames.
+ * Maps a frame of a bundled script back to its source: file, function, line and column there.
+ * `null` when the position is not one of the sources'.
  */
+export type CallSiteResolver = (script: string, line: number, column: number) => StackTraceEntry | null;
+
+let resolver: CallSiteResolver | null = null;
+
+/** Set by a page that runs bundled code and has the table of its sources; once, before logging. */
+export function setCallSiteResolver(resolve: CallSiteResolver | null): void {
+  resolver = resolve;
+  described.clear();
+}
+
+interface Described {
+  readonly typeName: string | null;
+  readonly text: string;
+}
+
+// The description of each call site seen so far, by script and then by position in it: a call
+// site logs again and again, and its entries then share one text. The receiver's type is part
+// of the name, so it is checked too.
+const described = new Map<string, Map<number, Described>>();
+
+/**
+ * The `StackTraceEntry` text of whoever called `callee`, taken from V8's structured call sites:
+ * one frame, no stack text, no parsing; "null" when `callee` is not on the stack. `undefined`
+ * when the engine has no structured call sites, so that the caller can fall back to the text
+ * frames.
+ */
+export function captureCallerDescription(callee: (...args: never[]) => unknown): string | undefined {
+  const site = captureCallerSite(callee);
+  if (site === undefined) return undefined;
+  if (site === null) return "null";
+  const script = site.getFileName();
+  const position = site.getPosition?.();
+  if (typeof script !== "string" || position === undefined) return describe(site);
+  const typeName = site.getTypeName();
+  let byPosition = described.get(script);
+  const known = byPosition?.get(position);
+  if (known !== undefined && known.typeName === typeName) return known.text;
+  const text = describe(site);
+  // A static method's receiver is its class, which the type name ("Function") does not tell.
+  if (typeName !== "Function") {
+    if (byPosition === undefined) described.set(script, (byPosition = new Map()));
+    byPosition.set(position, { typeName, text });
+  }
+  return text;
+}
+
+/** As `captureCallerDescription`, as an entry. */
 export function captureCallerEntry(callee: (...args: never[]) => unknown): StackTraceEntry | null | undefined {
+  const site = captureCallerSite(callee);
+  return site === undefined || site === null ? site : entryOf(site);
+}
+
+function captureCallerSite(callee: (...args: never[]) => unknown): CallSite | null | undefined {
   const capture = V8Error.captureStackTrace;
   if (capture === undefined) return undefined;
   const previousPrepare = V8Error.prepareStackTrace;
   const previousLimit = V8Error.stackTraceLimit;
   // A program may have removed the limit to turn stacks off; it must stay removed.
-  const hadLimit = Object.hasOwn(V8Error, "stackTraceLimit");
-  let stack: unknown;
+  const hadLimit = typeof previousLimit === "number" || Object.hasOwn(V8Error, "stackTraceLimit");
+  let site: unknown;
   try {
-    V8Error.prepareStackTrace = returnCallSites;
+    V8Error.prepareStackTrace = returnFirstSite;
     V8Error.stackTraceLimit = 1;
     capture(holder, callee);
     // V8 formats `stack` on first read, with the hook in place at that moment.
-    stack = holder.stack;
+    site = holder.stack;
   } finally {
     V8Error.prepareStackTrace = previousPrepare;
     if (hadLimit) Reflect.set(V8Error, "stackTraceLimit", previousLimit);
     else Reflect.deleteProperty(V8Error, "stackTraceLimit");
     holder.stack = undefined;
   }
-  if (!Array.isArray(stack)) return undefined;
-  const site = stack[0] as CallSite | undefined;
-  return site === undefined ? null : entryFromCallSite(site);
+  if (site === undefined) return null;
+  return typeof site === "object" && site !== null && typeof (site as CallSite).getLineNumber === "function" ? (site as CallSite) : undefined;
 }
 
-function entryFromCallSite(site: CallSite): StackTraceEntry {
+function describe(site: CallSite): string {
+  return entryOf(site).toString();
+}
+
+function entryOf(site: CallSite): StackTraceEntry {
   const line = site.getLineNumber();
   const column = site.getColumnNumber();
+  const script = site.getFileName() ?? site.getScriptNameOrSourceURL?.() ?? null;
+  if (resolver !== null && script !== null && line !== null && column !== null) {
+    const source = resolver(script, line, column);
+    if (source !== null) return source;
+  }
   return new StackTraceEntry(
-    functionNameOf(site),
-    baseName(site.getFileName() ?? site.getScriptNameOrSourceURL?.() ?? null),
+    functionNameOf(site, script, line, column),
+    baseName(script),
     line === null ? null : String(line),
     column === null ? null : String(column),
   );
 }
 
-/** The function as V8's text frame names it: "Class.method" for a method call. */
-function functionNameOf(site: CallSite): string | null {
-  const functionName = site.getFunctionName() || null;
-  let name: string | null;
-  if (site.isConstructor()) {
-    name = `new ${functionName ?? "<anonymous>"}`;
-  } else if (site.isToplevel()) {
-    name = functionName;
-  } else {
-    const typeName = site.getTypeName();
-    const methodName = site.getMethodName();
-    if (functionName === null) {
-      name = `${typeName ?? "<anonymous>"}.${methodName ?? "<anonymous>"}`;
-    } else {
-      name = typeName !== null && !functionName.startsWith(`${typeName}.`) ? `${typeName}.${functionName}` : functionName;
-      if (methodName !== null && methodName !== functionName && !functionName.endsWith(`.${methodName}`)) name += ` [as ${methodName}]`;
+/**
+ * The function as V8's own text frame names it ("Class.method", "new Class", a static method
+ * by its class, whose type name is only "Function"): the frame's text without its location.
+ * The bare function name where the text has another shape.
+ */
+function functionNameOf(site: CallSite, script: string | null, line: number | null, column: number | null): string | null {
+  if (script !== null && line !== null && column !== null) {
+    const text = String(site);
+    const location = `${script}:${line}:${column}`;
+    if (text === location) return null;
+    if (text.length > location.length + 3 && text.endsWith(`(${location})`) && text[text.length - location.length - 3] === " ") {
+      return text.slice(0, text.length - location.length - 3);
     }
   }
-  if (name !== null && site.isAsync?.() === true) name = `async ${name}`;
-  return name;
+  return site.getFunctionName() || null;
 }
 
 /** The file name alone: no directories, no URL scheme, query or fragment. */

@@ -1,5 +1,6 @@
 // The built pages in Debian's Chromium, the test as their host: over a WebSocket, a MessagePort
 // and the base64 string bridge, with the dev host's plug-in halves and the local AWS endpoint.
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -122,6 +123,23 @@ const linkCases: LinkCase[] = [
   },
 ];
 
+const managerSource = readFileSync(new URL("../../../src/footprint/footprint/footprint_manager.ts", import.meta.url), "utf8").split("\n");
+
+/**
+ * The call site of the first native log line holding `message`, checked against the source:
+ * the manager's file, the method, and a line and column on that method's `info(`.
+ */
+function expectSourceCallSite(lines: readonly string[], message: string, method: string): void {
+  const line = lines.find((text) => text.includes(message));
+  const site = /\((?<file>[^|]*)\|(?<name>[^|]*)\|(?<line>\d+):(?<column>\d+)\) /.exec(line ?? "")?.groups;
+  expect([site?.["file"], site?.["name"]], line).toEqual(["footprint_manager.ts", `FootprintManager.${method}`]);
+  const sourceLine = managerSource[Number(site?.["line"]) - 1] ?? "";
+  expect(sourceLine.slice(Number(site?.["column"]) - 1), line).toMatch(/^info\(`/);
+  // The method that holds that line is the one named.
+  const header = managerSource.slice(0, Number(site?.["line"])).findLast((text) => /^  (async )?\w+\(/.test(text));
+  expect(header).toMatch(new RegExp(`^  (async )?${method}\\(`));
+}
+
 describe.skipIf(!hasChromium)("the development page", () => {
   it.each(linkCases)("runs the session over $name, with the page's physical size and a live log viewer", async ({ open }) => {
     const { page, errors } = await newPage();
@@ -135,6 +153,10 @@ describe.skipIf(!hasChromium)("the development page", () => {
     for (const record of session.records) expect(record.userAgentObject?.screenSize).toBe("1000.0x2000.0");
     expect(checkDeliveries(stack.aws.records(stream).slice(deliveredBefore), session).problems).toEqual([]);
     expect(host.log.calls).toBeGreaterThan(3);
+    // Call sites name the sources, not the bundle.
+    expectSourceCallSite(host.log.lines, "Sent footprint user data entry: ", "sendData");
+    expectSourceCallSite(host.log.lines, " footprint user data entries: ", "sendDataList");
+    expect(host.log.lines.filter((text) => text.includes("footprint_module.js"))).toEqual([]);
 
     // The viewer follows the end: the last native log call's message (here with the identity
     // id that only the session's last call received) is on a card.

@@ -28,14 +28,19 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+interface ProbeClass {
+  new (): { run(logger: Logger): void };
+  runStatic(logger: Logger): void;
+}
 interface CallSiteProbeModule {
-  CallSiteProbe: new () => { run(logger: Logger): void };
+  CallSiteProbe: ProbeClass;
+  DerivedProbe: ProbeClass;
   namedCaller(logger: Logger): void;
   arrowCaller(logger: Logger, level: LogLevel): void;
 }
 const probePath = fileURLToPath(new URL("../fixtures/call_site_probe.cjs", import.meta.url));
 // Node's own loader keeps the fixture's lines and columns as written.
-const { CallSiteProbe, namedCaller, arrowCaller } = createRequire(import.meta.url)(probePath) as CallSiteProbeModule;
+const { CallSiteProbe, DerivedProbe, namedCaller, arrowCaller } = createRequire(import.meta.url)(probePath) as CallSiteProbeModule;
 const probeLines = readFileSync(probePath, "utf8").split("\n");
 
 /** "(call_site_probe.cjs|function|line:column)" of the first `marker` in the fixture. */
@@ -60,6 +65,25 @@ describe("call-site capture", () => {
       [LogLevel.info, "from a method", null],
       [LogLevel.error, "from a function", "Probe"],
       [LogLevel.info, "from an arrow", null],
+    ]);
+  });
+
+  it("names methods by their receiver's class, static ones too, each call site and class alike every time", () => {
+    const sink = recorder();
+    const logger = new Logger(true, { logEntryConsumers: [sink] });
+    for (const probe of [CallSiteProbe, DerivedProbe, CallSiteProbe]) {
+      new probe().run(logger);
+      probe.runStatic(logger);
+    }
+    const method = (name: string): string => probeSite(`${name}.run`, ".info(");
+    const staticMethod = (name: string): string => probeSite(`${name}.runStatic`, '.info("from a static');
+    expect(sink.entries.map((entry) => entry.sourceDescription)).toEqual([
+      method("CallSiteProbe"),
+      staticMethod("CallSiteProbe"),
+      method("DerivedProbe"),
+      staticMethod("DerivedProbe"),
+      method("CallSiteProbe"),
+      staticMethod("CallSiteProbe"),
     ]);
   });
 

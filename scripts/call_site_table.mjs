@@ -1,0 +1,182 @@
+// The table that lets a page name its call sites by their sources. V8 places the frame of a
+// method call at the method's name, so the frames that call the logger sit on the names
+// `info`, `error` and `log` after a dot in the bundle. For each such position that comes from
+// a module under src/, the table gives the source file, the line and column there and the
+// function that holds it, named as V8 names that function's frame when it runs unbundled
+// ("Class.method", "new Class", a plain function by its name).
+//
+// Per chunk, a flat list of numbers, six for each call: bundle line and column (1-based, as
+// V8 gives them), source index, source line and column (1-based), and the name's index plus
+// one (0: the function has no name).
+import { readFileSync } from "node:fs";
+import { basename, resolve, sep } from "node:path";
+import ts from "typescript";
+
+const VLQ = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const VLQ_VALUE = new Map([...VLQ].map((char, index) => [char, index]));
+
+/** Decodes a source map's mappings into lines of [column, source, line, column, name?] (absolute, 0-based). */
+export function decodeMappings(mappings) {
+  const lines = [];
+  let source = 0;
+  let line = 0;
+  let column = 0;
+  let name = 0;
+  for (const text of mappings.split(";")) {
+    const segments = [];
+    let generated = 0;
+    for (const part of text.split(",")) {
+      if (part === "") continue;
+      const fields = [];
+      let value = 0;
+      let shift = 0;
+      for (const char of part) {
+        const digit = VLQ_VALUE.get(char);
+        if (digit === undefined) throw new Error(`Bad VLQ character ${char} in a source map`);
+        value += (digit & 31) << shift;
+        if (digit & 32) {
+          shift += 5;
+        } else {
+          fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
+          value = 0;
+          shift = 0;
+        }
+      }
+      generated += fields[0];
+      if (fields.length === 1) {
+        segments.push([generated]);
+        continue;
+      }
+      source += fields[1];
+      line += fields[2];
+      column += fields[3];
+      if (fields.length >= 5) name += fields[4];
+      segments.push(fields.length >= 5 ? [generated, source, line, column, name] : [generated, source, line, column]);
+    }
+    lines.push(segments);
+  }
+  return lines;
+}
+
+function propertyName(name) {
+  if (name === undefined) return null;
+  if (ts.isIdentifier(name) || ts.isPrivateIdentifier(name) || ts.isStringLiteral(name) || ts.isNumericLiteral(name)) return name.text;
+  return null;
+}
+
+function className(node) {
+  return node.name?.text ?? null;
+}
+
+/** The name V8's frame gives the function `node` when it runs as written; null for none. */
+function frameName(node) {
+  const parent = node.parent;
+  const owner = parent !== undefined && (ts.isClassDeclaration(parent) || ts.isClassExpression(parent)) ? className(parent) : null;
+  if (ts.isConstructorDeclaration(node)) return `new ${className(parent) ?? "<anonymous>"}`;
+  if (ts.isMethodDeclaration(node)) {
+    const name = propertyName(node.name);
+    if (owner !== null) return `${owner}.${name ?? "<anonymous>"}`;
+    // A method of an object literal: its receiver is a plain object.
+    return name === null ? null : `Object.${name}`;
+  }
+  if (ts.isGetAccessorDeclaration(node) || ts.isSetAccessorDeclaration(node)) {
+    const name = propertyName(node.name);
+    const kind = ts.isGetAccessorDeclaration(node) ? "get" : "set";
+    return name === null ? null : `${kind} ${name} [as ${name}]`;
+  }
+  if (ts.isFunctionDeclaration(node)) return node.name?.text ?? null;
+  if (ts.isFunctionExpression(node) && node.name !== undefined) return node.name.text;
+  // An anonymous function takes the name of what it is assigned to.
+  if (parent !== undefined) {
+    if (ts.isVariableDeclaration(parent) && ts.isIdentifier(parent.name)) return parent.name.text;
+    if (ts.isPropertyDeclaration(parent)) {
+      const name = propertyName(parent.name);
+      const holder = parent.parent;
+      const holderName = ts.isClassDeclaration(holder) || ts.isClassExpression(holder) ? className(holder) : null;
+      return name === null ? null : holderName === null ? name : `${holderName}.${name}`;
+    }
+    if (ts.isPropertyAssignment(parent)) {
+      const name = propertyName(parent.name);
+      return name === null ? null : `Object.${name}`;
+    }
+  }
+  return null;
+}
+
+/** The functions of one source file: body start and end offsets and frame name, outer first. */
+function functionsOf(file) {
+  const text = readFileSync(file, "utf8");
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
+  const functions = [];
+  const visit = (node) => {
+    if (ts.isFunctionLike(node) && "body" in node && node.body !== undefined) {
+      functions.push({ start: node.body.getStart(source), end: node.body.end, name: frameName(node) });
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return { source, functions };
+}
+
+const LOGGER_CALL = /(?<=\.)(?:info|error|log)\(/y;
+
+/**
+ * The table of the chunks of one build: `chunks` are the build's chunk outputs (with their
+ * source maps), `root` the package folder, `outDir` the build's output folder. Returns
+ * { sources, names, chunks: { chunk's base name: numbers } }.
+ */
+export function callSiteTable(chunks, root, outDir) {
+  const srcFolder = resolve(root, "src") + sep;
+  const sources = [];
+  const sourceIndex = new Map();
+  const names = [];
+  const nameIndex = new Map();
+  const parsed = new Map();
+  const table = { sources, names, chunks: {} };
+  const nameOf = (name) => {
+    if (name === null) return 0;
+    let index = nameIndex.get(name);
+    if (index === undefined) {
+      index = names.push(name) - 1;
+      nameIndex.set(name, index);
+    }
+    return index + 1;
+  };
+  for (const chunk of chunks) {
+    const map = chunk.map;
+    if (map === null || map === undefined) {
+      if (chunk.moduleIds.some((id) => id.startsWith(srcFolder))) throw new Error(`The chunk ${chunk.fileName} has no source map`);
+      continue;
+    }
+    const mapFolder = resolve(outDir, chunk.fileName, "..");
+    const files = map.sources.map((name) => {
+      const file = resolve(mapFolder, name);
+      if (!file.startsWith(srcFolder) || !file.endsWith(".ts")) return null;
+      if (!parsed.has(file)) parsed.set(file, functionsOf(file));
+      return file;
+    });
+    const codeLines = chunk.code.split("\n");
+    const numbers = [];
+    decodeMappings(map.mappings).forEach((segments, line) => {
+      const code = codeLines[line] ?? "";
+      for (const segment of segments) {
+        const file = segment.length === 1 ? null : files[segment[1]];
+        if (file === null || file === undefined) continue;
+        LOGGER_CALL.lastIndex = segment[0];
+        if (!LOGGER_CALL.test(code)) continue;
+        const { source, functions } = parsed.get(file);
+        let index = sourceIndex.get(file);
+        if (index === undefined) {
+          index = sources.push(basename(file)) - 1;
+          sourceIndex.set(file, index);
+        }
+        const offset = source.getPositionOfLineAndCharacter(segment[2], segment[3]);
+        let name = null;
+        for (const fn of functions) if (fn.start <= offset && offset < fn.end) name = fn.name;
+        numbers.push(line + 1, segment[0] + 1, index, segment[2] + 1, segment[3] + 1, nameOf(name));
+      }
+    });
+    if (numbers.length > 0) table.chunks[basename(chunk.fileName)] = numbers;
+  }
+  return table;
+}
