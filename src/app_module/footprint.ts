@@ -1,5 +1,5 @@
 import { LateFinal } from "../host_toolkit/late_final.js";
-import type { CognitoConfiguration, FirehoseConfiguration } from "../footprint/footprint_messages/index.js";
+import type { HostArguments } from "../footprint/footprint_messages/host_operations.js";
 import {
   FootprintNativeApi,
   FootprintNativeModuleInitializerApi,
@@ -7,6 +7,7 @@ import {
 import { DefaultCredentialsManager } from "../footprint/footprint/footprint_credentials_manager.js";
 import { FirehoseClientManager } from "../footprint/footprint/firehose_client_manager.js";
 import { FootprintManager } from "../footprint/footprint/footprint_manager.js";
+import { DeviceContext } from "../footprint/components/device_context.js";
 import { logger } from "./logger.js";
 
 /** Set once by the first successful `initiate`; nothing reads it but it pins the one instance. */
@@ -16,13 +17,14 @@ export const footprintManager = new LateFinal<FootprintManager>("footprintManage
 
 /** Builds the footprint services when the host calls `initiate`. */
 export class _Initializer implements FootprintNativeModuleInitializerApi {
-  async initiate(cognitoConfiguration: CognitoConfiguration, firehoseConfiguration: FirehoseConfiguration): Promise<void> {
+  async initiate({ cognitoConfiguration, firehoseConfiguration }: HostArguments<"initiate">): Promise<void> {
     const log = logger.value;
     const credentials = new DefaultCredentialsManager(cognitoConfiguration, log);
     // a second initiate fails here and keeps the first services and handlers
     credentialsManager.value = credentials;
     const firehose = new FirehoseClientManager(firehoseConfiguration);
-    const manager = new FootprintManager(firehose, credentials, log);
+    // the IP and user agent are looked up later, on demand, and kept by this one context
+    const manager = new FootprintManager(firehose, credentials, log, { context: new DeviceContext() });
     footprintManager.value = manager;
     FootprintNativeApi.setUp(manager);
   }

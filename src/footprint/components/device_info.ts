@@ -1,44 +1,61 @@
-import { HostBinding } from "../../host_toolkit/binding.js";
+import { HostBinding, type HostView } from "../../host_toolkit/binding.js";
 import { DeviceInfoPlugin } from "../../host_toolkit/plugins/device_info.js";
 import { UserAgent } from "../footprint_messages/index.js";
 
-/** The device information service, made at first use and then reused. */
-export let deviceInfo: DeviceInfoPlugin | null = null;
-
-let cachedUserAgent: UserAgent | null = null;
-
-function deviceInfoService(): DeviceInfoPlugin {
-  deviceInfo ??= new DeviceInfoPlugin();
-  return deviceInfo;
+export interface DeviceInfoOptions {
+  /** The device information service; made at first use on the default messenger when not given. */
+  readonly deviceInfo?: DeviceInfoPlugin;
+  /** The host's views, read when the screen size is taken; the binding's views when not given. */
+  readonly views?: () => readonly HostView[];
 }
 
-/** The user agent, built once on first success and kept for the life of the process. */
-export async function loadOrGetUserAgent(): Promise<UserAgent> {
-  if (cachedUserAgent !== null) return cachedUserAgent;
-  const userAgent = await createUserAgent();
-  cachedUserAgent = userAgent;
-  return userAgent;
-}
+const bindingViews = (): readonly HostView[] => HostBinding.ensureInitialized().views;
 
-/** A new user agent from the device information and the first view's size. */
-export async function createUserAgent(): Promise<UserAgent> {
-  const info = await deviceInfoService().getAndroidDeviceInfo();
-  return new UserAgent({
-    architecture: info.supportedAbis.join("|"),
-    screenSize: _createScreenSizeString(),
-    os: "Android",
-    osVersion: String(info.sdkInt),
-    deviceCategory: "mobile",
-    deviceModel: `${info.brand}|${info.model}`,
-  });
-}
+/** The user agent of every record: built on first success, then kept as long as this object. */
+export class DeviceInfo {
+  private _deviceInfo: DeviceInfoPlugin | null;
+  private readonly _views: () => readonly HostView[];
+  private _cachedUserAgent: UserAgent | null = null;
 
-/** The first view's physical size as "<width>x<height>" in device pixels, or `null` without a view. */
-export function _createScreenSizeString(): string | null {
-  const view = HostBinding.ensureInitialized().views[0];
-  if (view === undefined) return null;
-  const { width, height } = view.physicalSize;
-  return `${floatText(width)}x${floatText(height)}`;
+  constructor(options: DeviceInfoOptions = {}) {
+    this._deviceInfo = options.deviceInfo ?? null;
+    this._views = options.views ?? bindingViews;
+  }
+
+  /** The device information service, made at first use and then reused. */
+  get deviceInfo(): DeviceInfoPlugin {
+    this._deviceInfo ??= new DeviceInfoPlugin();
+    return this._deviceInfo;
+  }
+
+  /** The user agent, built once on first success. */
+  async loadOrGetUserAgent(): Promise<UserAgent> {
+    if (this._cachedUserAgent !== null) return this._cachedUserAgent;
+    const userAgent = await this.createUserAgent();
+    this._cachedUserAgent = userAgent;
+    return userAgent;
+  }
+
+  /** A new user agent from the device information and the first view's size. */
+  async createUserAgent(): Promise<UserAgent> {
+    const info = await this.deviceInfo.getAndroidDeviceInfo();
+    return new UserAgent({
+      architecture: info.supportedAbis.join("|"),
+      screenSize: this._createScreenSizeString(),
+      os: "Android",
+      osVersion: String(info.sdkInt),
+      deviceCategory: "mobile",
+      deviceModel: `${info.brand}|${info.model}`,
+    });
+  }
+
+  /** The first view's physical size as "<width>x<height>" in device pixels, or `null` without a view. */
+  _createScreenSizeString(): string | null {
+    const view = this._views()[0];
+    if (view === undefined) return null;
+    const { width, height } = view.physicalSize;
+    return `${floatText(width)}x${floatText(height)}`;
+  }
 }
 
 /** The shortest text that reads back as the same number, with ".0" on whole numbers. */

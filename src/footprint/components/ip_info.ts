@@ -6,17 +6,27 @@ const publicIpLookupUrl = "https://api64.ipify.org";
 /** Long enough for a slow mobile network, short enough that a hung lookup ends. */
 const lookupTimeoutMs = 10_000;
 
-let cachedIp: string | null = null;
+export interface IpInfoOptions {
+  /** The lookup service's address; the public one, or the `--ip-lookup-url` override, when not given. */
+  readonly lookupUrl?: string;
+}
 
-/**
- * The device's public IP address, looked up once on first success and kept for the life of the
- * process. The answer's text is the address as received, neither trimmed nor checked.
- */
-export async function loadOrGetIp(): Promise<string> {
-  if (cachedIp !== null) return cachedIp;
-  const ip = await lookUpPublicIp(endpointOverrides().ipLookupUrl ?? publicIpLookupUrl);
-  cachedIp = ip;
-  return ip;
+/** The device's public IP address: looked up on first success, then kept as long as this object. */
+export class IpInfo {
+  readonly lookupUrl: string;
+  private _cachedIp: string | null = null;
+
+  constructor(options: IpInfoOptions = {}) {
+    this.lookupUrl = options.lookupUrl ?? endpointOverrides().ipLookupUrl ?? publicIpLookupUrl;
+  }
+
+  /** The answer's text is the address as received, neither trimmed nor checked. */
+  async loadOrGetIp(): Promise<string> {
+    if (this._cachedIp !== null) return this._cachedIp;
+    const ip = await lookUpPublicIp(this.lookupUrl);
+    this._cachedIp = ip;
+    return ip;
+  }
 }
 
 async function lookUpPublicIp(url: string): Promise<string> {

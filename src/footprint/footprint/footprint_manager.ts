@@ -10,13 +10,12 @@ import {
   NewUserState,
   NodeData,
 } from "../footprint_messages/index.js";
-import type { CognitoCredentials, HostValue, ProductCode, UserAgent } from "../footprint_messages/index.js";
-import { loadOrGetUserAgent } from "../components/device_info.js";
-import { loadOrGetIp } from "../components/ip_info.js";
+import type { CognitoCredentials, ProductCode, UserAgent } from "../footprint_messages/index.js";
+import type { FootprintNativeApi } from "../footprint_messages/host_api.js";
+import type { HostArguments, PresentHostValue } from "../footprint_messages/host_operations.js";
 import { shortFormOfTexts } from "./short_text_form.js";
 
-/** A free-form value that is present: a record's `node` is never absent. */
-export type PresentHostValue = Exclude<HostValue, null>;
+export type { PresentHostValue } from "../footprint_messages/host_operations.js";
 
 const recordVersion = "1.0.1";
 const newsDetailPage = "news_detail";
@@ -53,23 +52,17 @@ export interface FootprintContextSource {
   loadOrGetUserAgent(): Promise<UserAgent>;
 }
 
-/** Seams for tests: the clock and the device context. */
 export interface FootprintManagerOptions {
-  /** The current time in microseconds since the Unix epoch. */
+  /** The current time in microseconds since the Unix epoch; the system clock unless given. */
   readonly clockMicros?: () => number;
-  readonly context?: FootprintContextSource;
+  /** The device context, made once by the initializer; its caches live as long as it does. */
+  readonly context: FootprintContextSource;
 }
 
-/** Named optional parts of a record, each absent unless given. */
-export interface CustomDataExtras {
-  readonly log?: DataLog | null;
-  readonly previousInteractionInformation?: InteractionInformation | null;
-  readonly previousNode?: HostValue;
-  readonly referralUrl?: string | null;
-  readonly tags?: readonly string[] | null;
-}
+type CustomDataArguments = HostArguments<"createCustomData">;
 
-const defaultContext: FootprintContextSource = { loadOrGetIp, loadOrGetUserAgent };
+/** Named optional parts of a record, each absent unless given: a custom event's other positions. */
+export type CustomDataExtras = Omit<CustomDataArguments, "productCode" | "productVersion" | "interactionInformation" | "node">;
 
 function systemClockMicros(): number {
   return Date.now() * 1000;
@@ -78,7 +71,7 @@ function systemClockMicros(): number {
 const utf8 = new TextEncoder();
 
 /** Builds footprint records for the host's events and puts them to the delivery stream. */
-export class FootprintManager {
+export class FootprintManager implements FootprintNativeApi {
   private readonly _clockMicros: () => number;
   private readonly _context: FootprintContextSource;
 
@@ -86,125 +79,72 @@ export class FootprintManager {
     readonly firehoseClientManager: FootprintRecordSink,
     readonly credentialsManager: FootprintCredentialsSource,
     readonly logger: FootprintLogSink,
-    options: FootprintManagerOptions = {},
+    options: FootprintManagerOptions,
   ) {
     this._clockMicros = options.clockMicros ?? systemClockMicros;
-    this._context = options.context ?? defaultContext;
+    this._context = options.context;
   }
 
-  createCustomData(
-    productCode: ProductCode,
-    productVersion: string | null,
-    interactionInformation: InteractionInformation,
-    node: PresentHostValue,
-    previousInteractionInformation: InteractionInformation | null = null,
-    previousNode: HostValue = null,
-    log: DataLog | null = null,
-    referralUrl: string | null = null,
-    tags: readonly string[] | null = null,
-  ): Promise<FootprintUserData> {
-    return this.newCustomData(interactionInformation, node, productCode, productVersion, {
-      log,
-      previousInteractionInformation,
-      previousNode,
-      referralUrl,
-      tags,
-    });
+  createCustomData(args: CustomDataArguments): Promise<FootprintUserData> {
+    const { productCode, productVersion, interactionInformation, node, ...extras } = args;
+    return this.newCustomData(interactionInformation, node, productCode, productVersion ?? null, extras);
   }
 
-  createNewsViewData(
-    productCode: ProductCode,
-    productVersion: string | null = null,
-    channel: string | null = null,
-    section: string | null = null,
-    subsection: string | null = null,
-    category: string | null = null,
-    topic: string | null = null,
-    dataLogKey: DataLogKey | null = null,
-    dataLogValue: string | null = null,
-    previousInteractionInformation: InteractionInformation | null = null,
-    previousNode: HostValue = null,
-  ): Promise<FootprintUserData> {
-    return this.newNewsViewData(
-      productCode,
-      productVersion,
-      channel,
-      section,
-      subsection,
-      category,
-      topic,
-      dataLogKey,
-      dataLogValue,
-      previousInteractionInformation,
-      previousNode,
-    );
+  createNewsViewData(args: HostArguments<"createNewsViewData">): Promise<FootprintUserData> {
+    return this.newNewsViewData(args);
   }
 
-  createNotificationClickData(
-    productCode: ProductCode,
-    productVersion: string | null = null,
-    dataLogValue: string | null = null,
-  ): Promise<FootprintUserData> {
-    return this.newNotificationClickData(productCode, productVersion, dataLogValue);
+  createNotificationClickData(args: HostArguments<"createNotificationClickData">): Promise<FootprintUserData> {
+    return this.newNotificationClickData(args);
   }
 
-  createAiStockAnalysisData(
-    productCode: ProductCode,
-    productVersion: string | null = null,
-    condition: HostValue = null,
-    label: string | null = null,
-  ): Promise<FootprintUserData> {
-    return this.newAiStockAnalysisData(productCode, productVersion, condition, label);
+  createAiStockAnalysisData(args: HostArguments<"createAiStockAnalysisData">): Promise<FootprintUserData> {
+    return this.newAiStockAnalysisData(args);
   }
 
-  newNewsViewData(
-    productCode: ProductCode,
-    productVersion: string | null,
-    channel: string | null,
-    section: string | null,
-    subsection: string | null,
-    category: string | null,
-    topic: string | null,
-    dataLogKey: DataLogKey | null,
-    dataLogValue: string | null,
-    previousInteractionInformation: InteractionInformation | null,
-    previousNode: HostValue,
-  ): Promise<FootprintUserData> {
+  newNewsViewData(args: HostArguments<"createNewsViewData">): Promise<FootprintUserData> {
+    const { productCode, productVersion = null, dataLogKey = null, dataLogValue = null } = args;
     const event = new InteractionInformationEvent({ action: InteractionInformationEventAction.view });
-    const breadcrumb = new Breadcrumb({ channel, section, subsection, category, page: newsDetailPage, topic });
+    const breadcrumb = new Breadcrumb({
+      channel: args.channel ?? null,
+      section: args.section ?? null,
+      subsection: args.subsection ?? null,
+      category: args.category ?? null,
+      page: newsDetailPage,
+      topic: args.topic ?? null,
+    });
     // attached even when both parts are absent
     const log = new DataLog({ key: dataLogKey, value: dataLogValue });
     return this.newCustomData(new InteractionInformation({ event }), new NodeData({ breadcrumb }), productCode, productVersion, {
       log,
-      previousInteractionInformation,
-      previousNode,
+      previousInteractionInformation: args.previousInteractionInformation ?? null,
+      previousNode: args.previousNode ?? null,
     });
   }
 
-  newNotificationClickData(
-    productCode: ProductCode,
-    productVersion: string | null,
-    dataLogValue: string | null,
-  ): Promise<FootprintUserData> {
+  newNotificationClickData(args: HostArguments<"createNotificationClickData">): Promise<FootprintUserData> {
     const event = new InteractionInformationEvent({
       action: InteractionInformationEventAction.click,
       location: pushLocation,
     });
     const breadcrumb = new Breadcrumb({ page: notificationPage });
-    const log = new DataLog({ key: DataLogKey.push, value: dataLogValue });
-    return this.newCustomData(new InteractionInformation({ event }), new NodeData({ breadcrumb }), productCode, productVersion, {
-      log,
-    });
+    const log = new DataLog({ key: DataLogKey.push, value: args.dataLogValue ?? null });
+    return this.newCustomData(
+      new InteractionInformation({ event }),
+      new NodeData({ breadcrumb }),
+      args.productCode,
+      args.productVersion ?? null,
+      { log },
+    );
   }
 
-  newAiStockAnalysisData(
-    productCode: ProductCode,
-    productVersion: string | null,
-    condition: HostValue,
-    label: string | null,
-  ): Promise<FootprintUserData> {
-    const event = new InteractionInformationEvent({ action: InteractionInformationEventAction.feedback, label });
-    return this.newCustomData(new InteractionInformation({ event, condition }), new Map(), productCode, productVersion);
+  newAiStockAnalysisData(args: HostArguments<"createAiStockAnalysisData">): Promise<FootprintUserData> {
+    const event = new InteractionInformationEvent({
+      action: InteractionInformationEventAction.feedback,
+      label: args.label ?? null,
+    });
+    const information = new InteractionInformation({ event, condition: args.condition ?? null });
+    return this.newCustomData(information, new Map(), args.productCode, args.productVersion ?? null);
   }
 
   /** The common builder: stamps the event with identity, context and time. */
@@ -240,7 +180,7 @@ export class FootprintManager {
     });
   }
 
-  async sendData(data: FootprintUserData): Promise<FootprintResponse> {
+  async sendData({ data }: HostArguments<"sendData">): Promise<FootprintResponse> {
     // outside the error handling below: the credentials manager logs its own failures
     const credentials = await this.credentialsManager.getIdentityPoolCredentials();
     let json: string;
@@ -258,7 +198,7 @@ export class FootprintManager {
   }
 
   /** Puts the records as one batch. Records the stream refuses read "null" in `recordId`. */
-  async sendDataList(dataList: readonly unknown[]): Promise<FootprintResponse> {
+  async sendDataList({ dataList }: HostArguments<"sendDataList">): Promise<FootprintResponse> {
     const credentials = await this.credentialsManager.getIdentityPoolCredentials();
     let texts: string[];
     let recordIds: string;

@@ -29,26 +29,53 @@ export abstract class EnumMember {
   }
 }
 
-/**
- * The member list of an enumeration in index order, frozen. Throws at load time when a member's
- * index does not match its position, so that the wire indexes cannot drift from the order.
- */
-export function memberList<M extends EnumMember>(...members: M[]): readonly M[] {
-  members.forEach((member, position) => {
-    if (member.index !== position) {
-      throw new Error(`${String(member)} has index ${member.index} at position ${position}`);
-    }
-  });
-  return Object.freeze(members);
-}
-
-/** Member to JSON value, in index order. */
-export function jsonValueTable<M extends EnumMember>(members: readonly M[]): ReadonlyMap<M, string> {
-  return new Map(members.map((member) => [member, member.jsonValue]));
-}
-
 /** What the codec and the record descriptions need of an enumeration class. */
 export interface EnumerationClass<M extends EnumMember = EnumMember> {
   readonly prototype: M;
   readonly values: readonly M[];
+}
+
+/** One member in an enumeration's list: its name, with its JSON value where that differs. */
+export type MemberSpec = string | readonly [name: string, jsonValue: string];
+
+type NameOf<S> = S extends readonly [infer N extends string, string] ? N : S extends string ? S : never;
+
+/** An enumeration class as `defineEnumeration` makes it: its members by name, in index order, and as JSON. */
+export type Enumeration<M extends EnumMember, Names extends string> = (abstract new (...args: never) => M) &
+  EnumerationClass<M> & {
+    /** Member to JSON value, in index order. */
+    readonly jsonValues: ReadonlyMap<M, string>;
+  } & { readonly [N in Names]: M };
+
+// the class's own properties, which no member name may take
+const reservedNames = new Set(["values", "jsonValues", "prototype", "name", "length"]);
+
+/**
+ * Makes an enumeration from one ordered list: a member's index is its position, its JSON value
+ * its name unless given. `M` names the member type; the names come from the list.
+ */
+export function defineEnumeration<M extends EnumMember>() {
+  return <const S extends readonly MemberSpec[]>(enumName: string, members: S): Enumeration<M, NameOf<S[number]>> => {
+    class Member extends EnumMember {
+      constructor(index: number, name: string, jsonValue: string) {
+        super(enumName, index, name, jsonValue);
+      }
+    }
+    // the enumeration's own name, also where a bundle renames classes
+    Object.defineProperty(Member, "name", { value: enumName });
+    const values = Object.freeze(
+      members.map((spec, index) => {
+        const [name, jsonValue] = typeof spec === "string" ? [spec, spec] : spec;
+        if (reservedNames.has(name) || Object.hasOwn(Member, name)) {
+          throw new Error(`${enumName} cannot have a member named ${name}`);
+        }
+        const member = new Member(index, name, jsonValue);
+        Object.defineProperty(Member, name, { value: member, enumerable: true });
+        return member;
+      }),
+    );
+    Object.defineProperty(Member, "values", { value: values, enumerable: true });
+    Object.defineProperty(Member, "jsonValues", { value: new Map(values.map((member) => [member, member.jsonValue])) });
+    return Member as unknown as Enumeration<M, NameOf<S[number]>>;
+  };
 }

@@ -2,49 +2,31 @@ import { BasicMessageChannel } from "../../host_toolkit/messaging/basic_message_
 import type { BinaryMessenger } from "../../host_toolkit/messaging/binary_messenger.js";
 import { HostError } from "../../host_toolkit/codec/message_codec.js";
 import { FootprintMessageCodec } from "./footprint_message_codec.js";
+import type { HostValue } from "./records.js";
 import {
-  CognitoConfiguration,
-  DataLog,
-  DataLogKey,
-  FirehoseConfiguration,
-  FootprintUserData,
-  InteractionInformation,
-  ProductCode,
-} from "./records.js";
-import type { FootprintResponse, HostValue } from "./records.js";
+  argumentKinds,
+  channelName,
+  footprintApiName,
+  hostOperations,
+  initializerApiName,
+  operationsOf,
+} from "./host_operations.js";
+import type { ApiOf, HostOperations, OperationDescriptor, OperationTable, OperationsOf, PositionDescriptor } from "./host_operations.js";
 
-/** The fixed start of every host API channel name, shared with the host. */
-export const channelPrefix = "footprint.host";
-
-export const initializerApiName = "FootprintNativeModuleInitializerApi";
-export const footprintApiName = "FootprintNativeApi";
+export { channelPrefix, initializerApiName, footprintApiName } from "./host_operations.js";
 
 /** The footprint operations, in the order their channels are registered. */
-export const footprintOperations = [
-  "preload",
-  "clearAllCache",
-  "sendData",
-  "sendDataList",
-  "createCustomData",
-  "createNewsViewData",
-  "createNotificationClickData",
-  "createAiStockAnalysisData",
-] as const;
+export const footprintOperations = Object.freeze(operationsOf(hostOperations, footprintApiName));
 
-export type FootprintOperation = (typeof footprintOperations)[number];
-
-function channelName(api: string, operation: string): string {
-  return `${channelPrefix}.${api}.${operation}`;
-}
+export type FootprintOperation = OperationsOf<HostOperations, typeof footprintApiName>;
 
 /** Channel names of both host APIs. */
-export const FootprintChannels = Object.freeze({
-  initiate: channelName(initializerApiName, "initiate"),
-  ...(Object.fromEntries(footprintOperations.map((op) => [op, channelName(footprintApiName, op)])) as Record<
-    FootprintOperation,
+export const FootprintChannels = Object.freeze(
+  Object.fromEntries(Object.entries(hostOperations).map(([name, op]) => [name, channelName(op.api, name)])) as Record<
+    keyof HostOperations,
     string
-  >),
-});
+  >,
+);
 
 /** The reply envelope: [] when `empty`, else [code, message, details] for an error, else [result]. */
 export function wrapResponse(
@@ -67,145 +49,62 @@ export class ArgumentTypeError extends TypeError {
 }
 
 /** What `initiate` calls. */
-export interface FootprintNativeModuleInitializerApi {
-  initiate(cognitoConfiguration: CognitoConfiguration, firehoseConfiguration: FirehoseConfiguration): Promise<void>;
-}
+export type FootprintNativeModuleInitializerApi = ApiOf<HostOperations, typeof initializerApiName>;
 
 /** What the eight footprint channels call. */
-export interface FootprintNativeApi {
-  preload(): Promise<void>;
-  clearAllCache(): Promise<void>;
-  sendData(data: FootprintUserData): Promise<FootprintResponse>;
-  sendDataList(dataList: readonly unknown[]): Promise<FootprintResponse>;
-  createCustomData(
-    productCode: ProductCode,
-    productVersion: string | null,
-    interactionInformation: InteractionInformation,
-    node: Exclude<HostValue, null>,
-    previousInteractionInformation: InteractionInformation | null,
-    previousNode: HostValue,
-    log: DataLog | null,
-    referralUrl: string | null,
-    tags: readonly string[] | null,
-  ): Promise<FootprintUserData>;
-  createNewsViewData(
-    productCode: ProductCode,
-    productVersion: string | null,
-    channel: string | null,
-    section: string | null,
-    subsection: string | null,
-    category: string | null,
-    topic: string | null,
-    dataLogKey: DataLogKey | null,
-    dataLogValue: string | null,
-    previousInteractionInformation: InteractionInformation | null,
-    previousNode: HostValue,
-  ): Promise<FootprintUserData>;
-  createNotificationClickData(
-    productCode: ProductCode,
-    productVersion: string | null,
-    dataLogValue: string | null,
-  ): Promise<FootprintUserData>;
-  createAiStockAnalysisData(
-    productCode: ProductCode,
-    productVersion: string | null,
-    condition: HostValue,
-    label: string | null,
-  ): Promise<FootprintUserData>;
-}
+export type FootprintNativeApi = ApiOf<HostOperations, typeof footprintApiName>;
 
 // ---- argument checks ----
 
-/** Checks one position; `null` always passes. */
-interface ArgumentSpec {
+/** One position as the handler checks it; `null` always passes. */
+interface ArgumentCheck {
+  readonly name: string;
   readonly type: string;
-  readonly test: ((value: unknown) => boolean) | null;
+  readonly test: ((value: HostValue) => boolean) | null;
   readonly required: boolean;
 }
 
-const isProductCode = (value: unknown): boolean => value instanceof ProductCode;
-const isInteractionInformation = (value: unknown): boolean => value instanceof InteractionInformation;
-const isText = (value: unknown): boolean => typeof value === "string";
-// The record's tags field holds texts only; a list with anything else would make a record that
-// no host can decode from the reply.
-const isTextList = (value: unknown): boolean => Array.isArray(value) && value.every(isText);
-
-const req = {
-  productCode: { type: "ProductCode", test: isProductCode, required: true },
-  interactionInformation: { type: "InteractionInformation", test: isInteractionInformation, required: true },
-  footprintUserData: { type: "FootprintUserData", test: (value) => value instanceof FootprintUserData, required: true },
-  cognitoConfiguration: { type: "CognitoConfiguration", test: (value) => value instanceof CognitoConfiguration, required: true },
-  firehoseConfiguration: { type: "FirehoseConfiguration", test: (value) => value instanceof FirehoseConfiguration, required: true },
-  list: { type: "List", test: Array.isArray, required: true },
-  any: { type: "Object", test: null, required: true },
-} satisfies Record<string, ArgumentSpec>;
-const opt = {
-  text: { type: "String", test: isText, required: false },
-  interactionInformation: { type: "InteractionInformation", test: isInteractionInformation, required: false },
-  dataLog: { type: "DataLog", test: (value) => value instanceof DataLog, required: false },
-  dataLogKey: { type: "DataLogKey", test: (value) => value instanceof DataLogKey, required: false },
-  textList: { type: "List<String>", test: isTextList, required: false },
-  any: { type: "Object", test: null, required: false },
-} satisfies Record<string, ArgumentSpec>;
-
-/** The argument list of each operation that reads its message. */
-const argumentSpecs = {
-  initiate: [req.cognitoConfiguration, req.firehoseConfiguration],
-  sendData: [req.footprintUserData],
-  sendDataList: [req.list],
-  createCustomData: [
-    req.productCode,
-    opt.text,
-    req.interactionInformation,
-    req.any,
-    opt.interactionInformation,
-    opt.any,
-    opt.dataLog,
-    opt.text,
-    opt.textList,
-  ],
-  createNewsViewData: [
-    req.productCode,
-    opt.text,
-    opt.text,
-    opt.text,
-    opt.text,
-    opt.text,
-    opt.text,
-    opt.dataLogKey,
-    opt.text,
-    opt.interactionInformation,
-    opt.any,
-  ],
-  createNotificationClickData: [req.productCode, opt.text, opt.text],
-  createAiStockAnalysisData: [req.productCode, opt.text, opt.any, opt.text],
-} as const satisfies Record<string, readonly ArgumentSpec[]>;
+function checksOf(positions: readonly PositionDescriptor[]): readonly ArgumentCheck[] {
+  return positions.map(({ name, kind, required }) => {
+    const { type, test } = argumentKinds[kind];
+    return { name, type, test, required: required === true };
+  });
+}
 
 /** Steps that fail before the error mapping: the message's shape and each position's type. */
-function readArguments(channel: string, specs: readonly ArgumentSpec[], message: HostValue): HostValue[] {
+function readArguments(channel: string, checks: readonly ArgumentCheck[], message: HostValue): readonly HostValue[] {
   if (!Array.isArray(message)) {
     throw new ArgumentTypeError(`Message on ${channel} is not an argument list: ${describe(message)}`);
   }
-  const args = message as HostValue[];
-  specs.forEach((spec, position) => {
+  const args = message as readonly HostValue[];
+  checks.forEach((check, position) => {
     if (position >= args.length) {
       throw new ArgumentTypeError(`Message on ${channel} has no argument at position ${position}.`);
     }
-    const value = args[position];
-    if (value !== null && spec.test !== null && !spec.test(value)) {
-      throw new ArgumentTypeError(`Argument ${position} of ${channel} is not a ${spec.type}: ${describe(value)}`);
+    const value = args[position] ?? null;
+    if (value !== null && check.test !== null && !check.test(value)) {
+      throw new ArgumentTypeError(`Argument ${position} of ${channel} is not a ${check.type}: ${describe(value)}`);
     }
   });
   return args;
 }
 
 /** The presence check of the required positions, in position order. */
-function checkRequired(channel: string, specs: readonly ArgumentSpec[], args: readonly HostValue[]): void {
-  specs.forEach((spec, position) => {
-    if (spec.required && args[position] === null) {
-      throw new NullValueError(`Argument ${position} of ${channel} was null, expected a non-null ${spec.type}.`);
+function checkRequired(channel: string, checks: readonly ArgumentCheck[], args: readonly HostValue[]): void {
+  checks.forEach((check, position) => {
+    if (check.required && args[position] === null) {
+      throw new NullValueError(`Argument ${position} of ${channel} was null, expected a non-null ${check.type}.`);
     }
   });
+}
+
+/** The checked positions by name; elements past the last position are left out. */
+function namedArguments(checks: readonly ArgumentCheck[], args: readonly HostValue[]): Record<string, HostValue> {
+  const named: Record<string, HostValue> = {};
+  for (let position = 0; position < checks.length; position++) {
+    named[(checks[position] as ArgumentCheck).name] = args[position] ?? null;
+  }
+  return named;
 }
 
 function describe(value: unknown): string {
@@ -223,88 +122,64 @@ function mapError(error: unknown): HostValue[] {
 
 type Handler = (message: HostValue) => Promise<HostValue>;
 
-/** The argument at a position, already checked against its type; the caller names the type. */
-type Arg = <T = HostValue>(position: number) => T;
+/** Calls one operation of the implementation: with its named arguments, or with none. */
+type Call = (args?: Record<string, HostValue>) => Promise<unknown>;
 
-/** A handler that reads its arguments; errors after the checks become failure envelopes. */
-function argumentHandler(
-  channel: string,
-  specs: readonly ArgumentSpec[],
-  call: (arg: Arg) => Promise<HostValue[]>,
-): Handler {
+/**
+ * The handler of one operation. The checks of the message come first and fail outside the
+ * error mapping (a reply without data); from the presence check on, failures become envelopes.
+ */
+function operationHandler(channel: string, operation: OperationDescriptor, call: Call): Handler {
+  const reply = (value: unknown): HostValue[] =>
+    operation.result === "none" ? wrapResponse({ empty: true }) : wrapResponse({ result: value as HostValue });
+  if (operation.positions === null) {
+    // the message is not read
+    return async () => {
+      try {
+        return reply(await call());
+      } catch (error) {
+        return mapError(error);
+      }
+    };
+  }
+  const checks = checksOf(operation.positions);
   return async (message) => {
-    const args = readArguments(channel, specs, message);
-    const arg: Arg = <T>(position: number) => (args[position] ?? null) as T;
+    const args = readArguments(channel, checks, message);
     try {
-      checkRequired(channel, specs, args);
-      return await call(arg);
+      checkRequired(channel, checks, args);
+      return reply(await call(namedArguments(checks, args)));
     } catch (error) {
       return mapError(error);
     }
   };
 }
 
-/** A handler of an operation without arguments: the message is not read. */
-function plainHandler(call: () => Promise<void>): Handler {
-  return async () => {
-    try {
-      await call();
-      return wrapResponse({ empty: true });
-    } catch (error) {
-      return mapError(error);
-    }
-  };
-}
-
-function register(name: string, handler: Handler, messenger: BinaryMessenger | undefined): void {
-  const channel = new BasicMessageChannel<HostValue>(name, FootprintMessageCodec.instance, messenger);
-  channel.setMessageHandler(handler);
+/** Registers a handler for every operation of one API of `table`, in table order. */
+export function setUpApi<T extends OperationTable, Api extends string>(
+  table: T,
+  api: Api,
+  implementation: ApiOf<T, Api>,
+  messenger?: BinaryMessenger,
+): void {
+  for (const name of operationsOf(table, api)) {
+    const channelNameOfOperation = channelName(api, name);
+    const method = implementation[name] as Call;
+    const call: Call = (args) => (args === undefined ? method.call(implementation) : method.call(implementation, args));
+    const channel = new BasicMessageChannel<HostValue>(channelNameOfOperation, FootprintMessageCodec.instance, messenger);
+    channel.setMessageHandler(operationHandler(channelNameOfOperation, table[name] as OperationDescriptor, call));
+  }
 }
 
 export const FootprintNativeModuleInitializerApi = Object.freeze({
   /** Registers the `initiate` handler on the default messenger (or on `messenger`). */
   setUp(api: FootprintNativeModuleInitializerApi, messenger?: BinaryMessenger): void {
-    const name = FootprintChannels.initiate;
-    const handler = argumentHandler(name, argumentSpecs.initiate, async (arg) => {
-      await api.initiate(arg(0), arg(1));
-      return wrapResponse({ empty: true });
-    });
-    register(name, handler, messenger);
+    setUpApi(hostOperations, initializerApiName, api, messenger);
   },
 });
 
 export const FootprintNativeApi = Object.freeze({
   /** Registers the eight footprint handlers, in their fixed order. */
   setUp(api: FootprintNativeApi, messenger?: BinaryMessenger): void {
-    const result = (value: HostValue): HostValue[] => wrapResponse({ result: value });
-    const handlers: Record<FootprintOperation, (name: string) => Handler> = {
-      preload: () => plainHandler(() => api.preload()),
-      clearAllCache: () => plainHandler(() => api.clearAllCache()),
-      sendData: (name) => argumentHandler(name, argumentSpecs.sendData, async (arg) => result(await api.sendData(arg(0)))),
-      sendDataList: (name) =>
-        argumentHandler(name, argumentSpecs.sendDataList, async (arg) => result(await api.sendDataList(arg(0)))),
-      createCustomData: (name) =>
-        argumentHandler(name, argumentSpecs.createCustomData, async (arg) =>
-          result(await api.createCustomData(arg(0), arg(1), arg(2), arg(3), arg(4), arg(5), arg(6), arg(7), arg(8))),
-        ),
-      createNewsViewData: (name) =>
-        argumentHandler(name, argumentSpecs.createNewsViewData, async (arg) =>
-          result(
-            await api.createNewsViewData(arg(0), arg(1), arg(2), arg(3), arg(4), arg(5), arg(6), arg(7), arg(8), arg(9), arg(10)),
-          ),
-        ),
-      createNotificationClickData: (name) =>
-        argumentHandler(name, argumentSpecs.createNotificationClickData, async (arg) =>
-          result(await api.createNotificationClickData(arg(0), arg(1), arg(2))),
-        ),
-      createAiStockAnalysisData: (name) =>
-        argumentHandler(name, argumentSpecs.createAiStockAnalysisData, async (arg) =>
-          result(await api.createAiStockAnalysisData(arg(0), arg(1), arg(2), arg(3))),
-        ),
-    };
-    for (const operation of footprintOperations) {
-      const name = FootprintChannels[operation];
-      register(name, handlers[operation](name), messenger);
-    }
+    setUpApi(hostOperations, footprintApiName, api, messenger);
   },
 });

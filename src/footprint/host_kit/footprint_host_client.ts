@@ -1,142 +1,58 @@
 import type { BinaryMessenger } from "../../host_toolkit/messaging/binary_messenger.js";
 import type { MessageCodec } from "../../host_toolkit/codec/message_codec.js";
 import { FootprintMessageCodec } from "../footprint_messages/footprint_message_codec.js";
-import { FootprintChannels } from "../footprint_messages/host_api.js";
-import type { FootprintOperation } from "../footprint_messages/host_api.js";
-import { FootprintResponse, FootprintUserData } from "../footprint_messages/index.js";
+import { channelName, hostOperations, resultKinds } from "../footprint_messages/host_operations.js";
 import type {
-  CognitoConfiguration,
-  DataLog,
-  DataLogKey,
-  FirehoseConfiguration,
-  HostValue,
-  InteractionInformation,
-  ProductCode,
-} from "../footprint_messages/index.js";
+  ArgumentsOf,
+  HostOperations,
+  OperationTable,
+  PositionalArguments,
+  PositionDescriptor,
+  ResultOf,
+} from "../footprint_messages/host_operations.js";
+import type { HostValue } from "../footprint_messages/index.js";
 import { FootprintApiError, MalformedReplyError, NoReplyError } from "./errors.js";
 
-export type HostApiOperation = FootprintOperation | "initiate";
+export type HostApiOperation = keyof HostOperations;
 
-export interface CustomDataArguments {
-  readonly productCode: ProductCode;
-  readonly productVersion?: string | null;
-  readonly interactionInformation: InteractionInformation;
-  readonly node: HostValue;
-  readonly previousInteractionInformation?: InteractionInformation | null;
-  readonly previousNode?: HostValue;
-  readonly log?: DataLog | null;
-  readonly referralUrl?: string | null;
-  readonly tags?: readonly string[] | null;
-}
+export type CustomDataArguments = ArgumentsOf<HostOperations, "createCustomData", "sent">;
+export type NewsViewDataArguments = ArgumentsOf<HostOperations, "createNewsViewData", "sent">;
+export type NotificationClickDataArguments = ArgumentsOf<HostOperations, "createNotificationClickData", "sent">;
+export type AiStockAnalysisDataArguments = ArgumentsOf<HostOperations, "createAiStockAnalysisData", "sent">;
 
-export interface NewsViewDataArguments {
-  readonly productCode: ProductCode;
-  readonly productVersion?: string | null;
-  readonly channel?: string | null;
-  readonly section?: string | null;
-  readonly subsection?: string | null;
-  readonly category?: string | null;
-  readonly topic?: string | null;
-  readonly dataLogKey?: DataLogKey | null;
-  readonly dataLogValue?: string | null;
-  readonly previousInteractionInformation?: InteractionInformation | null;
-  readonly previousNode?: HostValue;
-}
-
-export interface NotificationClickDataArguments {
-  readonly productCode: ProductCode;
-  readonly productVersion?: string | null;
-  readonly dataLogValue?: string | null;
-}
-
-export interface AiStockAnalysisDataArguments {
-  readonly productCode: ProductCode;
-  readonly productVersion?: string | null;
-  readonly condition?: HostValue;
-  readonly label?: string | null;
-}
-
-const v = (value: HostValue | undefined): HostValue => value ?? null;
+type AllRequired<Ps extends readonly PositionDescriptor[]> = Ps[number] extends { required: true } ? true : false;
 
 /**
- * The host's side of the footprint channels over any messenger: encodes the argument list,
- * decodes the reply envelope, and raises `FootprintApiError` for a failure envelope and
- * `NoReplyError` for a reply without data.
+ * The client method of an operation: no arguments when the message is not read, the values in
+ * wire order when every position is required, and one named-arguments object otherwise, so
+ * that absent values can be left out.
  */
-export class FootprintHostClient {
+export type ClientMethod<T extends OperationTable, K extends keyof T> = T[K]["positions"] extends readonly PositionDescriptor[]
+  ? AllRequired<T[K]["positions"]> extends true
+    ? (...args: PositionalArguments<T[K]["positions"]>) => Promise<ResultOf<T, K>>
+    : (args: ArgumentsOf<T, K, "sent">) => Promise<ResultOf<T, K>>
+  : () => Promise<ResultOf<T, K>>;
+
+export type ClientMethods<T extends OperationTable> = { readonly [K in keyof T & string]: ClientMethod<T, K> };
+
+/**
+ * The host's side of the channels of an operation table over any messenger: encodes the
+ * argument list, decodes the reply envelope, and raises `FootprintApiError` for a failure
+ * envelope and `NoReplyError` for a reply without data.
+ */
+export class HostClient<T extends OperationTable> {
   constructor(
+    readonly table: T,
     readonly messenger: BinaryMessenger,
     readonly codec: MessageCodec<HostValue> = FootprintMessageCodec.instance,
   ) {}
-
-  async initiate(cognito: CognitoConfiguration, firehose: FirehoseConfiguration): Promise<void> {
-    await this.call("initiate", [cognito, firehose]);
-  }
-
-  async preload(): Promise<void> {
-    await this.call("preload", null);
-  }
-
-  async clearAllCache(): Promise<void> {
-    await this.call("clearAllCache", null);
-  }
-
-  async sendData(data: FootprintUserData): Promise<FootprintResponse> {
-    return this._result("sendData", [data], FootprintResponse);
-  }
-
-  async sendDataList(dataList: readonly FootprintUserData[]): Promise<FootprintResponse> {
-    return this._result("sendDataList", [[...dataList]], FootprintResponse);
-  }
-
-  async createCustomData(a: CustomDataArguments): Promise<FootprintUserData> {
-    const args = [
-      a.productCode,
-      v(a.productVersion),
-      a.interactionInformation,
-      a.node,
-      v(a.previousInteractionInformation),
-      v(a.previousNode),
-      v(a.log),
-      v(a.referralUrl),
-      a.tags === undefined || a.tags === null ? null : [...a.tags],
-    ];
-    return this._result("createCustomData", args, FootprintUserData);
-  }
-
-  async createNewsViewData(a: NewsViewDataArguments): Promise<FootprintUserData> {
-    const args = [
-      a.productCode,
-      v(a.productVersion),
-      v(a.channel),
-      v(a.section),
-      v(a.subsection),
-      v(a.category),
-      v(a.topic),
-      v(a.dataLogKey),
-      v(a.dataLogValue),
-      v(a.previousInteractionInformation),
-      v(a.previousNode),
-    ];
-    return this._result("createNewsViewData", args, FootprintUserData);
-  }
-
-  async createNotificationClickData(a: NotificationClickDataArguments): Promise<FootprintUserData> {
-    const args = [a.productCode, v(a.productVersion), v(a.dataLogValue)];
-    return this._result("createNotificationClickData", args, FootprintUserData);
-  }
-
-  async createAiStockAnalysisData(a: AiStockAnalysisDataArguments): Promise<FootprintUserData> {
-    const args = [a.productCode, v(a.productVersion), v(a.condition), v(a.label)];
-    return this._result("createAiStockAnalysisData", args, FootprintUserData);
-  }
 
   /**
    * Sends any message on an operation's channel and unwraps the envelope: the result of
    * [result], `null` for [], a `FootprintApiError` for [code, message, details].
    */
-  async call(operation: HostApiOperation, message: HostValue): Promise<HostValue> {
-    const channel = FootprintChannels[operation];
+  async call(operation: keyof T & string, message: HostValue): Promise<HostValue> {
+    const channel = this._channel(operation);
     const reply = await this.callRaw(operation, message);
     if (reply === null) throw new NoReplyError(channel);
     if (!Array.isArray(reply)) throw new MalformedReplyError(channel, reply);
@@ -158,17 +74,56 @@ export class FootprintHostClient {
     }
   }
 
-  /** The result of a success envelope, which must be of `type`. */
-  private async _result<T>(operation: HostApiOperation, message: HostValue, type: abstract new (...args: never[]) => T): Promise<T> {
+  /** Sends a message and gives the decoded reply as it came; `null` for a reply without data. */
+  async callRaw(operation: keyof T & string, message: HostValue): Promise<HostValue> {
+    const reply = await this.messenger.send(this._channel(operation), this.codec.encodeMessage(message));
+    return reply === null ? null : this.codec.decodeMessage(reply);
+  }
+
+  /** Calls an operation and checks the result against the table's result kind. */
+  protected async _invoke(operation: keyof T & string, message: HostValue): Promise<unknown> {
     const value = await this.call(operation, message);
-    if (!(value instanceof type)) throw new MalformedReplyError(FootprintChannels[operation], value, `does not hold a ${type.name}`);
+    const type = resultKinds[(this.table[operation] as T[keyof T]).result];
+    if (type === null) return undefined;
+    if (!(value instanceof type)) throw new MalformedReplyError(this._channel(operation), value, `does not hold a ${type.name}`);
     return value;
   }
 
-  /** Sends a message and gives the decoded reply as it came; `null` for a reply without data. */
-  async callRaw(operation: HostApiOperation, message: HostValue): Promise<HostValue> {
-    const channel = FootprintChannels[operation];
-    const reply = await this.messenger.send(channel, this.codec.encodeMessage(message));
-    return reply === null ? null : this.codec.decodeMessage(reply);
+  private _channel(operation: keyof T & string): string {
+    return channelName((this.table[operation] as T[keyof T]).api, operation);
   }
 }
+
+export type HostClientClass<T extends OperationTable> = new (
+  messenger: BinaryMessenger,
+  codec?: MessageCodec<HostValue>,
+) => HostClient<T> & ClientMethods<T>;
+
+/** A client class with one method per operation of `table`, each sending every position. */
+export function hostClientClass<T extends OperationTable>(table: T): HostClientClass<T> {
+  class TableClient extends HostClient<T> {
+    constructor(messenger: BinaryMessenger, codec?: MessageCodec<HostValue>) {
+      super(table, messenger, codec);
+    }
+  }
+  for (const [name, { positions }] of Object.entries(table)) {
+    const method =
+      positions === null
+        ? function (this: TableClient) {
+            return this._invoke(name, null);
+          }
+        : positions.every((position) => position.required === true)
+          ? function (this: TableClient, ...values: readonly HostValue[]) {
+              return this._invoke(name, positions.map((_, position) => values[position] ?? null));
+            }
+          : function (this: TableClient, named: Readonly<Record<string, HostValue | undefined>>) {
+              return this._invoke(name, positions.map((position) => named[position.name] ?? null));
+            };
+    Object.defineProperty(TableClient.prototype, name, { value: method, writable: true, configurable: true });
+  }
+  return TableClient as unknown as HostClientClass<T>;
+}
+
+/** The typed client of both host APIs. */
+export const FootprintHostClient: HostClientClass<HostOperations> = hostClientClass(hostOperations);
+export type FootprintHostClient = InstanceType<typeof FootprintHostClient>;

@@ -1,9 +1,12 @@
 /** The typed client of the footprint channels, for hosts and tools written in TypeScript. */
-export { FootprintHostClient } from "./footprint_host_client.js";
+export { FootprintHostClient, HostClient, hostClientClass } from "./footprint_host_client.js";
 export type {
   AiStockAnalysisDataArguments,
+  ClientMethod,
+  ClientMethods,
   CustomDataArguments,
   HostApiOperation,
+  HostClientClass,
   NewsViewDataArguments,
   NotificationClickDataArguments,
 } from "./footprint_host_client.js";

@@ -1,27 +1,32 @@
-import { describe, expect, it, vi } from "vitest";
-import type { HostView } from "../../../src/host_toolkit/binding.js";
+import { describe, expect, it } from "vitest";
+import { HostBinding, type HostView } from "../../../src/host_toolkit/binding.js";
+import { HostError } from "../../../src/host_toolkit/codec/message_codec.js";
+import { createInProcessPair } from "../../../src/host_toolkit/messaging/in_process.js";
+import { DeviceInfoPlugin } from "../../../src/host_toolkit/plugins/device_info.js";
+import { DeviceInfo } from "../../../src/footprint/components/device_info.js";
+import { UserAgent } from "../../../src/footprint/footprint_messages/index.js";
 import { DeviceProfileHost, type DeviceProfile } from "../../../tools/dev_host/device_profile.js";
 
 const acme: DeviceProfile = { supportedAbis: ["arm64-v8a", "armeabi-v7a", "armeabi"], sdkInt: 34, brand: "acme", model: "X1" };
 
 const view = (width: number, height: number): HostView => ({ physicalSize: { width, height } });
 
-/** The device context starts empty once per process: each test gets fresh modules and a fresh host. */
-async function freshProcess(views: readonly HostView[], profile: DeviceProfile = acme) {
-  vi.resetModules();
-  const { HostBinding } = await import("../../../src/host_toolkit/binding.js");
-  const { createInProcessPair } = await import("../../../src/host_toolkit/messaging/in_process.js");
-  const context = await import("../../../src/footprint/components/device_info.js");
-  const { UserAgent } = await import("../../../src/footprint/footprint_messages/index.js");
+/** A device context of its own, over its own host: nothing is shared between cases. */
+function freshContext(views: readonly HostView[], profile: DeviceProfile = acme) {
   const pair = createInProcessPair();
-  HostBinding.configurePlatform({ messenger: pair.module, views });
   const host = new DeviceProfileHost(profile).register(pair.host);
-  return { ...context, UserAgent, host, HostBinding };
+  const context = new DeviceInfo({ deviceInfo: new DeviceInfoPlugin(pair.module), views: () => views });
+  return {
+    createUserAgent: () => context.createUserAgent(),
+    loadOrGetUserAgent: () => context.loadOrGetUserAgent(),
+    _createScreenSizeString: () => context._createScreenSizeString(),
+    host,
+  };
 }
 
 describe("createUserAgent", () => {
   it.each([32, 64] as const)("fills every field from the device and the first view (sdkInt as int%i)", async (bits) => {
-    const { createUserAgent, UserAgent } = await freshProcess([view(1080, 2400), view(720, 1280)], { ...acme, sdkIntBits: bits, extra: new Map([["manufacturer", "Acme"]]) });
+    const { createUserAgent } = freshContext([view(1080, 2400), view(720, 1280)], { ...acme, sdkIntBits: bits, extra: new Map([["manufacturer", "Acme"]]) });
 
     const userAgent = await createUserAgent();
 
@@ -39,7 +44,7 @@ describe("createUserAgent", () => {
   });
 
   it("gives an empty architecture for no ABIs and no screen size without a view", async () => {
-    const { createUserAgent } = await freshProcess([], { ...acme, supportedAbis: [] });
+    const { createUserAgent } = freshContext([], { ...acme, supportedAbis: [] });
     const userAgent = await createUserAgent();
     expect(userAgent.architecture).toBe("");
     expect(userAgent.screenSize).toBeNull();
@@ -48,7 +53,7 @@ describe("createUserAgent", () => {
 
   it("reads the view's size after the device has answered", async () => {
     const size = { width: 1080, height: 2400 };
-    const { createUserAgent } = await freshProcess([{ physicalSize: size }]);
+    const { createUserAgent } = freshContext([{ physicalSize: size }]);
     const pending = createUserAgent();
     // Rotated while the query is under way.
     size.width = 2400;
@@ -57,12 +62,12 @@ describe("createUserAgent", () => {
   });
 
   it("a failed query fails with the host's error, and the next call asks again", async () => {
-    const { loadOrGetUserAgent, host } = await freshProcess([]);
+    const { loadOrGetUserAgent, host } = freshContext([]);
     host.failWith({ code: "UNAVAILABLE", message: "No device info.", details: null });
 
     const failure = await loadOrGetUserAgent().catch((error: unknown) => error);
-    // A class of the fresh modules, so matched by name.
-    expect(failure).toMatchObject({ name: "HostError", code: "UNAVAILABLE", hostMessage: "No device info." });
+    expect(failure).toBeInstanceOf(HostError);
+    expect(failure).toMatchObject({ code: "UNAVAILABLE", hostMessage: "No device info." });
 
     host.failWith(null);
     await expect(loadOrGetUserAgent()).resolves.toMatchObject({ osVersion: "34" });
@@ -72,7 +77,7 @@ describe("createUserAgent", () => {
 
 describe("loadOrGetUserAgent", () => {
   it("builds once and then returns the same user agent without asking the device again", async () => {
-    const { loadOrGetUserAgent, createUserAgent, host } = await freshProcess([view(1080, 2400)]);
+    const { loadOrGetUserAgent, createUserAgent, host } = freshContext([view(1080, 2400)]);
     const first = await loadOrGetUserAgent();
     expect(await loadOrGetUserAgent()).toBe(first);
     // The device information service keeps its own first answer as well.
@@ -89,7 +94,21 @@ describe("_createScreenSizeString", () => {
     [0.1 + 0.2, 3, "0.30000000000000004x3.0"],
     [1e21, 1, "1e+21x1.0"],
   ])("%d by %d → %s", async (width, height, text) => {
-    const { _createScreenSizeString } = await freshProcess([view(width, height)]);
+    const { _createScreenSizeString } = freshContext([view(width, height)]);
     expect(_createScreenSizeString()).toBe(text);
+  });
+});
+
+describe("DeviceInfo defaults", () => {
+  it("asks the service on the binding's messenger and measures the binding's first view", async () => {
+    const pair = createInProcessPair();
+    HostBinding.configurePlatform({ messenger: pair.module, views: [view(720, 1280), view(1080, 2400)] });
+    const host = new DeviceProfileHost(acme).register(pair.host);
+    const context = new DeviceInfo();
+    expect(context._createScreenSizeString()).toBe("720.0x1280.0");
+    await expect(context.loadOrGetUserAgent()).resolves.toMatchObject({ screenSize: "720.0x1280.0", deviceModel: "acme|X1" });
+    // a second context keeps no cache from the first
+    await new DeviceInfo().loadOrGetUserAgent();
+    expect(host.queries).toBe(2);
   });
 });

@@ -1,6 +1,8 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setEndpointOverrides } from "../../../src/footprint/footprint/endpoint_overrides.js";
+import { IpInfo } from "../../../src/footprint/components/ip_info.js";
 
 /** A loopback lookup service whose next answers the test chooses. */
 let server: Server;
@@ -23,39 +25,36 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-/** The IP cache starts empty once per process: each test gets fresh modules. */
-async function freshProcess(lookupUrl: string = url) {
-  vi.resetModules();
-  const { setEndpointOverrides } = await import("../../../src/footprint/footprint/endpoint_overrides.js");
-  setEndpointOverrides({ ipLookupUrl: lookupUrl });
+/** A lookup with an empty cache of its own. */
+function freshLookup(lookupUrl: string = url): IpInfo {
   hits = 0;
-  return import("../../../src/footprint/components/ip_info.js");
+  return new IpInfo({ lookupUrl });
 }
 
 describe("loadOrGetIp", () => {
   it("returns the answer text as received and never looks up again", async () => {
-    const { loadOrGetIp } = await freshProcess();
+    const lookup = freshLookup();
     answers = [{ status: 200, body: " 2001:db8::1\n" }];
-    expect(await loadOrGetIp()).toBe(" 2001:db8::1\n");
-    expect(await loadOrGetIp()).toBe(" 2001:db8::1\n");
+    expect(await lookup.loadOrGetIp()).toBe(" 2001:db8::1\n");
+    expect(await lookup.loadOrGetIp()).toBe(" 2001:db8::1\n");
     expect(hits).toBe(1);
   });
 
   it("caches an empty answer as the empty text", async () => {
-    const { loadOrGetIp } = await freshProcess();
+    const lookup = freshLookup();
     answers = [{ status: 200, body: "" }];
-    expect(await loadOrGetIp()).toBe("");
-    expect(await loadOrGetIp()).toBe("");
+    expect(await lookup.loadOrGetIp()).toBe("");
+    expect(await lookup.loadOrGetIp()).toBe("");
     expect(hits).toBe(1);
   });
 
   it("a failure status fails the lookup and caches nothing; the next call succeeds", async () => {
-    const { loadOrGetIp } = await freshProcess();
+    const lookup = freshLookup();
     answers = [{ status: 503, body: "busy" }, { status: 200, body: "203.0.113.7" }];
 
-    await expect(loadOrGetIp()).rejects.toThrow("The public IP lookup failed: status 503 Service Unavailable");
-    expect(await loadOrGetIp()).toBe("203.0.113.7");
-    expect(await loadOrGetIp()).toBe("203.0.113.7");
+    await expect(lookup.loadOrGetIp()).rejects.toThrow("The public IP lookup failed: status 503 Service Unavailable");
+    expect(await lookup.loadOrGetIp()).toBe("203.0.113.7");
+    expect(await lookup.loadOrGetIp()).toBe("203.0.113.7");
     expect(hits).toBe(2);
   });
 
@@ -64,12 +63,21 @@ describe("loadOrGetIp", () => {
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const deadUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const { loadOrGetIp } = await freshProcess(deadUrl);
+    const lookup = freshLookup(deadUrl);
 
-    const failure = await loadOrGetIp().catch((error: unknown) => error);
+    const failure = await lookup.loadOrGetIp().catch((error: unknown) => error);
 
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toMatch(/^The public IP lookup failed: fetch failed \(.*ECONNREFUSED/);
     expect((failure as Error).cause).toBeInstanceOf(Error);
+  });
+
+  it("without an address of its own, asks the one the command line set", async () => {
+    setEndpointOverrides({ ipLookupUrl: url });
+    expect(new IpInfo().lookupUrl).toBe(url);
+    answers = [{ status: 200, body: "198.51.100.4" }];
+    hits = 0;
+    expect(await new IpInfo().loadOrGetIp()).toBe("198.51.100.4");
+    expect(hits).toBe(1);
   });
 });

@@ -143,7 +143,7 @@ describe("FootprintManager building", () => {
     { micros: 1_766_188_800_123_456, ms: 1_766_188_800_123 },
   ])("a clock reading of $micros µs gives createdTime $ms", async ({ micros, ms }) => {
     const { manager } = setUp(() => micros);
-    const record = await manager.createNotificationClickData(ProductCode.rowan, null, null);
+    const record = await manager.createNotificationClickData({ productCode: ProductCode.rowan, productVersion: null, dataLogValue: null });
     expect(record.createdTime).toBe(ms);
   });
 
@@ -152,7 +152,7 @@ describe("FootprintManager building", () => {
       expect(context.settled).toEqual(["ip", "userAgent"]);
       return 5_000;
     });
-    const record = await manager.createAiStockAnalysisData(ProductCode.sorn, "2.0", null, null);
+    const record = await manager.createAiStockAnalysisData({ productCode: ProductCode.sorn, productVersion: "2.0", condition: null, label: null });
     expect(creds.calls).toEqual(["wasRetrieved", "getId"]);
     expect(record.version).toBe("1.0.1");
     expect(record.productCode).toBe(ProductCode.sorn);
@@ -165,7 +165,19 @@ describe("FootprintManager building", () => {
   it("news view: view event, news_detail breadcrumb, and a log even with no key or value", async () => {
     const { manager } = setUp();
     const previous = new InteractionInformation({ event: new InteractionInformationEvent({ category: "home" }) });
-    const record = await manager.createNewsViewData(ProductCode.kestra, "1.2", "ch", "sec", "sub", "cat", "top", null, null, previous, "prev");
+    const record = await manager.createNewsViewData({
+      productCode: ProductCode.kestra,
+      productVersion: "1.2",
+      channel: "ch",
+      section: "sec",
+      subsection: "sub",
+      category: "cat",
+      topic: "top",
+      dataLogKey: null,
+      dataLogValue: null,
+      previousInteractionInformation: previous,
+      previousNode: "prev",
+    });
     expect(
       record.interactionInformation.equals(
         new InteractionInformation({ event: new InteractionInformationEvent({ action: InteractionInformationEventAction.view }) }),
@@ -189,7 +201,7 @@ describe("FootprintManager building", () => {
 
   it("notification click: fixed click, push location, notification page and push log", async () => {
     const { manager } = setUp();
-    const record = await manager.createNotificationClickData(ProductCode.orvik, "3", "msg-7");
+    const record = await manager.createNotificationClickData({ productCode: ProductCode.orvik, productVersion: "3", dataLogValue: "msg-7" });
     const event = record.interactionInformation.event;
     expect(event?.action).toBe(InteractionInformationEventAction.click);
     expect(event?.location).toBe("push");
@@ -203,7 +215,7 @@ describe("FootprintManager building", () => {
   it("AI stock analysis: feedback with the label, the condition, and an empty map as node", async () => {
     const { manager } = setUp();
     const condition = new Map<HostValue, HostValue>([["symbol", "0700.HK"]]);
-    const record = await manager.createAiStockAnalysisData(ProductCode.sorn, null, condition, "up");
+    const record = await manager.createAiStockAnalysisData({ productCode: ProductCode.sorn, productVersion: null, condition, label: "up" });
     expect(record.interactionInformation.event?.action).toBe(InteractionInformationEventAction.feedback);
     expect(record.interactionInformation.event?.label).toBe("up");
     expect(record.interactionInformation.condition).toBe(condition);
@@ -219,7 +231,17 @@ describe("FootprintManager building", () => {
     const info = new InteractionInformation({ condition: 1 });
     const previous = new InteractionInformation({ condition: 2 });
     const log = new DataLog({ key: DataLogKey.ipo, value: "v" });
-    const record = await manager.createCustomData(ProductCode.marlowApp, "9", info, "node", previous, "pn", log, "https://r", ["a", "b"]);
+    const record = await manager.createCustomData({
+      productCode: ProductCode.marlowApp,
+      productVersion: "9",
+      interactionInformation: info,
+      node: "node",
+      previousInteractionInformation: previous,
+      previousNode: "pn",
+      log,
+      referralUrl: "https://r",
+      tags: ["a", "b"],
+    });
     expect(record.interactionInformation).toBe(info);
     expect(record.node).toBe("node");
     expect(record.previousInteractionInformation).toBe(previous);
@@ -233,10 +255,10 @@ describe("FootprintManager building", () => {
     const { manager } = setUp();
     const info = new InteractionInformation({});
     const records = [
-      await manager.createCustomData(ProductCode.rowan, null, info, 0),
-      await manager.createNewsViewData(ProductCode.rowan),
-      await manager.createNotificationClickData(ProductCode.rowan),
-      await manager.createAiStockAnalysisData(ProductCode.rowan),
+      await manager.createCustomData({ productCode: ProductCode.rowan, productVersion: null, interactionInformation: info, node: 0 }),
+      await manager.createNewsViewData({ productCode: ProductCode.rowan }),
+      await manager.createNotificationClickData({ productCode: ProductCode.rowan }),
+      await manager.createAiStockAnalysisData({ productCode: ProductCode.rowan }),
     ];
     for (const record of records) {
       expect(record.userAgent).toBeNull();
@@ -246,10 +268,10 @@ describe("FootprintManager building", () => {
 
   it("is newUser while no identity is stored, then oldUser; newUser again after clearAllCache", async () => {
     const { manager, creds } = setUp();
-    const first = await manager.createNotificationClickData(ProductCode.rowan);
-    const second = await manager.createNotificationClickData(ProductCode.rowan);
+    const first = await manager.createNotificationClickData({ productCode: ProductCode.rowan });
+    const second = await manager.createNotificationClickData({ productCode: ProductCode.rowan });
     await manager.clearAllCache();
-    const third = await manager.createNotificationClickData(ProductCode.rowan);
+    const third = await manager.createNotificationClickData({ productCode: ProductCode.rowan });
     expect([first, second, third].map((r) => r.newUserState)).toEqual([NewUserState.newUser, NewUserState.oldUser, NewUserState.newUser]);
     expect([first, second, third].map((r) => r.userId)).toEqual(["id-1", "id-1", "id-2"]);
     expect(creds.calls.filter((c) => c === "clear")).toHaveLength(1);
@@ -265,7 +287,7 @@ describe("FootprintManager building", () => {
     const uaError = new Error("device info refused");
     if (ip) context.ipFailure = ipError;
     if (ua) context.userAgentFailure = uaError;
-    const built = manager.createNewsViewData(ProductCode.rowan);
+    const built = manager.createNewsViewData({ productCode: ProductCode.rowan });
     if (ip && ua) {
       await expect(built).rejects.toThrow(/IP lookup failed.*device info refused/);
     } else {
@@ -275,7 +297,7 @@ describe("FootprintManager building", () => {
     // the same call succeeds once the fault is gone
     context.ipFailure = null;
     context.userAgentFailure = null;
-    await expect(manager.createNewsViewData(ProductCode.rowan)).resolves.toBeInstanceOf(FootprintUserData);
+    await expect(manager.createNewsViewData({ productCode: ProductCode.rowan })).resolves.toBeInstanceOf(FootprintUserData);
   });
 
   it("preload runs both lookups, fails if one fails, and clearAllCache leaves them alone", async () => {
@@ -294,15 +316,15 @@ describe("FootprintManager building", () => {
 
 async function someRecords(manager: FootprintManager, count: number): Promise<FootprintUserData[]> {
   const records: FootprintUserData[] = [];
-  for (let i = 0; i < count; i++) records.push(await manager.createNotificationClickData(ProductCode.rowan, null, `msg-${i}`));
+  for (let i = 0; i < count; i++) records.push(await manager.createNotificationClickData({ productCode: ProductCode.rowan, productVersion: null, dataLogValue: `msg-${i}` }));
   return records;
 }
 
 describe("FootprintManager sending", () => {
   it("sendData puts the UTF-8 bytes of the JSON text, logs it and answers id and text", async () => {
     const { manager, sink, logger } = setUp();
-    const record = await manager.createNotificationClickData(ProductCode.rowan, "版本 ü", "emoji 🦊");
-    const response = await manager.sendData(record);
+    const record = await manager.createNotificationClickData({ productCode: ProductCode.rowan, productVersion: "版本 ü", dataLogValue: "emoji 🦊" });
+    const response = await manager.sendData({ data: record });
     const json = record.toJsonString();
     expect(response.recordId).toBe("rec-1");
     expect(response.json).toBe(json);
@@ -313,10 +335,10 @@ describe("FootprintManager sending", () => {
 
   it("a PutRecord failure is logged once with its text and raised unchanged", async () => {
     const { manager, sink, logger } = setUp();
-    const record = await manager.createNotificationClickData(ProductCode.rowan);
+    const record = await manager.createNotificationClickData({ productCode: ProductCode.rowan });
     const failure = Object.assign(new Error("Slow down."), { name: "ServiceUnavailableException" });
     sink.failure = failure;
-    await expect(manager.sendData(record)).rejects.toBe(failure);
+    await expect(manager.sendData({ data: record })).rejects.toBe(failure);
     expect(logger.lines).toEqual([
       { level: "error", message: "Failed sending footprint data: ServiceUnavailableException: Slow down.", tag: "Footprint-JSON" },
     ]);
@@ -324,8 +346,13 @@ describe("FootprintManager sending", () => {
 
   it("a record whose free-form field has no JSON form logs the failure line, fails, and sends nothing", async () => {
     const { manager, sink, logger } = setUp();
-    const record = await manager.createCustomData(ProductCode.rowan, null, new InteractionInformation({}), new Map([[1, "non-text key"]]));
-    const error: unknown = await manager.sendData(record).catch((e: unknown) => e);
+    const record = await manager.createCustomData({
+      productCode: ProductCode.rowan,
+      productVersion: null,
+      interactionInformation: new InteractionInformation({}),
+      node: new Map([[1, "non-text key"]]),
+    });
+    const error: unknown = await manager.sendData({ data: record }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect(sink.single).toHaveLength(0);
     expect(logger.lines).toEqual([{ level: "error", message: `Failed sending footprint data: ${String(error)}`, tag: "Footprint-JSON" }]);
@@ -336,8 +363,8 @@ describe("FootprintManager sending", () => {
     const [record] = await someRecords(manager, 1);
     const failure = new Error("NotAuthorizedException");
     creds.credentialsFailure = failure;
-    await expect(manager.sendData(record!)).rejects.toBe(failure);
-    await expect(manager.sendDataList([record])).rejects.toBe(failure);
+    await expect(manager.sendData({ data: record! })).rejects.toBe(failure);
+    await expect(manager.sendDataList({ dataList: [record] })).rejects.toBe(failure);
     expect(sink.single).toHaveLength(0);
     expect(sink.batches).toHaveLength(0);
     expect(logger.lines).toEqual([]);
@@ -347,7 +374,7 @@ describe("FootprintManager sending", () => {
     const { manager, sink } = setUp();
     const records = await someRecords(manager, 3);
     sink.refused = new Set([1]);
-    const response = await manager.sendDataList(records);
+    const response = await manager.sendDataList({ dataList: records });
     expect(response.recordId).toBe("rec-1, null, rec-2");
     expect(response.json).toBe(records.map((r) => r.toJsonString()).join("\n"));
     expect(sink.batches).toHaveLength(1);
@@ -357,7 +384,7 @@ describe("FootprintManager sending", () => {
   it("sendDataList of seven logs the count, the first three texts, '...' and the last two, without a tag", async () => {
     const { manager, logger } = setUp();
     const records = await someRecords(manager, 7);
-    await manager.sendDataList(records);
+    await manager.sendDataList({ dataList: records });
     const texts = records.map((r) => r.toJsonString());
     expect(logger.lines).toEqual([
       {
@@ -374,7 +401,7 @@ describe("FootprintManager sending", () => {
   ])("sendDataList with $name logs the list failure and sends nothing", async ({ element }) => {
     const { manager, sink, logger } = setUp();
     const [record] = await someRecords(manager, 1);
-    await expect(manager.sendDataList([record, element])).rejects.toThrow(TypeError);
+    await expect(manager.sendDataList({ dataList: [record, element] })).rejects.toThrow(TypeError);
     expect(sink.batches).toHaveLength(0);
     expect(logger.lines).toHaveLength(1);
     expect(logger.lines[0]).toMatchObject({ level: "error", tag: "Footprint-JSON" });
@@ -383,7 +410,7 @@ describe("FootprintManager sending", () => {
 
   it("an empty sendDataList still makes one batch call", async () => {
     const { manager, sink, logger } = setUp();
-    const response = await manager.sendDataList([]);
+    const response = await manager.sendDataList({ dataList: [] });
     expect(sink.batches).toEqual([[]]);
     expect(response.recordId).toBe("");
     expect(response.json).toBe("");

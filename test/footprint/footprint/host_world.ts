@@ -10,6 +10,7 @@ import { Logger } from "../../../src/log_lib/log/logger.js";
 import { ConsoleLogOutput } from "../../../src/log_lib/log/processing/console_log_output.js";
 import { CognitoConfiguration, FirehoseConfiguration } from "../../../src/footprint/footprint_messages/index.js";
 import { FootprintNativeApi } from "../../../src/footprint/footprint_messages/host_api.js";
+import { DeviceContext } from "../../../src/footprint/components/device_context.js";
 import type { AwsDeadlines } from "../../../src/footprint/footprint/aws_client_config.js";
 import { setEndpointOverrides } from "../../../src/footprint/footprint/endpoint_overrides.js";
 import { FirehoseClientManager } from "../../../src/footprint/footprint/firehose_client_manager.js";
@@ -145,7 +146,9 @@ export async function startHostWorld(options: HostWorldOptions = {}): Promise<Ho
     persistentCache: new FootprintPersistentCache(options.storeDeadlineMs === undefined ? {} : { storeDeadlineMs: options.storeDeadlineMs }),
     ...(options.awsDeadlines === undefined ? {} : { awsDeadlines: options.awsDeadlines }),
   });
-  const manager = new FootprintManager(new FirehoseClientManager(firehose, options.awsDeadlines), credentials, logger);
+  const manager = new FootprintManager(new FirehoseClientManager(firehose, options.awsDeadlines), credentials, logger, {
+    context: new DeviceContext(),
+  });
   FootprintNativeApi.setUp(manager, moduleLink);
 
   return {

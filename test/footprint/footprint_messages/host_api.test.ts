@@ -45,10 +45,10 @@ const record = new FootprintUserData({
 
 /** An API double: records each call's arguments and answers, or fails with `failure`. */
 function fakeApi() {
-  const calls: { operation: string; args: unknown[] }[] = [];
+  const calls: { operation: string; args: Record<string, unknown> | undefined }[] = [];
   let failure: unknown = null;
   const answer = <T>(operation: string, value: T) =>
-    async (...args: unknown[]): Promise<T> => {
+    async (args?: Record<string, unknown>): Promise<T> => {
       calls.push({ operation, args });
       if (failure !== null) throw failure;
       return value;
@@ -145,18 +145,43 @@ describe("handlers", () => {
       "sendDataList",
     ]);
     const [customArgs, newsArgs, clickArgs, aiArgs, listArgs] = calls.map((c) => c.args);
-    expect(customArgs).toHaveLength(9);
-    expect(customArgs?.[0]).toBe(ProductCode.sorn);
-    expect((customArgs?.[2] as InteractionInformation).equals(info)).toBe(true);
-    expect(customArgs?.[3]).toEqual(new Map([["k", 1]]));
-    expect(customArgs?.slice(5, 6)).toEqual([[1, 2]]);
-    expect(customArgs?.[7]).toBe("ref");
-    expect(customArgs?.[8]).toEqual(["t"]);
-    expect(newsArgs?.slice(1, 9)).toEqual(["pv", "ch", "se", "su", "ca", "to", DataLogKey.ipo, "dv"]);
-    expect(newsArgs?.[10]).toBe("pn");
-    expect(clickArgs).toEqual([ProductCode.orvik, null, "d"]);
-    expect(aiArgs).toEqual([ProductCode.rowan, "2", 3.5, "label"]);
-    expect((listArgs?.[0] as unknown[]).length).toBe(2);
+    expect(Object.keys(customArgs ?? {})).toEqual([
+      "productCode",
+      "productVersion",
+      "interactionInformation",
+      "node",
+      "previousInteractionInformation",
+      "previousNode",
+      "log",
+      "referralUrl",
+      "tags",
+    ]);
+    expect(customArgs?.productCode).toBe(ProductCode.sorn);
+    expect((customArgs?.interactionInformation as InteractionInformation).equals(info)).toBe(true);
+    expect((customArgs?.previousInteractionInformation as InteractionInformation).equals(info)).toBe(true);
+    expect(customArgs?.node).toEqual(new Map([["k", 1]]));
+    expect(customArgs?.previousNode).toEqual([1, 2]);
+    expect((customArgs?.log as DataLog).equals(log)).toBe(true);
+    expect(customArgs?.referralUrl).toBe("ref");
+    expect(customArgs?.tags).toEqual(["t"]);
+    const { previousInteractionInformation, ...newsRest } = newsArgs ?? {};
+    expect((previousInteractionInformation as InteractionInformation).equals(info)).toBe(true);
+    expect(newsRest).toEqual({
+      productCode: ProductCode.kestra,
+      productVersion: "pv",
+      channel: "ch",
+      section: "se",
+      subsection: "su",
+      category: "ca",
+      topic: "to",
+      dataLogKey: DataLogKey.ipo,
+      dataLogValue: "dv",
+      previousNode: "pn",
+    });
+    // elements past the last position are not handed on
+    expect(clickArgs).toEqual({ productCode: ProductCode.orvik, productVersion: null, dataLogValue: "d" });
+    expect(aiArgs).toEqual({ productCode: ProductCode.rowan, productVersion: "2", condition: 3.5, label: "label" });
+    expect((listArgs?.dataList as unknown[]).length).toBe(2);
   });
 
   it.each([
@@ -206,7 +231,7 @@ describe("handlers", () => {
     // texts, or no tags at all, pass
     await client.call("createCustomData", [...message.slice(0, 8), ["a", ""]]);
     await client.call("createCustomData", [...message.slice(0, 8), []]);
-    expect(calls.map((c) => c.args[8])).toEqual([["a", ""], []]);
+    expect(calls.map((c) => c.args?.tags)).toEqual([["a", ""], []]);
   });
 
   it("reply [] to initiate and map its failure", async () => {
@@ -214,9 +239,9 @@ describe("handlers", () => {
     let fail = false;
     FootprintNativeModuleInitializerApi.setUp(
       {
-        initiate: (cognito, firehose) => {
-          expect(cognito).toBeInstanceOf(CognitoConfiguration);
-          expect(firehose).toBeInstanceOf(FirehoseConfiguration);
+        initiate: ({ cognitoConfiguration, firehoseConfiguration }) => {
+          expect(cognitoConfiguration).toBeInstanceOf(CognitoConfiguration);
+          expect(firehoseConfiguration).toBeInstanceOf(FirehoseConfiguration);
           return fail ? Promise.reject(new Error("Field 'credentialsManager' has already been initialized.")) : Promise.resolve();
         },
       },

@@ -1,5 +1,5 @@
 import { inspect } from "node:util";
-import { describe, expect, test } from "vitest";
+import { describe, expect, expectTypeOf, test } from "vitest";
 import { HostFloat } from "../../../src/host_toolkit/codec/host_float.js";
 import {
   Breadcrumb,
@@ -22,6 +22,8 @@ import {
   ProductCode,
   UserAgent,
 } from "../../../src/footprint/footprint_messages/index.js";
+import { defineEnumeration } from "../../../src/footprint/footprint_messages/enumeration.js";
+import { FootprintMessageCodec } from "../../../src/footprint/footprint_messages/footprint_message_codec.js";
 import { fullUserData, minimalUserData } from "./fixtures.js";
 
 describe("enumerations", () => {
@@ -53,6 +55,41 @@ describe("enumerations", () => {
     expect(values.every((m) => Object.isFrozen(m))).toBe(true);
     expect([...enumeration.jsonValues.values()]).toEqual(values.map((m) => m.jsonValue));
     expect(() => ((values[0] as { index: number }).index = 9)).toThrow(TypeError);
+  });
+
+  test("a member is typed as its enumeration, and the class is not constructible", () => {
+    expectTypeOf(ProductCode.rowan).toEqualTypeOf<ProductCode>();
+    expectTypeOf(ProductCode.rowan.index).toEqualTypeOf<number>();
+    expectTypeOf(ProductCode.values).toEqualTypeOf<readonly ProductCode[]>();
+    expectTypeOf(DataLogKey.jsonValues).toEqualTypeOf<ReadonlyMap<DataLogKey, string>>();
+    const typeChecksOnly = () => {
+      // @ts-expect-error members come only from the list
+      void ProductCode.nobody;
+      // @ts-expect-error no new members at run time
+      void new ProductCode();
+    };
+    expect(typeChecksOnly).toBeTypeOf("function");
+    const value: unknown = ProductCode.sorn;
+    expect(value instanceof ProductCode && value.name).toBe("sorn");
+    expect(value instanceof DataLogKey).toBe(false);
+    expect(ProductCode.name).toBe("ProductCode");
+  });
+
+  test("an enumeration from a list: index from position on the wire, JSON value from the name unless given", () => {
+    const Tone = defineEnumeration<EnumMember>()("Tone", ["low", ["high", "HI"]]);
+    expect(Tone.values).toEqual([Tone.low, Tone.high]);
+    expect([Tone.high.index, String(Tone.high), Tone.high.jsonValue, Tone.low.jsonValue]).toEqual([1, "Tone.high", "HI", "low"]);
+    expect(Tone.high).toBeInstanceOf(EnumMember);
+    // the codec carries a member by its index, as an int64 after the enumeration's type code:
+    // DataLogKey.push is the eighth of its list
+    const bytes = FootprintMessageCodec.instance.encodeMessage(DataLogKey.push);
+    expect([...(bytes ?? [])].slice(1)).toEqual([4, 7, 0, 0, 0, 0, 0, 0, 0]);
+    expect(FootprintMessageCodec.instance.decodeMessage(bytes)).toBe(DataLogKey.push);
+  });
+
+  test.each([["values"], ["prototype"], ["name"]])("a member named %s is refused", (name) => {
+    expect(() => defineEnumeration<EnumMember>()("Bad", ["ok", name])).toThrow(`Bad cannot have a member named ${name}`);
+    expect(() => defineEnumeration<EnumMember>()("Twice", ["a", "a"])).toThrow("Twice cannot have a member named a");
   });
 });
 
