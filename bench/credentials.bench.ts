@@ -10,10 +10,10 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Bench } from "tinybench";
 import { CognitoConfiguration, FirehoseConfiguration } from "../src/footprint/footprint_messages/index.js";
-import { setEndpointOverrides } from "../src/footprint/footprint/endpoint_overrides.js";
-import { FirehoseClientManager } from "../src/footprint/footprint/firehose_client_manager.js";
-import { DefaultCredentialsManager } from "../src/footprint/footprint/footprint_credentials_manager.js";
-import { FootprintTokensMemoryCache } from "../src/footprint/footprint/footprint_tokens_storage.js";
+import { setEndpointOverrides } from "../src/footprint/aws/endpoint_overrides.js";
+import { FirehoseClientManager } from "../src/footprint/delivery/firehose_client_manager.js";
+import { DefaultCredentialsManager } from "../src/footprint/credentials/footprint_credentials_manager.js";
+import { FootprintTokensMemoryCache } from "../src/footprint/credentials/footprint_tokens_storage.js";
 import { startLocalAws } from "../tools/local_aws/index.js";
 
 const region = "eu-west-1";

@@ -32,7 +32,7 @@ const chunkGlobal = "footprintChunks";
 
 // The names the development page reads from its address, which the release page must not hold.
 export const overrideNames = Object.freeze(["awsEndpoint", "ipLookupUrl"]);
-const overridesModule = `${sep}src${sep}footprint${sep}footprint${sep}endpoint_overrides.ts`;
+const overridesModule = `${sep}src${sep}footprint${sep}aws${sep}endpoint_overrides.ts`;
 const overrideRead = /\bendpointOverrides\(\)\.(awsEndpoint|ipLookupUrl)\b/g;
 
 /**

@@ -1,6 +1,6 @@
 import { HostBinding } from "../host_toolkit/binding.js";
 import { BuildType } from "./build_type.js";
-import { initFootprint } from "./footprint.js";
+import { initFootprint } from "./footprint_initializer.js";
 import { initLogger } from "./logger.js";
 import { initModuleApp } from "./module_app.js";
 

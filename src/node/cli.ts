@@ -4,7 +4,7 @@
 import { Console } from "node:console";
 import process from "node:process";
 import { parseArgs } from "node:util";
-import { setEndpointOverrides, type EndpointOverrides } from "../footprint/footprint/endpoint_overrides.js";
+import { setEndpointOverrides, type EndpointOverrides } from "../footprint/aws/endpoint_overrides.js";
 import { HostBinding } from "../host_toolkit/binding.js";
 import { reportError } from "../host_toolkit/messaging/error_report.js";
 import { HostLink } from "../host_toolkit/messaging/host_link.js";

@@ -1,7 +1,7 @@
 // The development page: the release page plus the command's settings, read from the page's
 // address. With `hostLink` it links to the host over a WebSocket; with `entry` it starts that
 // entry point itself once the link is there.
-import { setEndpointOverrides } from "../footprint/footprint/endpoint_overrides.js";
+import { setEndpointOverrides } from "../footprint/aws/endpoint_overrides.js";
 import { reportError } from "../host_toolkit/messaging/error_report.js";
 import type { FrameTransport } from "../host_toolkit/messaging/host_link.js";
 import { connectWebSocketTransport } from "../host_toolkit/messaging/websocket_transport.js";

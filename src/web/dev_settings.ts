@@ -1,4 +1,4 @@
-import type { EndpointOverrides } from "../footprint/footprint/endpoint_overrides.js";
+import type { EndpointOverrides } from "../footprint/aws/endpoint_overrides.js";
 import { parseWebSocketUrl } from "../host_toolkit/messaging/websocket_transport.js";
 import { entryNames, type EntryName } from "./page_module.js";
 

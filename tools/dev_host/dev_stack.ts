@@ -11,7 +11,7 @@ import { defaultDeviceProfile, DeviceProfileHost, type DeviceProfile } from "./d
 import { installLogPrinter, type LogPrinter } from "./log_printer.js";
 import { startModuleProcess, type ModuleExit, type ModuleProcess } from "./module_process.js";
 import { openFileSecureStore } from "./secure_store_file.js";
-import { MemorySecureStore, type SecureStoreHost } from "./secure_store_memory.js";
+import { MemorySecureStore, type SecureStoreHost } from "./secure_store_host.js";
 import type { SessionTarget } from "./session.js";
 
 export type Flavour = "uat" | "production";

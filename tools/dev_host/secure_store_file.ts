@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdir, open, readFile, rename } from "node:fs/promises";
 import { join } from "node:path";
-import { SecureStoreHost, type SecureStoreBacking } from "./secure_store_memory.js";
+import { SecureStoreHost, type SecureStoreBacking } from "./secure_store_host.js";
 
 const keyFileName = "secure_store.key";
 const valuesFileName = "secure_store.json";

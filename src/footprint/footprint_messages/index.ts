@@ -20,5 +20,3 @@ export {
   UserAgent,
 } from "./records.js";
 export { FootprintMessageCodec } from "./footprint_message_codec.js";
-// The host API channels: names, reply envelope, registration.
-export { channelPrefix, initializerApiName, footprintApiName, footprintOperations, FootprintChannels, wrapResponse, FootprintNativeApi, FootprintNativeModuleInitializerApi, NullValueError, ArgumentTypeError, type FootprintOperation } from "./host_api.js";

@@ -1,7 +1,7 @@
 import type { BinaryMessenger } from "../../host_toolkit/messaging/binary_messenger.js";
 import type { MessageCodec } from "../../host_toolkit/codec/message_codec.js";
 import { FootprintMessageCodec } from "../footprint_messages/footprint_message_codec.js";
-import { channelName, hostOperations, resultKinds } from "../footprint_messages/host_operations.js";
+import { channelName, hostOperations, resultKinds } from "../host_api/host_operations.js";
 import type {
   ArgumentsOf,
   HostOperations,
@@ -9,7 +9,7 @@ import type {
   PositionalArguments,
   PositionDescriptor,
   ResultOf,
-} from "../footprint_messages/host_operations.js";
+} from "../host_api/host_operations.js";
 import type { HostValue } from "../footprint_messages/index.js";
 import { FootprintApiError, MalformedReplyError, NoReplyError } from "./errors.js";
 

@@ -123,7 +123,7 @@ const linkCases: LinkCase[] = [
   },
 ];
 
-const managerSource = readFileSync(new URL("../../../src/footprint/footprint/footprint_manager.ts", import.meta.url), "utf8").split("\n");
+const managerSource = readFileSync(new URL("../../../src/footprint/manager/footprint_manager.ts", import.meta.url), "utf8").split("\n");
 
 /**
  * The call site of the first native log line holding `message`, checked against the source:

@@ -4,7 +4,7 @@ import { createInProcessPair } from "../../../src/host_toolkit/messaging/in_proc
 import { ChannelTimeoutError, MethodChannel } from "../../../src/host_toolkit/messaging/method_channel.js";
 import { DeviceInfoPlugin, deviceInfoChannelName } from "../../../src/host_toolkit/plugins/device_info.js";
 import { SecureStorage, secureStorageChannelName } from "../../../src/host_toolkit/plugins/secure_storage.js";
-import { secureStorageOptions } from "../../../src/footprint/footprint/footprint_persistent_cache.js";
+import { secureStorageOptions } from "../../../src/footprint/credentials/footprint_persistent_cache.js";
 import { unhandledRejectionsDuring } from "../unhandled_rejections.js";
 import type { BinaryMessenger } from "../../../src/host_toolkit/messaging/binary_messenger.js";
 

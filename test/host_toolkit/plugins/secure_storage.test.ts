@@ -3,7 +3,7 @@ import { HostError, MissingPluginError } from "../../../src/host_toolkit/codec/m
 import { createInProcessPair } from "../../../src/host_toolkit/messaging/in_process.js";
 import { MethodChannel } from "../../../src/host_toolkit/messaging/method_channel.js";
 import { SecureStorage, type AndroidSecureStorageOptions } from "../../../src/host_toolkit/plugins/secure_storage.js";
-import { MemorySecureStore } from "../../../tools/dev_host/secure_store_memory.js";
+import { MemorySecureStore } from "../../../tools/dev_host/secure_store_host.js";
 
 const options: AndroidSecureStorageOptions = {
   encryptedSharedPreferences: true,

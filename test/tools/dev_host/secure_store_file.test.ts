@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HostError } from "../../../src/host_toolkit/codec/message_codec.js";
 import { createInProcessPair } from "../../../src/host_toolkit/messaging/in_process.js";
 import { SecureStorage } from "../../../src/host_toolkit/plugins/secure_storage.js";
-import { secureStorageOptions } from "../../../src/footprint/footprint/footprint_persistent_cache.js";
+import { secureStorageOptions } from "../../../src/footprint/credentials/footprint_persistent_cache.js";
 import { openFileSecureStore } from "../../../tools/dev_host/secure_store_file.js";
 
 let dir: string;

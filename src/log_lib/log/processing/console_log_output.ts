@@ -1,4 +1,4 @@
-import { ChannelLogLib } from "../../native/method_channel.js";
+import { ChannelLogLib } from "../../native/channel_log_lib.js";
 import { LogLibPlatform } from "../../native/platform_interface.js";
 import type { LogEntry } from "../log_entry.js";
 import { logAdded, type LogEntryConsumer } from "./log_entry_consumer.js";

@@ -10,7 +10,7 @@ import { LogEntry } from "../../../../src/log_lib/log/log_entry.js";
 import { LogLevel } from "../../../../src/log_lib/log/log_level.js";
 import { Logger } from "../../../../src/log_lib/log/logger.js";
 import { ConsoleLogOutput } from "../../../../src/log_lib/log/processing/console_log_output.js";
-import { ChannelLogLib } from "../../../../src/log_lib/native/method_channel.js";
+import { ChannelLogLib } from "../../../../src/log_lib/native/channel_log_lib.js";
 import { LogLibPlatform } from "../../../../src/log_lib/native/platform_interface.js";
 
 const codec = new StandardMethodCodec();

@@ -1,0 +1,250 @@
+import {
+  Breadcrumb,
+  DataLog,
+  DataLogKey,
+  FootprintResponse,
+  FootprintUserData,
+  InteractionInformation,
+  InteractionInformationEvent,
+  InteractionInformationEventAction,
+  NewUserState,
+  NodeData,
+} from "../footprint_messages/index.js";
+import type { CognitoCredentials, ProductCode, UserAgent } from "../footprint_messages/index.js";
+import type { FootprintNativeApi } from "../host_api/host_api.js";
+import type { HostArguments, PresentHostValue } from "../host_api/host_operations.js";
+import { shortFormOfTexts } from "./short_text_form.js";
+
+export type { PresentHostValue } from "../host_api/host_operations.js";
+
+const recordVersion = "1.0.1";
+const newsDetailPage = "news_detail";
+const notificationPage = "notification";
+const pushLocation = "push";
+const jsonTag = "Footprint-JSON";
+
+/** What the manager needs of the credentials manager. */
+export interface FootprintCredentialsSource {
+  wasIdentityPoolIdentityIdRetrieved(): Promise<boolean>;
+  getIdentityPoolIdentityId(): Promise<string>;
+  getIdentityPoolCredentials(): Promise<CognitoCredentials>;
+  clearAllCache(): Promise<void>;
+}
+
+/** What the manager needs of the delivery stream client; the results are the service's own. */
+export interface FootprintRecordSink {
+  sendByteArray(data: Uint8Array, credentials: CognitoCredentials): Promise<{ readonly RecordId?: string | undefined }>;
+  sendByteArrays(
+    data: Uint8Array[],
+    credentials: CognitoCredentials,
+  ): Promise<{ readonly RequestResponses?: readonly { readonly RecordId?: string | undefined }[] | undefined }>;
+}
+
+/** What the manager needs of the logger. */
+export interface FootprintLogSink {
+  info(message: string, tag?: string | null): void;
+  error(message: string, tag: string | null): void;
+}
+
+/** The device context lookups; both cache their first success. */
+export interface FootprintContextSource {
+  loadOrGetIp(): Promise<string>;
+  loadOrGetUserAgent(): Promise<UserAgent>;
+}
+
+export interface FootprintManagerOptions {
+  /** The current time in microseconds since the Unix epoch; the system clock unless given. */
+  readonly clockMicros?: () => number;
+  /** The device context, made once by the initializer; its caches live as long as it does. */
+  readonly context: FootprintContextSource;
+}
+
+type CustomDataArguments = HostArguments<"createCustomData">;
+
+/** Named optional parts of a record, each absent unless given: a custom event's other positions. */
+export type CustomDataExtras = Omit<CustomDataArguments, "productCode" | "productVersion" | "interactionInformation" | "node">;
+
+function systemClockMicros(): number {
+  return Date.now() * 1000;
+}
+
+const utf8 = new TextEncoder();
+
+/** Builds footprint records for the host's events and puts them to the delivery stream. */
+export class FootprintManager implements FootprintNativeApi {
+  private readonly _clockMicros: () => number;
+  private readonly _context: FootprintContextSource;
+
+  constructor(
+    readonly firehoseClientManager: FootprintRecordSink,
+    readonly credentialsManager: FootprintCredentialsSource,
+    readonly logger: FootprintLogSink,
+    options: FootprintManagerOptions,
+  ) {
+    this._clockMicros = options.clockMicros ?? systemClockMicros;
+    this._context = options.context;
+  }
+
+  createCustomData(args: CustomDataArguments): Promise<FootprintUserData> {
+    const { productCode, productVersion, interactionInformation, node, ...extras } = args;
+    return this.newCustomData(interactionInformation, node, productCode, productVersion ?? null, extras);
+  }
+
+  createNewsViewData(args: HostArguments<"createNewsViewData">): Promise<FootprintUserData> {
+    return this.newNewsViewData(args);
+  }
+
+  createNotificationClickData(args: HostArguments<"createNotificationClickData">): Promise<FootprintUserData> {
+    return this.newNotificationClickData(args);
+  }
+
+  createAiStockAnalysisData(args: HostArguments<"createAiStockAnalysisData">): Promise<FootprintUserData> {
+    return this.newAiStockAnalysisData(args);
+  }
+
+  newNewsViewData(args: HostArguments<"createNewsViewData">): Promise<FootprintUserData> {
+    const { productCode, productVersion = null, dataLogKey = null, dataLogValue = null } = args;
+    const event = new InteractionInformationEvent({ action: InteractionInformationEventAction.view });
+    const breadcrumb = new Breadcrumb({
+      channel: args.channel ?? null,
+      section: args.section ?? null,
+      subsection: args.subsection ?? null,
+      category: args.category ?? null,
+      page: newsDetailPage,
+      topic: args.topic ?? null,
+    });
+    // attached even when both parts are absent
+    const log = new DataLog({ key: dataLogKey, value: dataLogValue });
+    return this.newCustomData(new InteractionInformation({ event }), new NodeData({ breadcrumb }), productCode, productVersion, {
+      log,
+      previousInteractionInformation: args.previousInteractionInformation ?? null,
+      previousNode: args.previousNode ?? null,
+    });
+  }
+
+  newNotificationClickData(args: HostArguments<"createNotificationClickData">): Promise<FootprintUserData> {
+    const event = new InteractionInformationEvent({
+      action: InteractionInformationEventAction.click,
+      location: pushLocation,
+    });
+    const breadcrumb = new Breadcrumb({ page: notificationPage });
+    const log = new DataLog({ key: DataLogKey.push, value: args.dataLogValue ?? null });
+    return this.newCustomData(
+      new InteractionInformation({ event }),
+      new NodeData({ breadcrumb }),
+      args.productCode,
+      args.productVersion ?? null,
+      { log },
+    );
+  }
+
+  newAiStockAnalysisData(args: HostArguments<"createAiStockAnalysisData">): Promise<FootprintUserData> {
+    const event = new InteractionInformationEvent({
+      action: InteractionInformationEventAction.feedback,
+      label: args.label ?? null,
+    });
+    const information = new InteractionInformation({ event, condition: args.condition ?? null });
+    return this.newCustomData(information, new Map(), args.productCode, args.productVersion ?? null);
+  }
+
+  /** The common builder: stamps the event with identity, context and time. */
+  async newCustomData(
+    interactionInformation: InteractionInformation,
+    node: PresentHostValue,
+    productCode: ProductCode,
+    productVersion: string | null,
+    extras: CustomDataExtras = {},
+  ): Promise<FootprintUserData> {
+    const wasRetrieved = await this.credentialsManager.wasIdentityPoolIdentityIdRetrieved();
+    const userId = await this.credentialsManager.getIdentityPoolIdentityId();
+    const [ip, userAgentObject] = await this._loadContext();
+    // read after the lookups: the time of assembly, not of the request
+    const createdTime = Math.floor(this._clockMicros() / 1000);
+    return new FootprintUserData({
+      version: recordVersion,
+      productCode,
+      productVersion,
+      userId,
+      interactionInformation,
+      node,
+      createdTime,
+      newUserState: wasRetrieved ? NewUserState.oldUser : NewUserState.newUser,
+      previousInteractionInformation: extras.previousInteractionInformation ?? null,
+      previousNode: extras.previousNode ?? null,
+      log: extras.log ?? null,
+      ip,
+      userAgent: null,
+      userAgentObject,
+      referralUrl: extras.referralUrl ?? null,
+      tags: extras.tags ?? null,
+    });
+  }
+
+  async sendData({ data }: HostArguments<"sendData">): Promise<FootprintResponse> {
+    // outside the error handling below: the credentials manager logs its own failures
+    const credentials = await this.credentialsManager.getIdentityPoolCredentials();
+    let json: string;
+    let recordId: string | null;
+    try {
+      json = data.toJsonString();
+      const result = await this.firehoseClientManager.sendByteArray(utf8.encode(json), credentials);
+      recordId = result.RecordId ?? null;
+    } catch (error) {
+      this.logger.error(`Failed sending footprint data: ${String(error)}`, jsonTag);
+      throw error;
+    }
+    this.logger.info(`Sent footprint user data entry: ${json}`, jsonTag);
+    return new FootprintResponse({ recordId, json });
+  }
+
+  /** Puts the records as one batch. Records the stream refuses read "null" in `recordId`. */
+  async sendDataList({ dataList }: HostArguments<"sendDataList">): Promise<FootprintResponse> {
+    const credentials = await this.credentialsManager.getIdentityPoolCredentials();
+    let texts: string[];
+    let recordIds: string;
+    try {
+      texts = dataList.map(jsonOfElement);
+      const result = await this.firehoseClientManager.sendByteArrays(
+        texts.map((text) => utf8.encode(text)),
+        credentials,
+      );
+      recordIds = (result.RequestResponses ?? []).map((entry) => entry.RecordId ?? "null").join(", ");
+    } catch (error) {
+      this.logger.error(`Failed sending footprint data list: ${String(error)}`, jsonTag);
+      throw error;
+    }
+    this.logger.info(`Sent ${dataList.length} footprint user data entries: ${shortFormOfTexts(texts)}`);
+    return new FootprintResponse({ recordId: recordIds, json: texts.join("\n") });
+  }
+
+  /** Warms the IP and user-agent caches. */
+  async preload(): Promise<void> {
+    await this._loadContext();
+  }
+
+  /** Forgets the identity and credentials; the IP and user agent stay cached. */
+  async clearAllCache(): Promise<void> {
+    await this.credentialsManager.clearAllCache();
+  }
+
+  /** Both lookups run together; a failure is raised only once both have ended. */
+  private async _loadContext(): Promise<[string, UserAgent]> {
+    const [ip, userAgent] = await Promise.allSettled([this._context.loadOrGetIp(), this._context.loadOrGetUserAgent()]);
+    if (ip.status === "fulfilled" && userAgent.status === "fulfilled") return [ip.value, userAgent.value];
+    if (ip.status === "rejected" && userAgent.status === "rejected") {
+      throw new AggregateError(
+        [ip.reason, userAgent.reason],
+        `Device context lookups failed: ${String(ip.reason)}; ${String(userAgent.reason)}`,
+      );
+    }
+    // one failure is raised as it came, so a plug-in's host error keeps its code
+    throw ip.status === "rejected" ? ip.reason : (userAgent as PromiseRejectedResult).reason;
+  }
+}
+
+function jsonOfElement(element: unknown, index: number): string {
+  if (!(element instanceof FootprintUserData)) {
+    throw new TypeError(`Element ${index} of the footprint data list is not a FootprintUserData: ${String(element)}`);
+  }
+  return element.toJsonString();
+}

@@ -1,0 +1,136 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { StandardMethodCodec } from "../../../src/host_toolkit/codec/standard_method_codec.js";
+import { HostBinding } from "../../../src/host_toolkit/binding.js";
+import { createInProcessPair, type InProcessPair } from "../../../src/host_toolkit/messaging/in_process.js";
+import { MethodChannel } from "../../../src/host_toolkit/messaging/method_channel.js";
+import type { LogEntry } from "../../../src/log_lib/log/log_entry.js";
+import { Logger } from "../../../src/log_lib/log/logger.js";
+import { ConsoleLogOutput } from "../../../src/log_lib/log/processing/console_log_output.js";
+import { startLocalAws, type LocalAws } from "../../../tools/local_aws/index.js";
+import { MemorySecureStore } from "../../../tools/dev_host/secure_store_host.js";
+
+/** Rewrites the JSON answer of one operation on its way back to the SDK. */
+export type AnswerRewrite = (operation: string, body: Record<string, unknown>) => Record<string, unknown>;
+
+/**
+ * A loopback proxy in front of the local endpoint that can rewrite answers, for the answers the
+ * endpoint never gives (credentials without an expiry, a result without an identity id).
+ */
+export async function startRewritingProxy(target: string): Promise<{ url: string; rewrite: AnswerRewrite | null; close(): Promise<void> }> {
+  const targetUrl = new URL(target);
+  const state: { url: string; rewrite: AnswerRewrite | null; close(): Promise<void> } = {
+    url: "",
+    rewrite: null,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const upstream = httpRequest(
+        { host: targetUrl.hostname, port: targetUrl.port, method: req.method, path: req.url, headers: req.headers },
+        (answer) => {
+          const parts: Buffer[] = [];
+          answer.on("data", (chunk: Buffer) => parts.push(chunk));
+          answer.on("end", () => {
+            let body = Buffer.concat(parts);
+            const operation = String(req.headers["x-amz-target"] ?? "").split(".").pop() ?? "";
+            const headers: IncomingHttpHeaders = { ...answer.headers };
+            if (state.rewrite !== null && answer.statusCode === 200 && body.length > 0) {
+              body = Buffer.from(JSON.stringify(state.rewrite(operation, JSON.parse(body.toString("utf8")) as Record<string, unknown>)));
+              delete headers["transfer-encoding"];
+              headers["content-length"] = String(body.length);
+            }
+            res.writeHead(answer.statusCode ?? 500, headers);
+            res.end(body);
+          });
+        },
+      );
+      upstream.on("error", () => res.destroy());
+      upstream.end(Buffer.concat(chunks));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return state;
+}
+
+/** One native log call as the host received it. */
+export type NativeLogCall = readonly [string, string, string];
+
+export interface CredentialsHarness {
+  readonly aws: LocalAws;
+  readonly pair: InProcessPair;
+  readonly store: MemorySecureStore;
+  readonly logger: Logger;
+  /** Every entry the logger made, in order. */
+  readonly entries: LogEntry[];
+  /** Every native log call the host received. */
+  readonly nativeLogs: NativeLogCall[];
+  operations(name: string): number;
+  close(): Promise<void>;
+}
+
+/**
+ * The module's half of the world for the credentials tests: the local endpoint over real HTTP,
+ * the host binding on an in-process pair whose host side answers the secure store and the
+ * native log through the real codecs, and a logger that records what it made.
+ */
+export async function startCredentialsHarness(): Promise<CredentialsHarness> {
+  const dataDir = await mkdtemp(join(tmpdir(), "footprint-credentials-"));
+  const aws = await startLocalAws({ dataDir, port: 0 });
+  const pair = createInProcessPair();
+  HostBinding.resetForTesting();
+  HostBinding.configurePlatform({ messenger: pair.module, views: [] });
+  const store = new MemorySecureStore().register(pair.host);
+  const nativeLogs: NativeLogCall[] = [];
+  new MethodChannel("log_lib", new StandardMethodCodec(), pair.host).setMethodCallHandler((call) => {
+    nativeLogs.push(call.args as NativeLogCall);
+    return null;
+  });
+  const entries: LogEntry[] = [];
+  const logger = new Logger(true, {
+    logEntryConsumers: [
+      ConsoleLogOutput.instance,
+      {
+        addLog: (entry: LogEntry) => {
+          entries.push(entry);
+          return Promise.resolve();
+        },
+      },
+    ],
+  });
+  return {
+    aws,
+    pair,
+    store,
+    logger,
+    entries,
+    nativeLogs,
+    operations: (name) => aws.requests().filter((request) => request.operation === name).length,
+    close: async () => {
+      await aws.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A clock that stands still until moved, in microseconds since the epoch. */
+export class TestClock {
+  constructor(public micros: number = Date.now() * 1000) {}
+
+  readonly now = (): number => this.micros;
+
+  setMillis(millis: number): void {
+    this.micros = millis * 1000;
+  }
+}
+
+/** Lets the in-process messengers and pending promises run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
