@@ -52,6 +52,8 @@ function windowOf(list: LogList, start: number, end: number): LogEntry[] {
 // How long after a wheel turn, a key press or a lifted finger a scroll still counts as the
 // user's: smooth scrolling and flings run on after the input itself.
 const userScrollGraceMs = 1000;
+// An offset this close to the end is at the end: fractional device pixels may leave it short.
+const endSlopPx = 0.5;
 
 /**
  * A vertical, scrolling list of every entry of a stream of entry lists, oldest at the top,
@@ -149,6 +151,8 @@ export class LogListWidget extends LitElement {
   private _userHolding = false;
   /** A scroll that user input started is under way, until its `scrollend`. */
   private _userScrollRunning = false;
+  /** The offset at the latest scroll event: a user scroll leaves the end only by moving up. */
+  private _lastOffset = 0;
   private _firstVisible = 0;
   private _frameRequest = 0;
   private _settleFrames = 0;
@@ -297,9 +301,8 @@ export class LogListWidget extends LitElement {
     return this._userHolding || this._userScrollRunning || performance.now() < this._userScrollUntil;
   }
 
-  /** At the end: within half a pixel, as fractional device pixels may leave the offset short. */
   private _isAtEnd(offset: number, max: number): boolean {
-    return this._end === this._length && offset >= max - 0.5;
+    return this._end === this._length && offset >= max - endSlopPx;
   }
 
   private readonly _onUserInput = (): void => {
@@ -326,21 +329,28 @@ export class LogListWidget extends LitElement {
     this._onUserInput();
   };
 
+  /**
+   * Near a user input, a scroll that reaches the end follows it, and one that moves up away
+   * from it stops following. Any other scroll, the list's own jumps to a growing end and the
+   * virtualizer's corrections among them, leaves the flag as it is.
+   */
   private readonly _onScroll = (): void => {
     const controller = this.scrollController;
     const offset = controller.offset;
     const max = controller.maxScrollExtent;
-    if (this._isUserScrolling()) {
-      this._userScrollRunning = true;
-      this._follow = this._isAtEnd(offset, max);
-    }
+    const previous = this._lastOffset;
+    this._lastOffset = offset;
+    if (!this._isUserScrolling()) return;
+    this._userScrollRunning = true;
+    if (this._isAtEnd(offset, max)) this._follow = true;
+    else if (offset < previous - endSlopPx) this._follow = false;
   };
 
   private readonly _onScrollEnd = (): void => {
     if (!this._userScrollRunning) return;
     this._userScrollRunning = false;
     const controller = this.scrollController;
-    this._follow = this._isAtEnd(controller.offset, controller.maxScrollExtent);
+    if (this._isAtEnd(controller.offset, controller.maxScrollExtent)) this._follow = true;
   };
 
   private readonly _onVisibilityChanged = (event: Event): void => {
