@@ -83,6 +83,7 @@ export interface ListState {
   readonly visible: string[];
 }
 
+const adding: { timer?: ReturnType<typeof setInterval>; followingAtEach: boolean[] } = { followingAtEach: [] };
 let standaloneStream: BroadcastStreamController<readonly LogEntry[]> | null = null;
 
 const harness = {
@@ -111,6 +112,29 @@ const harness = {
       logs.push(new LogEntry(time, i % 5 === 0 ? LogLevel.error : LogLevel.info, `entry ${base + i}`, tag, "(harness.ts|fill|1:1)"));
     }
     cache.emitLatestLogs();
+  },
+  /**
+   * Adds a numbered entry every `ms` (`count` of them, or until `stopAdding`), as a busy
+   * module would log; every other one is taller. Notes whether the list was following at each.
+   */
+  startAdding(ms: number, count = Infinity): void {
+    clearInterval(adding.timer);
+    adding.followingAtEach = [];
+    let n = 0;
+    adding.timer = setInterval(() => {
+      adding.followingAtEach.push(list().following);
+      if (n >= count) {
+        clearInterval(adding.timer);
+        return;
+      }
+      harness.add({ message: `arriving ${n}`, tag: n % 2 === 0 ? "Tall-".repeat(30) : null });
+      n++;
+    }, ms);
+  },
+  /** Stops `startAdding`: the last entry's message and whether the list followed at each entry. */
+  stopAdding(): { last: string; followingAtEach: boolean[] } {
+    clearInterval(adding.timer);
+    return { last: cache.logs.at(-1)?.message ?? "", followingAtEach: adding.followingAtEach };
   },
   get entryCount(): number {
     return cache.logs.length;
