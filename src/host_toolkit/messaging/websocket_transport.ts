@@ -30,7 +30,8 @@ export class WebSocketTransport implements FrameTransport {
   private _isClosed = false;
 
   constructor(readonly socket: WebSocketLike) {
-    socket.binaryType = "arraybuffer";
+    // A `ws` socket's Buffers are views of what was read; a page's socket needs ArrayBuffers.
+    if (socket.binaryType !== "nodebuffer") socket.binaryType = "arraybuffer";
     socket.addEventListener("message", (event) => this._message(event.data));
     socket.addEventListener("error", (event) => this._emit((sink) => sink.problem(socketError(event))));
     socket.addEventListener("close", () => {
@@ -144,10 +145,17 @@ export function parseWebSocketUrl(url: string): URL {
   return parsed;
 }
 
+/**
+ * Options of the `ws` client. No compression: frames are small and the host need not support
+ * it. After the close handshake, `ws` waits this long (30 s by default) for the host to end
+ * TCP: the link is over once the close frames were exchanged, so it waits only briefly.
+ */
+const nodeSocketOptions = { perMessageDeflate: false, closeTimeout: 250 };
+
 async function createSocket(url: string): Promise<WebSocketLike> {
   if (isNode()) {
     const { WebSocket } = await import("ws");
-    return new WebSocket(url) as unknown as WebSocketLike;
+    return new WebSocket(url, nodeSocketOptions) as unknown as WebSocketLike;
   }
   const PageWebSocket = (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
   if (PageWebSocket === undefined) throw new Error("This platform has no WebSocket.");
