@@ -24,11 +24,17 @@ export interface FrameTransport {
   start(sink: FrameSink): void;
   /**
    * Sends one frame; may throw when the connection is already gone. The frame is the
-   * transport's from then on: its buffer holds only the frame and may be transferred.
+   * transport's from then on: unless `allocate` made it, its buffer holds only the frame and
+   * may be transferred.
    */
   send(frame: Uint8Array): void;
   /** Closes the connection; the sink's `closed` follows. */
   close(): void;
+  /**
+   * Room for one frame of `size` bytes that `send` takes next, when the transport has a
+   * cheaper place for it than a buffer of its own (which is what frames get without it).
+   */
+  allocate?(size: number): Uint8Array;
 }
 
 export interface HostLinkOptions {
@@ -45,6 +51,8 @@ const maxId = 0x7fffffff;
 
 type FrameId = number | bigint;
 
+const ownBuffer = (size: number) => new Uint8Array(size);
+
 /**
  * A `BinaryMessenger` over frames: `[0, id, channel, payload]` for a message and
  * `[1, id, payload]` for the reply to the other side's message `id`.
@@ -54,6 +62,7 @@ export class HostLink implements BinaryMessenger {
   private readonly _codec: MessageCodec<unknown>;
   // With the standard codec, frames in their common forms skip its general value path.
   private readonly _direct: boolean;
+  private readonly _room: (size: number) => Uint8Array;
   private readonly _onDiagnostic: (error: unknown) => void;
   private readonly _handlers = new Map<string, MessageHandler>();
   private readonly _pending = new Map<number, (reply: Uint8Array | null) => void>();
@@ -69,6 +78,7 @@ export class HostLink implements BinaryMessenger {
     this._transport = transport;
     this._codec = options.codec ?? new StandardMessageCodec();
     this._direct = options.codec === undefined;
+    this._room = transport.allocate === undefined ? ownBuffer : (size) => transport.allocate!(size);
     this._onDiagnostic = options.onDiagnostic ?? reportLinkProblem;
     this._held = options.paused === true ? [] : null;
     this.closed = new Promise((resolve) => {
@@ -227,7 +237,8 @@ export class HostLink implements BinaryMessenger {
     try {
       let bytes: Uint8Array | null;
       if (this._direct && isInt32Id(id) && (payload === null || payload instanceof Uint8Array)) {
-        bytes = kind === messageFrame ? writeMessageFrame(id, channel!, payload) : writeReplyFrame(id, payload);
+        const room = this._room;
+        bytes = kind === messageFrame ? writeMessageFrame(room, id, channel!, payload) : writeReplyFrame(room, id, payload);
       } else {
         bytes = this._codec.encodeMessage(kind === messageFrame ? [kind, id, channel, payload] : [kind, id, payload]);
         if (bytes === null) throw new FrameError("A frame encoded to no data");

@@ -1,6 +1,6 @@
 // The two host link frames in the standard message codec's bytes, written and read without the
-// codec's general value path: one exact allocation per frame written, none per frame read but
-// the values. Anything outside the common forms (an int64 id, a bigint) goes through the codec,
+// codec's general value path: one place per frame written (the transport's, or a buffer of its
+// own), nothing per frame read but the values. Anything outside the common forms (an int64 id, a bigint) goes through the codec,
 // so the bytes are the codec's own either way.
 import { StandardType } from "../codec/standard_message_codec.js";
 import { CACHED_STRING, decodeAsciiShort, decodeUtf8Cached, utf8Decoder, utf8Encoder } from "../codec/utf8.js";
@@ -76,10 +76,10 @@ function putPayload(bytes: Uint8Array, at: number, payload: Uint8Array | null): 
   bytes.set(payload, putSize(bytes, at + 1, payload.length));
 }
 
-/** `[0, id, channel, payload]` on a buffer of its own; `id` must pass `isInt32Id`. */
-export function writeMessageFrame(id: number, channel: string, payload: Uint8Array | null): Uint8Array {
+/** `[0, id, channel, payload]` in `room(size)`, every byte written; `id` must pass `isInt32Id`. */
+export function writeMessageFrame(room: (size: number) => Uint8Array, id: number, channel: string, payload: Uint8Array | null): Uint8Array {
   const text = utf8Of(channel);
-  const bytes = new Uint8Array(12 + 1 + sizeLength(text.length) + text.length + payloadLength(payload));
+  const bytes = room(12 + 1 + sizeLength(text.length) + text.length + payloadLength(payload));
   bytes[0] = StandardType.list;
   bytes[1] = 4;
   putInt32(bytes, 2, messageFrame);
@@ -91,9 +91,9 @@ export function writeMessageFrame(id: number, channel: string, payload: Uint8Arr
   return bytes;
 }
 
-/** `[1, id, payload]` on a buffer of its own; `id` must pass `isInt32Id`. */
-export function writeReplyFrame(id: number, payload: Uint8Array | null): Uint8Array {
-  const bytes = new Uint8Array(12 + payloadLength(payload));
+/** `[1, id, payload]` in `room(size)`, every byte written; `id` must pass `isInt32Id`. */
+export function writeReplyFrame(room: (size: number) => Uint8Array, id: number, payload: Uint8Array | null): Uint8Array {
+  const bytes = room(12 + payloadLength(payload));
   bytes[0] = StandardType.list;
   bytes[1] = 3;
   putInt32(bytes, 2, replyFrame);

@@ -21,6 +21,7 @@ export interface WebSocketEventLike {
 
 const open = 1;
 const normalClosure = 1000;
+const slabSize = 64 * 1024;
 
 /** One binary WebSocket message per frame. */
 export class WebSocketTransport implements FrameTransport {
@@ -28,6 +29,8 @@ export class WebSocketTransport implements FrameTransport {
   // What arrived before `start`, in order; `null` once started.
   private _early: ((sink: FrameSink) => void)[] | null = [];
   private _isClosed = false;
+  private _slab = new Uint8Array(slabSize);
+  private _slabUsed = 0;
 
   constructor(readonly socket: WebSocketLike) {
     // A `ws` socket's Buffers are views of what was read; a page's socket needs ArrayBuffers.
@@ -57,6 +60,21 @@ export class WebSocketTransport implements FrameTransport {
 
   close(): void {
     this.socket.close(normalClosure);
+  }
+
+  /**
+   * Frames are cut from a shared slab, never reused: a fresh buffer for each costs far more
+   * than the frame's bytes, and a socket only reads the frame's own range of it.
+   */
+  allocate(size: number): Uint8Array {
+    if (size > slabSize >> 3) return new Uint8Array(size);
+    if (this._slabUsed + size > slabSize) {
+      this._slab = new Uint8Array(slabSize);
+      this._slabUsed = 0;
+    }
+    const at = this._slabUsed;
+    this._slabUsed = at + size;
+    return this._slab.subarray(at, at + size);
   }
 
   private _message(data: unknown): void {
