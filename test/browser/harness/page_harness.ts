@@ -195,6 +195,27 @@ const harness = {
       .map(({ message, top, bottom }) => ({ message, top, bottom }))
       .sort((a, b) => a.top - b.top);
   },
+  /**
+   * The page's nodes, shadow trees included: elements (as `getElementsByTagName("*")` counts
+   * them) and comments (Lit's markers), each walked with a TreeWalker.
+   */
+  nodeCount(): { elements: number; comments: number } {
+    let elements = 0;
+    let comments = 0;
+    const walk = (root: Node): void => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_COMMENT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        if (node.nodeType === Node.COMMENT_NODE) comments++;
+        else {
+          elements++;
+          const shadow = (node as Element).shadowRoot;
+          if (shadow !== null) walk(shadow);
+        }
+      }
+    };
+    walk(document);
+    return { elements, comments };
+  },
   /** Focuses the list's scroller, for keyboard scrolling. */
   focusList(): void {
     list().shadowRoot?.querySelector<HTMLElement>("lit-virtualizer")?.focus();
