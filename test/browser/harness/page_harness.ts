@@ -112,6 +112,20 @@ const harness = {
     }
     cache.emitLatestLogs();
   },
+  /** Logs `count` entries through the logger, taking their level, message and tag from `samples` in turn. */
+  logCycling(samples: readonly EntrySpec[], count: number): void {
+    for (let i = 0; i < count; i++) {
+      const sample = samples[i % samples.length] as EntrySpec;
+      if (sample.level === "error") logger.error(sample.message, sample.tag ?? null);
+      else logger.info(sample.message, sample.tag ?? null);
+    }
+  },
+  /** The UTF-16 size of the cached entries' own texts: message, tag and source description. */
+  textBytes(): number {
+    let chars = 0;
+    for (const entry of cache.logs) chars += entry.message.length + (entry.tag?.length ?? 0) + entry.sourceDescription.length;
+    return chars * 2;
+  },
   get entryCount(): number {
     return cache.logs.length;
   },

@@ -151,6 +151,9 @@ export class LogListWidget extends LitElement {
   private _userScrollRunning = false;
   private _firstVisible = 0;
   private _frameRequest = 0;
+  /** The frame that lets the next list in; 0 when one may go in at once. */
+  private _logsGate = 0;
+  private _logsPending = false;
   private _settleFrames = 0;
   private _scrollController: LogListScrollController | null = null;
   /** A window move is being laid out; until then offsets and indices belong to the old one. */
@@ -212,6 +215,13 @@ export class LogListWidget extends LitElement {
     this._subscribedTo = null;
     cancelAnimationFrame(this._frameRequest);
     this._frameRequest = 0;
+    cancelAnimationFrame(this._logsGate);
+    this._logsGate = 0;
+    if (this._logsPending) {
+      this._logsPending = false;
+      this._moveWindowForNewEntries();
+      this.requestUpdate();
+    }
   }
 
   private _subscribe(): void {
@@ -224,8 +234,24 @@ export class LogListWidget extends LitElement {
   private readonly _onLogs = (logs: LogList): void => {
     this._logs = logs;
     this._length = logs.length;
+    this._logsPending = true;
+    if (this._logsGate === 0) this._applyLogs();
+  };
+
+  /**
+   * Takes in the latest list. The first list after a frame goes in at once; later ones in the
+   * same frame wait for the next, so a burst of entries costs one update per frame.
+   */
+  private _applyLogs(): void {
+    this._logsPending = false;
+    this._logsGate = requestAnimationFrame(this._openLogsGate);
     this._moveWindowForNewEntries();
     this.requestUpdate();
+  }
+
+  private readonly _openLogsGate = (): void => {
+    this._logsGate = 0;
+    if (this._logsPending) this._applyLogs();
   };
 
   /** While following, the window ends at the newest entry and moves up in whole pages. */
