@@ -130,6 +130,11 @@ interface SizeRow {
   textMb?: number;
 }
 
+/** Where the run is, on standard error: the 1,000,000-entry pages take minutes. */
+function progress(line: string): void {
+  process.stderr.write(`  ${line}\n`);
+}
+
 async function main(): Promise<void> {
   if (!existsSync(chromiumPath)) {
     console.log(`skipped: no Chromium at ${chromiumPath}`);
@@ -181,7 +186,10 @@ async function main(): Promise<void> {
   }
 
   /** Main-thread ms per appended entry: steps of (maybe) one append and two frames, less the idle steps. */
-  async function perAppend(page: Page, side: Side): Promise<{ ms: number; followed: boolean }> {
+  async function perAppend(page: Page, side: Side, size: number): Promise<{ ms: number; followed: boolean }> {
+    // The peer lays out every element again on each append: fewer steps on its long lists.
+    const steps = side === "peer" && size >= 100_000 ? 12 : appends;
+    const warmupSteps = side === "peer" && size >= 100_000 ? 2 : warmup;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");
     const run = async (count: number, append: boolean): Promise<number> => {
@@ -202,9 +210,9 @@ async function main(): Promise<void> {
       }
       return ((await taskSeconds(cdp)) - before) * 1000;
     };
-    await run(warmup, true);
-    const idle = await run(appends, false);
-    const busy = await run(appends, true);
+    await run(warmupSteps, true);
+    const idle = await run(steps, false);
+    const busy = await run(steps, true);
     const followed =
       side === "ours"
         ? await page.evaluate(() => {
@@ -213,7 +221,7 @@ async function main(): Promise<void> {
           })
         : await page.evaluate(() => (window as unknown as HarnessWindow).peer.atEnd());
     await cdp.detach();
-    return { ms: Math.max(0, busy - idle) / appends, followed };
+    return { ms: Math.max(0, busy - idle) / steps, followed };
   }
 
   async function memory(page: Page, side: Side): Promise<{ heapMb: number; nodes: number; textMb?: number }> {
@@ -303,8 +311,11 @@ async function main(): Promise<void> {
     for (const size of sizes) {
       const row: SizeRow = { size, ms: { ours: 0, peer: 0 }, followed: { ours: false, peer: false } };
       for (const side of ["ours", "peer"] as const) {
+        const began = performance.now();
         const page = await filled(side, size);
-        const { ms, followed } = await perAppend(page, side);
+        progress(`${side} ${size}: filled in ${((performance.now() - began) / 1000).toFixed(1)} s`);
+        const { ms, followed } = await perAppend(page, side, size);
+        progress(`${side} ${size}: ${ms.toFixed(3)} ms per append`);
         row.ms[side] = ms;
         row.followed[side] = followed;
         if (memorySizes.has(size)) {
