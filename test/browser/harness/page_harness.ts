@@ -83,6 +83,7 @@ export interface ListState {
   readonly visible: string[];
 }
 
+const adding: { timer?: ReturnType<typeof setInterval>; followingAtEach: boolean[] } = { followingAtEach: [] };
 let standaloneStream: BroadcastStreamController<readonly LogEntry[]> | null = null;
 
 const harness = {
@@ -125,6 +126,29 @@ const harness = {
     let chars = 0;
     for (const entry of cache.logs) chars += entry.message.length + (entry.tag?.length ?? 0) + entry.sourceDescription.length;
     return chars * 2;
+  },
+  /**
+   * Adds a numbered entry every `ms` (`count` of them, or until `stopAdding`), as a busy
+   * module would log; every other one is taller. Notes whether the list was following at each.
+   */
+  startAdding(ms: number, count = Infinity): void {
+    clearInterval(adding.timer);
+    adding.followingAtEach = [];
+    let n = 0;
+    adding.timer = setInterval(() => {
+      adding.followingAtEach.push(list().following);
+      if (n >= count) {
+        clearInterval(adding.timer);
+        return;
+      }
+      harness.add({ message: `arriving ${n}`, tag: n % 2 === 0 ? "Tall-".repeat(30) : null });
+      n++;
+    }, ms);
+  },
+  /** Stops `startAdding`: the last entry's message and whether the list followed at each entry. */
+  stopAdding(): { last: string; followingAtEach: boolean[] } {
+    clearInterval(adding.timer);
+    return { last: cache.logs.at(-1)?.message ?? "", followingAtEach: adding.followingAtEach };
   },
   get entryCount(): number {
     return cache.logs.length;
