@@ -269,6 +269,27 @@ describe.skipIf(!hasChromium)("log list in Chromium", () => {
     }
   });
 
+  test("appending one entry at a time leaves the page's node count where it was", async () => {
+    const page = await viewerWith(40);
+    const appendOneByOne = async (from: number, count: number): Promise<void> => {
+      for (let i = from; i < from + count; i++) {
+        await add(page, { message: `appended ${i}`, tag: i % 2 === 0 ? "Tag" : null });
+        await frames(page, 1);
+      }
+      await scrollSettled(page);
+    };
+    await appendOneByOne(0, 50);
+    const early = await page.evaluate(() => window.harness.nodeCount());
+    const documentElements = await page.evaluate(() => document.getElementsByTagName("*").length);
+    await appendOneByOne(50, 300);
+    const late = await page.evaluate(() => window.harness.nodeCount());
+    expect((await listState(page)).visible.at(-1)).toBe("appended 349");
+    // The same cards are on screen (all of one height): the same nodes, give or take a card.
+    expect(Math.abs(late.elements - early.elements)).toBeLessThanOrEqual(30);
+    expect(Math.abs(late.comments - early.comments)).toBeLessThanOrEqual(30);
+    expect(await page.evaluate(() => document.getElementsByTagName("*").length)).toBe(documentElements);
+  });
+
   test("a million entries: the newest window opens at the end, under the virtualizer's height cap, and follows", async () => {
     const page = await viewerWith(1_000_000);
     const state = await listState(page);

@@ -144,6 +144,9 @@ export class LogListWidget extends LitElement {
   private readonly _window = new LogListWindow({ windowSize: LogListWidget.windowSize, pageSize: LogListWidget.pageSize });
   private _firstVisible = 0;
   private _frameRequest = 0;
+  /** The frame that lets the next list in; 0 when one may go in at once. */
+  private _logsGate = 0;
+  private _logsPending = false;
   private _settleFrames = 0;
   private _scrollController: LogListScrollController | null = null;
 
@@ -203,6 +206,14 @@ export class LogListWidget extends LitElement {
     this._subscribedTo = null;
     cancelAnimationFrame(this._frameRequest);
     this._frameRequest = 0;
+    cancelAnimationFrame(this._logsGate);
+    this._logsGate = 0;
+    if (this._logsPending) {
+      this._logsPending = false;
+      this._window.setLength(this._length);
+      this._setItems();
+      this.requestUpdate();
+    }
   }
 
   private _subscribe(): void {
@@ -215,9 +226,25 @@ export class LogListWidget extends LitElement {
   private readonly _onLogs = (logs: LogList): void => {
     this._logs = logs;
     this._length = logs.length;
-    this._window.setLength(logs.length);
+    this._logsPending = true;
+    if (this._logsGate === 0) this._applyLogs();
+  };
+
+  /**
+   * Takes in the latest list. The first list after a frame goes in at once; later ones in the
+   * same frame wait for the next, so a burst of entries costs one update per frame.
+   */
+  private _applyLogs(): void {
+    this._logsPending = false;
+    this._logsGate = requestAnimationFrame(this._openLogsGate);
+    this._window.setLength(this._length);
     this._setItems();
     this.requestUpdate();
+  }
+
+  private readonly _openLogsGate = (): void => {
+    this._logsGate = 0;
+    if (this._logsPending) this._applyLogs();
   };
 
   private _setItems(): void {
