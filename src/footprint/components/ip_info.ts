@@ -1,4 +1,4 @@
-import { endpointOverrides } from "../footprint/endpoint_overrides.js";
+import { ipLookupUrlOverride } from "../footprint/endpoint_overrides.js";
 
 /** A public dual-stack service: it answers the address it was reached from, as plain text. */
 const publicIpLookupUrl = "https://api64.ipify.org";
@@ -14,7 +14,7 @@ let cachedIp: string | null = null;
  */
 export async function loadOrGetIp(): Promise<string> {
   if (cachedIp !== null) return cachedIp;
-  const ip = await lookUpPublicIp(endpointOverrides().ipLookupUrl ?? publicIpLookupUrl);
+  const ip = await lookUpPublicIp(ipLookupUrlOverride() ?? publicIpLookupUrl);
   cachedIp = ip;
   return ip;
 }

@@ -1,4 +1,4 @@
-import { endpointOverrides } from "./endpoint_overrides.js";
+import { awsEndpointOverride } from "./endpoint_overrides.js";
 
 /** The application id that every request's user agent carries. */
 export const footprintUserAgentAppId = "footprint-module";
@@ -23,7 +23,7 @@ const connectionTimeoutMs = 3100;
  *
  * The endpoint is the regional one unless `endpoint` is given (development and tests).
  */
-export function awsClientSettings(region: string, endpoint: string | undefined = endpointOverrides().awsEndpoint) {
+export function awsClientSettings(region: string, endpoint: string | undefined = awsEndpointOverride()) {
   return {
     region,
     maxAttempts: 3,
