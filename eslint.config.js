@@ -15,9 +15,10 @@ const layerZones = layers.flatMap((group, rank) => {
 });
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "coverage/**", "**/*.js", "**/*.mjs"] },
+  { ignores: ["dist/**", "node_modules/**", "coverage/**", "**/*.js"] },
   {
-    files: ["**/*.ts"],
+    // The .mjs files are the build scripts and the benchmark runner, type-checked through JSDoc.
+    files: ["**/*.ts", "**/*.mjs"],
     extends: [tseslint.configs.recommended],
     plugins: { "import-x": importX },
     languageOptions: {
