@@ -9,8 +9,9 @@
 import { rm, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { build, minifySync } from "vite";
 import { callSiteTable } from "./call_site_table.mjs";
+import { sdkPackageInfo } from "./sdk_package_info.mjs";
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -166,7 +167,7 @@ async function buildPage(page, root, outRoot) {
     logLevel: "warn",
     base: "./",
     publicDir: false,
-    plugins: page.dropOverrides ? [dropEndpointOverrides(root)] : [],
+    plugins: [sdkPackageInfo(root), ...(page.dropOverrides ? [dropEndpointOverrides(root)] : [])],
     build: {
       outDir,
       emptyOutDir: true,
@@ -215,7 +216,10 @@ async function buildPage(page, root, outRoot) {
   }
   const manifest = Object.fromEntries([...chunks].map(([name, chunk]) => [name, { imports: chunk.imports, lazy: chunk.lazy }]));
   const scripts = staticOrder(chunks, entryFile);
-  await writeFile(join(outDir, "index.html"), pageHtml(loaderScript(manifest), scripts));
+  // Minified like the chunks: the page loads it before anything else.
+  const loader = minifySync("loader.js", loaderScript(manifest), { compress: true, mangle: true, codegen: true });
+  if (loader.errors.length > 0) throw new Error(`The page loader does not minify: ${loader.errors.map((e) => e.message).join("; ")}`);
+  await writeFile(join(outDir, "index.html"), pageHtml(loader.code, scripts));
   const info = { page: "index.html", entry: entryFile, scripts, callSites: callSitesFile, chunks: Object.fromEntries(chunks) };
   await writeFile(chunkInfoPath(outDir), `${JSON.stringify(info, null, 2)}\n`);
   return info;
