@@ -16,7 +16,7 @@ type PrepareStackTrace = (error: Error, sites: CallSite[]) => unknown;
 interface V8ErrorConstructor {
   captureStackTrace?(target: object, constructorOpt?: unknown): void;
   prepareStackTrace?: PrepareStackTrace | undefined;
-  stackTraceLimit?: number;
+  stackTraceLimit?: number | undefined;
 }
 
 const V8Error = Error as unknown as V8ErrorConstructor;
@@ -78,7 +78,8 @@ export function captureCallerSite(callee: (...args: never[]) => unknown): Caller
   const capture = V8Error.captureStackTrace;
   if (capture === undefined) return undefined;
   const previousLimit = V8Error.stackTraceLimit;
-  if (typeof previousLimit !== "number") return captureWithoutLimit(capture, callee);
+  // A program may have removed the limit to turn stacks off; it must stay removed.
+  const removed = typeof previousLimit !== "number" && !Object.hasOwn(V8Error, "stackTraceLimit");
   const previousPrepare = V8Error.prepareStackTrace;
   let site: unknown;
   try {
@@ -93,33 +94,11 @@ export function captureCallerSite(callee: (...args: never[]) => unknown): Caller
     return null;
   } finally {
     V8Error.prepareStackTrace = previousPrepare;
-    V8Error.stackTraceLimit = previousLimit;
+    if (removed) Reflect.deleteProperty(V8Error, "stackTraceLimit");
+    else V8Error.stackTraceLimit = previousLimit;
   }
   // The site holds the caller's receiver; it is not kept past the call.
   holder.stack = undefined;
-  return asSite(site);
-}
-
-/** A program may have removed the limit to turn stacks off; it stays removed. */
-function captureWithoutLimit(capture: NonNullable<V8ErrorConstructor["captureStackTrace"]>, callee: (...args: never[]) => unknown): CallSite | null | undefined {
-  const previousPrepare = V8Error.prepareStackTrace;
-  const previousLimit = V8Error.stackTraceLimit;
-  const hadLimit = Object.hasOwn(V8Error, "stackTraceLimit");
-  let site: unknown;
-  try {
-    V8Error.prepareStackTrace = returnFirstSite;
-    V8Error.stackTraceLimit = 1;
-    capture(holder, callee);
-    site = holder.stack;
-  } catch (error) {
-    reportLogFailure(error);
-    return null;
-  } finally {
-    V8Error.prepareStackTrace = previousPrepare;
-    if (hadLimit) Reflect.set(V8Error, "stackTraceLimit", previousLimit);
-    else Reflect.deleteProperty(V8Error, "stackTraceLimit");
-    holder.stack = undefined;
-  }
   return asSite(site);
 }
 
