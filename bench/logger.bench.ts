@@ -12,6 +12,7 @@ import type { BinaryMessenger } from "../src/host_toolkit/messaging/binary_messe
 import { LogEntry } from "../src/log_lib/log/log_entry.js";
 import { LogLevel } from "../src/log_lib/log/log_level.js";
 import { Logger } from "../src/log_lib/log/logger.js";
+import { captureCallerSite, describeCallerSite } from "../src/log_lib/util/stack_trace_util.js";
 import { ConsoleLogOutput } from "../src/log_lib/log/processing/console_log_output.js";
 import { InMemoryLogCache } from "../src/log_lib/log/processing/in_memory_log_cache.js";
 
@@ -63,6 +64,12 @@ function captureOnly(): void {
   v8Error.stackTraceLimit = limit;
 }
 let site: unknown;
+let described = "";
+// As the logger does it: the frame taken straight from the called function, then described.
+function captureAndDescribe(): void {
+  const caller = captureCallerSite(captureAndDescribe);
+  described = caller === null || caller === undefined ? "null" : describeCallerSite(caller);
+}
 function captureAndRead(): void {
   const limit = v8Error.stackTraceLimit;
   const prepare = v8Error.prepareStackTrace;
@@ -95,6 +102,9 @@ bench
   })
   .add("breakdown: V8 captures and reads it as a call site", () => {
     for (let i = 0; i < BATCH; i++) captureAndRead();
+  })
+  .add("breakdown: ours, the call site captured and described", () => {
+    for (let i = 0; i < BATCH; i++) captureAndDescribe();
   })
   .add("breakdown: ours, enabled info, no consumers", () => {
     for (let i = 0; i < BATCH; i++) noConsumers.info(message, tag);
@@ -154,4 +164,4 @@ for (const peer of ["no-op stream", "/dev/null"]) {
 }
 console.log(`| enabled, vs plain pino (no call site), caller's cost; target ≤ 3 | ${ratio("ours, enabled info (caller's cost)", "plain pino, no-op stream (caller's cost)")} |`);
 devNull.flushSync();
-if (bytesSent === -1 || site === 0) console.log(bytesSent);
+if (bytesSent === -1 || site === 0 || described === "") console.log(bytesSent);

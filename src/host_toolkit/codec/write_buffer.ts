@@ -156,8 +156,9 @@ export class WriteBuffer {
 
   /**
    * Writes the UTF-8 byte count of `text` as a size, then the UTF-8 bytes, in one pass: the
-   * size field is sized for the worst case (3 bytes a UTF-16 unit) and the bytes move back
-   * when the real size needs a shorter form. A lone surrogate becomes U+FFFD.
+   * size field is sized for the fewest bytes the text can take (one a UTF-16 unit, as ASCII
+   * does) and the bytes move on when the real size needs a longer form. A lone surrogate
+   * becomes U+FFFD.
    */
   putString(text: string): void {
     const units = text.length;
@@ -169,10 +170,11 @@ export class WriteBuffer {
       return;
     }
     const maxBytes = units * 3;
-    const header = maxBytes < 254 ? 1 : maxBytes <= 0xffff ? 3 : 5;
-    // At least the 5 bytes that putSize reserves: a grow there would copy only up to the
-    // length and drop the text bytes already placed beyond it.
-    this.reserve(Math.max(5, header + maxBytes));
+    const header = units < 254 ? 1 : units <= 0xffff ? 3 : 5;
+    const maxHeader = maxBytes < 254 ? 1 : maxBytes <= 0xffff ? 3 : 5;
+    // Room for the longest form too, and at least the 5 bytes that putSize reserves: a grow
+    // there would copy only up to the length and drop the text bytes already placed beyond it.
+    this.reserve(Math.max(5, maxHeader + maxBytes));
     const start = this._pos + header;
     let n: number;
     if (units <= SHORT_STRING) {
@@ -181,7 +183,7 @@ export class WriteBuffer {
       n = utf8Encoder.encodeInto(text, this._bytes.subarray(start)).written;
     }
     const needed = n < 254 ? 1 : n <= 0xffff ? 3 : 5;
-    if (needed < header) this._bytes.copyWithin(this._pos + needed, start, start + n);
+    if (needed > header) this._bytes.copyWithin(this._pos + needed, start, start + n);
     this.putSize(n);
     this._pos += n;
   }

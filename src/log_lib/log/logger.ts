@@ -1,6 +1,6 @@
 import { preciseNowMicros } from "../util/datetime_util.js";
 import { reportLogFailure } from "../util/failure_report.js";
-import { captureCallerDescription, getStackTraceEntry } from "../util/stack_trace_util.js";
+import { captureCallerSite, describeCallerSite, getStackTraceEntry, type CallerSite } from "../util/stack_trace_util.js";
 import { LogEntry } from "./log_entry.js";
 import { LogLevel } from "./log_level.js";
 import { ConsoleLogOutput } from "./processing/console_log_output.js";
@@ -11,8 +11,6 @@ export interface LoggerOptions {
   /** Fixed for the logger's life; `ConsoleLogOutput.instance` alone when not given. */
   readonly logEntryConsumers?: readonly LogEntryConsumer[];
 }
-
-type Callee = (...args: never[]) => unknown;
 
 function noop(): void {}
 
@@ -36,32 +34,34 @@ export class Logger implements LogEntryProducer {
     }
   }
 
+  // Each takes its caller's frame itself: every frame between the caller and the capture costs
+  // V8 a frame to summarise.
   log(level: LogLevel, message: string, tag?: string | null): void {
-    this._record(level, message, tag ?? null, Logger.prototype.log);
+    this._record(level, message, tag ?? null, captureCallerSite(Logger.prototype.log));
   }
 
   info(message: string, tag?: string | null): void {
-    this._record(LogLevel.info, message, tag ?? null, Logger.prototype.info);
+    this._record(LogLevel.info, message, tag ?? null, captureCallerSite(Logger.prototype.info));
   }
 
   /** Every error the module logs carries a tag. */
   error(message: string, tag: string | null): void {
-    this._record(LogLevel.error, message, tag ?? null, Logger.prototype.error);
+    this._record(LogLevel.error, message, tag ?? null, captureCallerSite(Logger.prototype.error));
   }
 
   // Called straight from `log`, `info` and `error`: the text fallback counts on that depth.
-  private _record(level: LogLevel, message: string, tag: string | null, callee: Callee): void {
+  private _record(level: LogLevel, message: string, tag: string | null, site: CallerSite | null | undefined): void {
     const micros = preciseNowMicros();
-    let site: string | undefined;
+    let description: string;
     try {
-      site = captureCallerDescription(callee) ?? String(getStackTraceEntry());
+      description = site === undefined ? String(getStackTraceEntry()) : site === null ? "null" : describeCallerSite(site);
     } catch (error) {
       // No location is no reason to lose the entry.
       reportLogFailure(error);
-      site = "null";
+      description = "null";
     }
     const millis = Math.floor(micros / 1000);
-    const entry = new LogEntry(new Date(millis), level, message, tag, site, micros - millis * 1000);
+    const entry = new LogEntry(new Date(millis), level, message, tag, description, micros - millis * 1000);
     const consumers = this.logEntryConsumers;
     for (let index = 0; index < consumers.length; index += 1) {
       try {

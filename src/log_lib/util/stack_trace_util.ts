@@ -1,4 +1,5 @@
 import { StackTraceEntry } from "../log/log_entry.js";
+import { reportLogFailure } from "./failure_report.js";
 
 /** What a V8 call site offers; only the getters used here. */
 interface CallSite {
@@ -15,7 +16,7 @@ type PrepareStackTrace = (error: Error, sites: CallSite[]) => unknown;
 interface V8ErrorConstructor {
   captureStackTrace?(target: object, constructorOpt?: unknown): void;
   prepareStackTrace?: PrepareStackTrace | undefined;
-  stackTraceLimit?: number;
+  stackTraceLimit?: number | undefined;
 }
 
 const V8Error = Error as unknown as V8ErrorConstructor;
@@ -47,6 +48,9 @@ interface Described {
 // of the name, so it is checked too.
 const described = new Map<string, Map<number, Described>>();
 
+/** V8's call site of the caller of a logger method, read by `describeCallerSite`. */
+export type CallerSite = CallSite;
+
 /**
  * The `StackTraceEntry` text of whoever called `callee`, taken from V8's structured call sites:
  * one frame, no stack text, no parsing; "null" when `callee` is not on the stack. `undefined`
@@ -55,8 +59,56 @@ const described = new Map<string, Map<number, Described>>();
  */
 export function captureCallerDescription(callee: (...args: never[]) => unknown): string | undefined {
   const site = captureCallerSite(callee);
-  if (site === undefined) return undefined;
-  if (site === null) return "null";
+  return site === undefined ? undefined : site === null ? "null" : describeCallerSite(site);
+}
+
+/** As `captureCallerDescription`, as an entry. */
+export function captureCallerEntry(callee: (...args: never[]) => unknown): StackTraceEntry | null | undefined {
+  const site = captureCallerSite(callee);
+  return site === undefined || site === null ? site : entryOf(site);
+}
+
+/**
+ * The call site of whoever called `callee`; `null` when `callee` is not on the stack or the
+ * capture failed (reported, never thrown), `undefined` when the engine has no structured call
+ * sites. Call it straight from `callee`: V8 summarises every frame it passes, so each frame
+ * between costs time.
+ */
+export function captureCallerSite(callee: (...args: never[]) => unknown): CallerSite | null | undefined {
+  const capture = V8Error.captureStackTrace;
+  if (capture === undefined) return undefined;
+  const previousLimit = V8Error.stackTraceLimit;
+  // A program may have removed the limit to turn stacks off; it must stay removed.
+  const removed = typeof previousLimit !== "number" && !Object.hasOwn(V8Error, "stackTraceLimit");
+  const previousPrepare = V8Error.prepareStackTrace;
+  let site: unknown;
+  try {
+    V8Error.prepareStackTrace = returnFirstSite;
+    V8Error.stackTraceLimit = 1;
+    capture(holder, callee);
+    // V8 formats `stack` on first read, with the hook in place at that moment.
+    site = holder.stack;
+  } catch (error) {
+    // No location is no reason to lose the entry.
+    reportLogFailure(error);
+    return null;
+  } finally {
+    V8Error.prepareStackTrace = previousPrepare;
+    if (removed) Reflect.deleteProperty(V8Error, "stackTraceLimit");
+    else V8Error.stackTraceLimit = previousLimit;
+  }
+  // The site holds the caller's receiver; it is not kept past the call.
+  holder.stack = undefined;
+  return asSite(site);
+}
+
+function asSite(site: unknown): CallSite | null | undefined {
+  if (site === undefined) return null;
+  return typeof site === "object" && site !== null && typeof (site as CallSite).getLineNumber === "function" ? (site as CallSite) : undefined;
+}
+
+/** The `StackTraceEntry` text of a captured call site; one text per call site and receiver class. */
+export function describeCallerSite(site: CallerSite): string {
   const script = site.getFileName();
   const position = site.getPosition?.();
   if (typeof script !== "string" || position === undefined) return describe(site);
@@ -71,36 +123,6 @@ export function captureCallerDescription(callee: (...args: never[]) => unknown):
     byPosition.set(position, { typeName, text });
   }
   return text;
-}
-
-/** As `captureCallerDescription`, as an entry. */
-export function captureCallerEntry(callee: (...args: never[]) => unknown): StackTraceEntry | null | undefined {
-  const site = captureCallerSite(callee);
-  return site === undefined || site === null ? site : entryOf(site);
-}
-
-function captureCallerSite(callee: (...args: never[]) => unknown): CallSite | null | undefined {
-  const capture = V8Error.captureStackTrace;
-  if (capture === undefined) return undefined;
-  const previousPrepare = V8Error.prepareStackTrace;
-  const previousLimit = V8Error.stackTraceLimit;
-  // A program may have removed the limit to turn stacks off; it must stay removed.
-  const hadLimit = typeof previousLimit === "number" || Object.hasOwn(V8Error, "stackTraceLimit");
-  let site: unknown;
-  try {
-    V8Error.prepareStackTrace = returnFirstSite;
-    V8Error.stackTraceLimit = 1;
-    capture(holder, callee);
-    // V8 formats `stack` on first read, with the hook in place at that moment.
-    site = holder.stack;
-  } finally {
-    V8Error.prepareStackTrace = previousPrepare;
-    if (hadLimit) Reflect.set(V8Error, "stackTraceLimit", previousLimit);
-    else Reflect.deleteProperty(V8Error, "stackTraceLimit");
-    holder.stack = undefined;
-  }
-  if (site === undefined) return null;
-  return typeof site === "object" && site !== null && typeof (site as CallSite).getLineNumber === "function" ? (site as CallSite) : undefined;
 }
 
 function describe(site: CallSite): string {

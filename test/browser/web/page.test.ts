@@ -13,6 +13,7 @@ import { WebSocketServer } from "ws";
 import { CognitoConfiguration, FirehoseConfiguration, HostLink, linkHandoverMessage } from "../../../src/index.js";
 import { checkDeliveries, playSession } from "../../../tools/dev_host/session.js";
 import { attachHostHalves, startViewStack, type HostedModule, type ViewStack } from "../../../tools/dev_host/view_stack.js";
+import { startTestStack } from "../../e2e/stack.js";
 import { buildPages, type BuiltPages } from "../../web/built_pages.js";
 import { chromiumPath, hasChromium, serveFolder } from "../harness/launch.js";
 import { PageRelayTransport, handOverMessagePort } from "./page_link.js";
@@ -129,22 +130,25 @@ const clientAgents = ["client-cognito-identity", "client-firehose"].map((name) =
   return `api/${name.slice("client-".length)}#${version}`;
 });
 
-const managerSource = readFileSync(new URL("../../../src/footprint/manager/footprint_manager.ts", import.meta.url), "utf8").split("\n");
-
-/**
- * The call site of the first native log line holding `message`, checked against the source:
- * the manager's file, the method, and a line and column on that method's `info(`.
- */
-function expectSourceCallSite(lines: readonly string[], message: string, method: string): void {
-  const line = lines.find((text) => text.includes(message));
-  const site = /\((?<file>[^|]*)\|(?<name>[^|]*)\|(?<line>\d+):(?<column>\d+)\) /.exec(line ?? "")?.groups;
-  expect([site?.["file"], site?.["name"]], line).toEqual(["footprint_manager.ts", `FootprintManager.${method}`]);
-  const sourceLine = managerSource[Number(site?.["line"]) - 1] ?? "";
-  expect(sourceLine.slice(Number(site?.["column"]) - 1), line).toMatch(/^info\(`/);
-  // The method that holds that line is the one named.
-  const header = managerSource.slice(0, Number(site?.["line"])).findLast((text) => /^  (async )?\w+\(/.test(text));
-  expect(header).toMatch(new RegExp(`^  (async )?${method}\\(`));
+/** The "(file|function|line:column)" call site of the first native log line holding `message`. */
+function callSiteOf(lines: readonly string[], message: string): string | undefined {
+  return /^[^(]*(\([^|]*\|[^|]*\|\d+:\d+\)) /.exec(lines.find((text) => text.includes(message)) ?? "")?.[1];
 }
+
+// The same calls made by the Node build (the built command, as the e2e tests run it), whose
+// call sites the page's must equal.
+let nodeLog: readonly string[] = [];
+
+beforeAll(async () => {
+  if (!hasChromium) return;
+  const node = await startTestStack();
+  try {
+    await playSession(node.client, node.target);
+    nodeLog = [...node.log.lines];
+  } finally {
+    await node.dispose();
+  }
+});
 
 describe.skipIf(!hasChromium)("the development page", () => {
   it.each(linkCases)("runs the session over $name, with the page's physical size and a live log viewer", async ({ open }) => {
@@ -163,9 +167,15 @@ describe.skipIf(!hasChromium)("the development page", () => {
     const agents = stack.aws.requests().slice(requestsBefore).map((request) => request.headers["x-amz-user-agent"] ?? "");
     for (const agent of clientAgents) expect(agents.some((text) => text.split(" ").includes(agent)), agent).toBe(true);
     expect(host.log.calls).toBeGreaterThan(3);
-    // Call sites name the sources, not the bundle.
-    expectSourceCallSite(host.log.lines, "Sent footprint user data entry: ", "sendData");
-    expectSourceCallSite(host.log.lines, " footprint user data entries: ", "sendDataList");
+    // Call sites read as the Node build's: its .js file, the method, the line and column there.
+    for (const [message, method] of [
+      ["Sent footprint user data entry: ", "sendData"],
+      [" footprint user data entries: ", "sendDataList"],
+    ] as const) {
+      const nodeSite = callSiteOf(nodeLog, message);
+      expect(nodeSite).toMatch(new RegExp(`^\\(footprint_manager\\.js\\|FootprintManager\\.${method}\\|\\d+:\\d+\\)$`));
+      expect(callSiteOf(host.log.lines, message)).toBe(nodeSite);
+    }
     expect(host.log.lines.filter((text) => text.includes("footprint_module.js"))).toEqual([]);
 
     // The viewer follows the end: the last native log call's message (here with the identity

@@ -120,7 +120,7 @@ describe("sizes", () => {
     expect(Buffer.from(codec.decodeMessage(encoded) as Uint8Array).equals(data)).toBe(true);
   });
 
-  // The string writer guesses the size form from the worst case and moves the bytes back.
+  // The string writer guesses the size form from the fewest bytes and moves the bytes on.
   test.each([
     ["ascii", "a"],
     ["two-byte", "é"],
