@@ -24,7 +24,8 @@ import {
   ProductCode,
   UserAgent,
 } from "../../../src/footprint/footprint_messages/index.js";
-import { bytes, fullUserData, hex, minimalUserData } from "./fixtures.js";
+import { bytes, hex } from "../../support/bytes.js";
+import { fullUserData, minimalUserData } from "./fixtures.js";
 
 const codec = new FootprintMessageCodec();
 const I64 = (value: string): string => `04 ${value}`; // the 64-bit form's type byte, then 8 bytes

@@ -8,7 +8,7 @@ import {
   StandardMethodCodec,
   WriteBuffer,
 } from "../../../src/host_toolkit/codec/index.js";
-import { bytes, hex } from "./helpers.js";
+import { bytes, hex } from "../../support/bytes.js";
 
 const methods = new StandardMethodCodec();
 
