@@ -102,7 +102,8 @@ describe("writing", () => {
   });
 
   test("a value with no wire form fails the whole message, and the codec goes on working", () => {
-    const record = minimalUserData({ node: [new Date(0) as unknown as HostValue] });
+    // @ts-expect-error a plain JavaScript caller can put any object in a record
+    const record = minimalUserData({ node: [new Date(0)] });
     expect(() => codec.encodeMessage(record)).toThrow(TypeError);
     expect(hex(codec.encodeMessage([5]))).toBe(`0c 01 ${I64("05 00 00 00 00 00 00 00")}`);
   });

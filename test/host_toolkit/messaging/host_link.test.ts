@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { formatErrorDetails } from "../../../src/host_toolkit/messaging/error_report.js";
+import type { MessageHandler } from "../../../src/host_toolkit/messaging/binary_messenger.js";
 import { HostLink } from "../../../src/host_toolkit/messaging/host_link.js";
 import { bytes, hex } from "../../support/bytes.js";
 import { RecordingTransport, codec, deferred, encode, transportPair } from "./helpers.js";
@@ -85,13 +86,15 @@ describe("HostLink frames", () => {
     expect(transport.frames()).toEqual([[1, id, null]]);
   });
 
-  it.each([
+  const failingHandlers: [string, MessageHandler][] = [
     ["throws", () => {
       throw new Error("boom");
     }],
     ["rejects", () => Promise.reject(new Error("boom"))],
-    ["answers with no bytes", () => Promise.resolve("text" as unknown as Uint8Array)],
-  ])("replies without data and reports when the handler %s, then keeps working", async (_name, failing) => {
+    // @ts-expect-error a plain JavaScript handler can answer with anything
+    ["answers with no bytes", () => Promise.resolve("text")],
+  ];
+  it.each(failingHandlers)("replies without data and reports when the handler %s, then keeps working", async (_name, failing) => {
     const { transport, link } = recordingLink();
     link.setMessageHandler("bad", failing);
     link.setMessageHandler("good", async () => bytes("07"));

@@ -206,8 +206,8 @@ describe("delivery to consumers", () => {
           },
         },
         { addLog: () => Promise.reject(rejected) },
-        // A plain JavaScript consumer that returns no promise at all.
-        { addLog: (() => undefined) as unknown as LogEntryConsumer["addLog"] },
+        // @ts-expect-error a plain JavaScript consumer that returns no promise at all
+        { addLog: () => undefined },
         sink,
       ],
     });
