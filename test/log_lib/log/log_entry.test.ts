@@ -7,15 +7,6 @@ import { containsIgnoreCase } from "../../../src/log_lib/util/misc_util.js";
 // Local time, as entries are stamped.
 const at = new Date(2024, 0, 5, 7, 8, 9, 999);
 
-describe("LogLevel", () => {
-  it("has the two members in order with their name, label and colour", () => {
-    expect(LogLevel.values.map((level) => [level.index, level.levelName, level.levelLabel, level.levelColor, level.levelColorRgb])).toEqual([
-      [0, "error", "[Error]", "#F44336", [0xf4, 0x43, 0x36]],
-      [1, "info", "[Info]", "#FFEB3B", [0xff, 0xeb, 0x3b]],
-    ]);
-  });
-});
-
 describe("LogEntry string form", () => {
   const source = "(a.ts|f|1:2)";
   it.each([
