@@ -1,21 +1,90 @@
-// The log viewer in Chromium: main-thread time to append one entry while following the end,
-// at 1,000, 100,000 and 1,000,000 cached entries (the cost must stay flat), and the time to
-// the first painted cards with 100,000 entries cached. Builds the browser tests' harness page
-// with Vite, serves it on loopback and drives Debian's Chromium through playwright-core.
+// The log viewer in Chromium at a phone's viewport, beside a peer: a minimal page that keeps a
+// scrolling list of the same entry texts, one element per entry, and follows its end.
+// - main-thread time per entry appended while following, at 1,000, 100,000 and 1,000,000 entries;
+// - a burst of 10,000 entries logged within one second: frame times and long tasks;
+// - JS heap after GC and DOM nodes at 100,000 and 1,000,000 entries, beside the texts' size;
+// - the time to the first painted cards with 100,000 cached entries.
+// Our side is the browser tests' harness page: the module's app, logger, cache and views, fed
+// with the texts the module itself logs. Builds it with Vite, serves it on loopback and drives
+// Debian's Chromium through playwright-core.
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
+import { chromium, type CDPSession, type Page } from "playwright-core";
 import { build } from "vite";
 
 const chromiumPath = "/usr/bin/chromium";
 const sizes = [1_000, 100_000, 1_000_000];
+const memorySizes = new Set([100_000, 1_000_000]);
 const appends = 150;
 const warmup = 20;
 const firstPaintRuns = 5;
+const burstEntries = 10_000;
+const burstMs = 1000;
+/** A phone: 412 by 915 CSS pixels at 2.625 device pixels each (1081.5 by 2401.9). */
+const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 } as const;
+
+/** Entries as the module logs them in a session: level, message and tag. */
+const moduleEntries: readonly Sample[] = [
+  { level: "info", message: "Received new identity pool identity ID: eu-west-1:5f0c2a8e-93b1-4c7d-8e2a-61f4b0d9c3a7", tag: "Footprint-Credentials" },
+  {
+    level: "info",
+    message:
+      'Received new identity pool credentials: {"identityId":"eu-west-1:5f0c2a8e-93b1-4c7d-8e2a-61f4b0d9c3a7","accessKeyId":"ASIAXAMPLEKEY0000001","expiration":"2026-03-14T10:26:53.000Z"}',
+    tag: "Footprint-Credentials-JSON",
+  },
+  {
+    level: "info",
+    message:
+      'Sent footprint user data entry: {"version":"1.0.1","createdAt":1773480412000,"isNewUser":false,"ip":"203.0.113.7","userAgent":{"os":"Android","sdkInt":34},"node":{"id":"home","type":"screen","parent":null}}',
+    tag: "Footprint-JSON",
+  },
+  { level: "info", message: 'Sent 3 footprint user data entries: {"version":"1.0.1","createdAt":1773480412000,…}, …', tag: null },
+  { level: "error", message: "Failed sending footprint data: NetworkError: getaddrinfo ENOTFOUND firehose.eu-west-1.amazonaws.com\n    at FirehoseClientManager.putRecord", tag: "Footprint-JSON" },
+  { level: "error", message: "Failed requesting identity pool credentials: NotAuthorizedException: Invalid login token.", tag: "Footprint-Credentials" },
+];
+
+interface Sample {
+  readonly level: "info" | "error";
+  readonly message: string;
+  readonly tag: string | null;
+}
+
+// The peer: what a plain page does to show a live log. `fill` builds its list at once.
+const peerHtml = `<!doctype html>
+<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>
+  html, body { margin: 0; height: 100%; }
+  #list { height: 100%; overflow-y: auto; font: 14px/20px Roboto, "Noto Sans", Arial, sans-serif; }
+  #list > div { margin: 3px 6px; padding: 6px 12px; border: 1px solid #ccc; border-radius: 4px; white-space: pre-wrap; overflow-wrap: anywhere; }
+</style></head>
+<body><div id="list"></div>
+<script>
+  const list = document.getElementById("list");
+  const time = () => { const d = new Date(); const p = (v) => String(v).padStart(2, "0"); return d.getFullYear() + "-" + p(d.getMonth() + 1) + "-" + p(d.getDate()) + " " + p(d.getHours()) + ":" + p(d.getMinutes()) + ":" + p(d.getSeconds()); };
+  const element = (sample) => { const div = document.createElement("div"); div.textContent = time() + " " + sample.level.toUpperCase() + (sample.tag === null ? "" : " " + sample.tag) + "\\n" + sample.message; return div; };
+  window.peer = {
+    fill(samples, count) {
+      const fragment = document.createDocumentFragment();
+      for (let i = 0; i < count; i++) fragment.append(element(samples[i % samples.length]));
+      list.append(fragment);
+      list.scrollTop = list.scrollHeight;
+    },
+    add(samples, count) {
+      for (let i = 0; i < count; i++) {
+        const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+        list.append(element(samples[i % samples.length]));
+        if (atEnd) list.scrollTop = list.scrollHeight;
+      }
+    },
+    count: () => list.childElementCount,
+    atEnd: () => list.scrollTop + list.clientHeight >= list.scrollHeight - 1,
+  };
+  document.documentElement.dataset.harness = "ready";
+</script></body></html>`;
 
 // From dist/bench/ (compiled) or bench/ (source), the harness page is test/browser/harness/.
 const here = fileURLToPath(new URL(".", import.meta.url));
@@ -24,13 +93,46 @@ const harnessRoot = join(repo, "test", "browser", "harness");
 
 interface HarnessWindow {
   harness: {
-    fill(count: number): void;
-    add(...specs: { message: string; tag?: string | null }[]): void;
+    logCycling(samples: readonly Sample[], count: number): void;
     startApp(): Promise<unknown>;
     frames(count: number): Promise<void>;
     hasList(): boolean;
-    state(): { following: boolean; offset: number; maxScrollExtent: number; visible: string[] };
+    textBytes(): number;
+    entryCount: number;
+    nodeCount(): { elements: number; comments: number };
+    state(): { following: boolean; window: { start: number; end: number }; offset: number; maxScrollExtent: number; visible: string[] };
   };
+  peer: {
+    fill(samples: readonly Sample[], count: number): void;
+    add(samples: readonly Sample[], count: number): void;
+    count(): number;
+    atEnd(): boolean;
+  };
+}
+
+type Side = "ours" | "peer";
+
+interface BurstFigures {
+  p50: number;
+  p95: number;
+  max: number;
+  longTasks: number;
+  longestTask: number;
+  listed: boolean;
+}
+
+interface SizeRow {
+  size: number;
+  ms: Record<Side, number>;
+  followed: Record<Side, boolean>;
+  heapMb?: Record<Side, number>;
+  nodes?: Record<Side, number>;
+  textMb?: number;
+}
+
+/** Where the run is, on standard error: the 1,000,000-entry pages take minutes. */
+function progress(line: string): void {
+  process.stderr.write(`  ${line}\n`);
 }
 
 async function main(): Promise<void> {
@@ -42,6 +144,7 @@ async function main(): Promise<void> {
   await build({ configFile: false, root: harnessRoot, logLevel: "warn", base: "./", build: { outDir, emptyOutDir: true, target: "es2022" } });
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+    if (path === "/peer.html") return void response.writeHead(200, { "content-type": "text/html" }).end(peerHtml);
     const file = normalize(join(outDir, path === "/" ? "index.html" : path));
     if (!file.startsWith(outDir)) return void response.writeHead(403).end();
     const type = extname(file) === ".html" ? "text/html" : "text/javascript";
@@ -55,54 +158,183 @@ async function main(): Promise<void> {
   const url = `http://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}/`;
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
 
-  async function open(): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 480, height: 800 } });
+  async function open(side: Side): Promise<Page> {
+    const context = await browser.newContext(phone);
     const page = await context.newPage();
-    await page.goto(url);
+    page.setDefaultTimeout(300_000);
+    await page.goto(side === "ours" ? url : `${url}peer.html`);
     await page.waitForFunction(() => document.documentElement.dataset["harness"] === "ready");
     return page;
   }
 
-  try {
-    const rows: { size: number; perAppendMs: number; followed: boolean }[] = [];
-    for (const size of sizes) {
-      const page = await open();
-      await page.evaluate((n) => (window as unknown as HarnessWindow).harness.fill(n), size);
+  /** A page of `size` entries, at its end. Ours logs them before the app starts, as at a late open. */
+  async function filled(side: Side, size: number): Promise<Page> {
+    const page = await open(side);
+    if (side === "ours") {
+      await page.evaluate(([samples, n]) => (window as unknown as HarnessWindow).harness.logCycling(samples, n), [moduleEntries, size] as const);
       await page.evaluate(() => (window as unknown as HarnessWindow).harness.startApp());
       await page.waitForFunction(() => (window as unknown as HarnessWindow).harness.hasList());
-      await page.evaluate(() => (window as unknown as HarnessWindow).harness.frames(10));
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send("Performance.enable");
-      const taskSeconds = async (): Promise<number> =>
-        (await cdp.send("Performance.getMetrics")).metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
-      // One step: (maybe) append an entry, then let two frames pass. The idle steps take
-      // the cost of driving the page and of the frames themselves out of the figure.
-      const run = async (count: number, append: boolean): Promise<number> => {
-        const before = await taskSeconds();
-        for (let i = 0; i < count; i++) {
-          await page.evaluate(
-            ([doAppend, n]) => {
-              const harness = (window as unknown as HarnessWindow).harness;
-              if (doAppend) harness.add({ message: `appended ${n}`, tag: n % 2 === 0 ? "Bench" : null });
-              return harness.frames(2);
-            },
-            [append, i] as const,
-          );
-        }
-        return ((await taskSeconds()) - before) * 1000;
-      };
-      await run(warmup, true);
-      const idle = await run(appends, false);
-      const busy = await run(appends, true);
-      const state = await page.evaluate(() => (window as unknown as HarnessWindow).harness.state());
-      rows.push({ size, perAppendMs: Math.max(0, busy - idle) / appends, followed: state.following && state.offset === state.maxScrollExtent && state.visible.at(-1) === `appended ${appends - 1}` });
-      await page.context().close();
+    } else {
+      await page.evaluate(([samples, n]) => (window as unknown as HarnessWindow).peer.fill(samples, n), [moduleEntries, size] as const);
     }
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 200))));
+    return page;
+  }
+
+  async function taskSeconds(cdp: CDPSession): Promise<number> {
+    return (await cdp.send("Performance.getMetrics")).metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
+  }
+
+  /** Main-thread ms per appended entry: steps of (maybe) one append and two frames, less the idle steps. */
+  async function perAppend(page: Page, side: Side, size: number): Promise<{ ms: number; followed: boolean }> {
+    // The peer lays out every element again on each append: fewer steps on its long lists.
+    const steps = side === "peer" && size >= 100_000 ? 12 : appends;
+    const warmupSteps = side === "peer" && size >= 100_000 ? 2 : warmup;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const run = async (count: number, append: boolean): Promise<number> => {
+      const before = await taskSeconds(cdp);
+      for (let i = 0; i < count; i++) {
+        await page.evaluate(
+          ([doAppend, which, samples, n]) => {
+            const w = window as unknown as HarnessWindow;
+            const sample = [samples[n % samples.length] as Sample];
+            if (doAppend) {
+              if (which === "ours") w.harness.logCycling(sample, 1);
+              else w.peer.add(sample, 1);
+            }
+            return new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+          },
+          [append, side, moduleEntries, i] as const,
+        );
+      }
+      return ((await taskSeconds(cdp)) - before) * 1000;
+    };
+    await run(warmupSteps, true);
+    const idle = await run(steps, false);
+    const busy = await run(steps, true);
+    const followed =
+      side === "ours"
+        ? await page.evaluate(() => {
+            const state = (window as unknown as HarnessWindow).harness.state();
+            return state.following && state.offset === state.maxScrollExtent;
+          })
+        : await page.evaluate(() => (window as unknown as HarnessWindow).peer.atEnd());
+    await cdp.detach();
+    return { ms: Math.max(0, busy - idle) / steps, followed };
+  }
+
+  async function memory(page: Page, side: Side): Promise<{ heapMb: number; nodes: number; textMb?: number }> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("HeapProfiler.collectGarbage");
+    await cdp.send("HeapProfiler.collectGarbage");
+    const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+    await cdp.detach();
+    if (side === "peer") {
+      const nodes = await page.evaluate(() => {
+        const walker = document.createTreeWalker(document, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_COMMENT);
+        let count = 0;
+        while (walker.nextNode() !== null) count++;
+        return count;
+      });
+      return { heapMb: usedSize / 1e6, nodes };
+    }
+    const { nodes, textBytes } = await page.evaluate(() => {
+      const harness = (window as unknown as HarnessWindow).harness;
+      const count = harness.nodeCount();
+      return { nodes: count.elements + count.comments, textBytes: harness.textBytes() };
+    });
+    return { heapMb: usedSize / 1e6, nodes, textMb: textBytes / 1e6 };
+  }
+
+  /** `burstEntries` entries spread over `burstMs` while following; frame times over the burst and a little after. */
+  async function burst(side: Side): Promise<BurstFigures> {
+    const page = await filled(side, 1_000);
+    const figures = await page.evaluate(
+      async ([which, samples, total, spanMs]) => {
+        const w = window as unknown as HarnessWindow;
+        const longTasks: number[] = [];
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) longTasks.push(entry.duration);
+        });
+        observer.observe({ type: "longtask" });
+        const frameTimes: number[] = [];
+        let running = true;
+        let last = -1;
+        const onFrame = (time: number): void => {
+          if (last >= 0) frameTimes.push(time - last);
+          last = time;
+          if (running) requestAnimationFrame(onFrame);
+        };
+        requestAnimationFrame(onFrame);
+        const start = performance.now();
+        let logged = 0;
+        await new Promise<void>((resolve) => {
+          // Each turn logs what is due by now, so the entries spread evenly over the second.
+          const turn = (): void => {
+            const due = Math.min(total, Math.ceil((total * (performance.now() - start)) / spanMs));
+            const count = due - logged;
+            if (count > 0) {
+              const rotated = samples.map((_, i) => samples[(logged + i) % samples.length] as Sample);
+              if (which === "ours") w.harness.logCycling(rotated, count);
+              else w.peer.add(rotated, count);
+              logged = due;
+            }
+            if (logged < total) setTimeout(turn, 0);
+            else resolve();
+          };
+          turn();
+        });
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        running = false;
+        observer.disconnect();
+        return { frameTimes, longTasks };
+      },
+      [side, moduleEntries, burstEntries, burstMs] as const,
+    );
+    const listed =
+      side === "ours"
+        ? await page.evaluate((expected) => {
+            const harness = (window as unknown as HarnessWindow).harness;
+            const state = harness.state();
+            return harness.entryCount === expected && state.window.end === expected && state.following && state.offset === state.maxScrollExtent;
+          }, 1_000 + burstEntries)
+        : await page.evaluate((expected) => (window as unknown as HarnessWindow).peer.count() === expected && (window as unknown as HarnessWindow).peer.atEnd(), 1_000 + burstEntries);
+    await page.context().close();
+    const sorted = [...figures.frameTimes].sort((a, b) => a - b);
+    const at = (q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+    return { p50: at(0.5), p95: at(0.95), max: sorted.at(-1) ?? 0, longTasks: figures.longTasks.length, longestTask: Math.max(0, ...figures.longTasks), listed };
+  }
+
+  try {
+    const rows: SizeRow[] = [];
+    for (const size of sizes) {
+      const row: SizeRow = { size, ms: { ours: 0, peer: 0 }, followed: { ours: false, peer: false } };
+      for (const side of ["ours", "peer"] as const) {
+        const began = performance.now();
+        const page = await filled(side, size);
+        progress(`${side} ${size}: filled in ${((performance.now() - began) / 1000).toFixed(1)} s`);
+        const { ms, followed } = await perAppend(page, side, size);
+        progress(`${side} ${size}: ${ms.toFixed(3)} ms per append`);
+        row.ms[side] = ms;
+        row.followed[side] = followed;
+        if (memorySizes.has(size)) {
+          const figures = await memory(page, side);
+          (row.heapMb ??= { ours: 0, peer: 0 })[side] = figures.heapMb;
+          (row.nodes ??= { ours: 0, peer: 0 })[side] = figures.nodes;
+          if (figures.textMb !== undefined) row.textMb = figures.textMb;
+        }
+        await page.context().close();
+      }
+      rows.push(row);
+    }
+
+    const bursts = { ours: await burst("ours"), peer: await burst("peer") };
 
     const paints: number[] = [];
     for (let run = 0; run < firstPaintRuns; run++) {
-      const page = await open();
-      await page.evaluate(() => (window as unknown as HarnessWindow).harness.fill(100_000));
+      const page = await open("ours");
+      await page.evaluate(([samples, n]) => (window as unknown as HarnessWindow).harness.logCycling(samples, n), [moduleEntries, 100_000] as const);
       paints.push(
         await page.evaluate(async () => {
           const start = performance.now();
@@ -122,14 +354,38 @@ async function main(): Promise<void> {
     }
     paints.sort((a, b) => a - b);
 
-    const first = rows[0]?.perAppendMs ?? 0;
-    const last = rows.at(-1)?.perAppendMs ?? 0;
-    const ratio = first > 0 ? last / first : 0;
-    console.log("| cached entries | main-thread ms per appended entry (following) | still at the end |");
-    console.log("|---:|---:|:---:|");
-    for (const row of rows) console.log(`| ${row.size.toLocaleString("en-US")} | ${row.perAppendMs.toFixed(3)} | ${row.followed ? "yes" : "NO"} |`);
-    console.log(`\nratio 1,000,000 / 1,000: ${ratio.toFixed(2)} (target ≤ 1.5)${ratio <= 1.5 ? "" : " — MISSED"}`);
-    console.log(`time to first painted cards with 100,000 cached entries: median ${paints[Math.floor(paints.length / 2)]?.toFixed(1)} ms (runs: ${paints.map((p) => p.toFixed(1)).join(", ")})`);
+    const mark = (ok: boolean): string => (ok ? "" : " — MISSED");
+    console.log(`Phone viewport ${phone.viewport.width}x${phone.viewport.height} at DPR ${phone.deviceScaleFactor}; the module's own entry texts.\n`);
+    console.log("| cached entries | ms per appended entry, ours | peer | ratio (target ≤ 1.5) | still at the end (ours / peer) |");
+    console.log("|---:|---:|---:|---:|:---:|");
+    for (const row of rows) {
+      const ratio = row.ms.peer > 0 ? row.ms.ours / row.ms.peer : Infinity;
+      console.log(
+        `| ${row.size.toLocaleString("en-US")} | ${row.ms.ours.toFixed(3)} | ${row.ms.peer.toFixed(3)} | ${ratio.toFixed(2)}x${mark(ratio <= 1.5)} | ${row.followed.ours ? "yes" : "NO"} / ${row.followed.peer ? "yes" : "NO"} |`,
+      );
+    }
+    console.log("\n| cached entries | entries' texts (UTF-16) | JS heap after GC, ours | ratio (target ≤ 3) | peer heap | DOM nodes, ours | peer |");
+    console.log("|---:|---:|---:|---:|---:|---:|---:|");
+    for (const row of rows) {
+      if (row.heapMb === undefined || row.nodes === undefined || row.textMb === undefined) continue;
+      const ratio = row.heapMb.ours / row.textMb;
+      console.log(
+        `| ${row.size.toLocaleString("en-US")} | ${row.textMb.toFixed(1)} MB | ${row.heapMb.ours.toFixed(1)} MB | ${ratio.toFixed(2)}x${mark(ratio <= 3)} | ${row.heapMb.peer.toFixed(1)} MB | ${row.nodes.ours} | ${row.nodes.peer} |`,
+      );
+    }
+    const nodeCounts = rows.flatMap((row) => (row.nodes === undefined ? [] : [row.nodes.ours]));
+    console.log(`DOM nodes independent of the number of entries (within 5%): ${Math.max(...nodeCounts) <= Math.min(...nodeCounts) * 1.05 ? "yes" : "NO — MISSED"}`);
+
+    console.log(`\nBurst: ${burstEntries.toLocaleString("en-US")} entries within ${burstMs} ms while following (1,000 before)`);
+    console.log("| | frame p50 | p95 (target ≤ 20 ms) | max | long tasks | longest (target ≤ 50 ms) | all listed, at the end |");
+    console.log("|---|---:|---:|---:|---:|---:|:---:|");
+    for (const side of ["ours", "peer"] as const) {
+      const b = bursts[side];
+      console.log(
+        `| ${side} | ${b.p50.toFixed(1)} ms | ${b.p95.toFixed(1)} ms${side === "ours" ? mark(b.p95 <= 20) : ""} | ${b.max.toFixed(1)} ms | ${b.longTasks} | ${b.longestTask.toFixed(0)} ms${side === "ours" ? mark(b.longestTask <= 50) : ""} | ${b.listed ? "yes" : "NO"} |`,
+      );
+    }
+    console.log(`\ntime to first painted cards with 100,000 cached entries: median ${paints[Math.floor(paints.length / 2)]?.toFixed(1)} ms (runs: ${paints.map((p) => p.toFixed(1)).join(", ")})`);
   } finally {
     await browser.close();
     server.close();

@@ -14,13 +14,37 @@ import { callSiteTable } from "./call_site_table.mjs";
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
-/** The two pages, in folders of the output root; `dropOverrides` strips the development endpoint overrides from the bundle. */
+/**
+ * @typedef {object} WebPage
+ * @property {"release" | "development"} name
+ * @property {string} entry
+ * @property {"web" | "web-dev"} outDir
+ * @property {boolean} dropOverrides the page takes no endpoint overrides: their code is left out
+ *
+ * @typedef {object} ChunkInfo
+ * @property {string[]} imports
+ * @property {string[]} lazy
+ * @property {string[]} modules
+ *
+ * @typedef {object} BuiltPage
+ * @property {string} page
+ * @property {string} entry
+ * @property {string[]} scripts the scripts index.html starts with, in order
+ * @property {Record<string, ChunkInfo>} chunks
+ *
+ * @typedef {Record<string, { imports: string[]; lazy: string[] }>} Manifest
+ */
+
+/** The two pages, in folders of the output root. @type {readonly WebPage[]} */
 export const webPages = Object.freeze([
   { name: "release", entry: "src/web/release.ts", outDir: "web", dropOverrides: true },
   { name: "development", entry: "src/web/dev.ts", outDir: "web-dev", dropOverrides: false },
 ]);
 
-/** The file next to each page folder that describes its chunks (read by check_size.mjs). */
+/**
+ * The file next to each page folder that describes its chunks (read by check_size.mjs).
+ * @param {string} outDir
+ */
 export function chunkInfoPath(outDir) {
   return `${outDir}.chunks.json`;
 }
@@ -32,38 +56,11 @@ const chunkGlobal = "footprintChunks";
 
 // The names the development page reads from its address, which the release page must not hold.
 export const overrideNames = Object.freeze(["awsEndpoint", "ipLookupUrl"]);
-const overridesModule = `${sep}src${sep}footprint${sep}aws${sep}endpoint_overrides.ts`;
-const overrideRead = /\bendpointOverrides\(\)\.(awsEndpoint|ipLookupUrl)\b/g;
 
 /**
- * The release page takes no endpoint overrides: every read of one becomes `undefined` (which
- * the minifier folds away) and the overrides module becomes a stub, so that no trace of them
- * stays in the bundle.
+ * The loader inlined into index.html; `manifest` maps each chunk to its static and lazy imports.
+ * @param {Manifest} manifest
  */
-function dropEndpointOverrides(root) {
-  return {
-    name: "footprint:drop-endpoint-overrides",
-    enforce: "pre",
-    load(id) {
-      if (!id.endsWith(overridesModule)) return null;
-      return [
-        "export function endpointOverrides() { return {}; }",
-        'export function setEndpointOverrides() { throw new Error("The release page takes no overrides."); }',
-      ].join("\n");
-    },
-    transform(code, id) {
-      if (id.includes(`${sep}node_modules${sep}`) || !id.startsWith(join(root, "src", sep))) return null;
-      if (id.endsWith(overridesModule)) return null;
-      const replaced = code.replace(overrideRead, "undefined");
-      for (const name of overrideNames) {
-        if (replaced.includes(name)) this.error(`${relative(root, id)} uses the endpoint override ${name}, which the release page must not hold`);
-      }
-      return replaced === code ? null : { code: replaced, map: null };
-    },
-  };
-}
-
-/** The loader inlined into index.html; `manifest` maps each chunk to its static and lazy imports. */
 function loaderScript(manifest) {
   return `(function (global) {
   "use strict";
@@ -124,6 +121,10 @@ function loaderScript(manifest) {
 })(window);`;
 }
 
+/**
+ * @param {string} loader
+ * @param {string[]} scripts
+ */
 function pageHtml(loader, scripts) {
   const tags = scripts.map((file) => `    <script src="${file}"></script>`).join("\n");
   return `<!doctype html>
@@ -145,7 +146,13 @@ ${tags}
 `;
 }
 
-/** The entry's static imports, deepest first, then the entry. */
+/**
+ * The entry's static imports, deepest first, then the entry.
+ * @param {Map<string, ChunkInfo>} chunks
+ * @param {string} name
+ * @param {Set<string>} seen
+ * @param {string[]} order
+ */
 function staticOrder(chunks, name, seen = new Set(), order = []) {
   if (seen.has(name)) return order;
   seen.add(name);
@@ -154,6 +161,12 @@ function staticOrder(chunks, name, seen = new Set(), order = []) {
   return order;
 }
 
+/**
+ * @param {WebPage} page
+ * @param {string} root
+ * @param {string} outRoot
+ * @returns {Promise<BuiltPage>}
+ */
 async function buildPage(page, root, outRoot) {
   const outDir = join(outRoot, page.outDir);
   const result = await build({
@@ -166,7 +179,8 @@ async function buildPage(page, root, outRoot) {
     logLevel: "warn",
     base: "./",
     publicDir: false,
-    plugins: page.dropOverrides ? [dropEndpointOverrides(root)] : [],
+    // Folds the overrides' code away in the release page (see endpoint_overrides.ts).
+    define: { __FOOTPRINT_RELEASE_PAGE__: JSON.stringify(page.dropOverrides) },
     build: {
       outDir,
       emptyOutDir: true,
@@ -196,10 +210,17 @@ async function buildPage(page, root, outRoot) {
       },
     },
   });
-  const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
+  // Without `build.watch` the result is the output, never a watcher.
+  const outputs = (Array.isArray(result) ? result : [/** @type {import("vite").Rollup.RolldownOutput} */ (result)]).flatMap((r) => r.output);
+  /** @type {Map<string, ChunkInfo>} */
   const chunks = new Map();
   for (const item of outputs) {
     if (item.type !== "chunk") continue;
+    if (page.dropOverrides) {
+      for (const name of overrideNames) {
+        if (item.code.includes(name)) throw new Error(`The ${page.name} page's ${item.fileName} holds the endpoint override ${name}, which it must not`);
+      }
+    }
     chunks.set(item.fileName, {
       imports: [...item.imports],
       lazy: [...item.dynamicImports],
@@ -224,11 +245,14 @@ async function buildPage(page, root, outRoot) {
 /**
  * Builds both pages from the sources under `root` (the package folder by default) into
  * `outRoot`/web and `outRoot`/web-dev (`root`/dist by default).
+ * @param {{ root?: string; outRoot?: string }} [options]
+ * @returns {Promise<Record<WebPage["name"], BuiltPage>>}
  */
 export async function buildWeb({ root = repoRoot, outRoot = join(root, "dist") } = {}) {
+  /** @type {Partial<Record<WebPage["name"], BuiltPage>>} */
   const built = {};
   for (const page of webPages) built[page.name] = await buildPage(page, root, outRoot);
-  return built;
+  return /** @type {Record<WebPage["name"], BuiltPage>} */ (built);
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

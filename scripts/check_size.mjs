@@ -15,10 +15,27 @@ export const budgets = Object.freeze({ production: 70_000, uat: 130_000 });
 const viewerModule = "src/app_module/screens/log_viewer/log_viewer_page.ts";
 const callSiteModule = "src/web/call_site_table.ts";
 
+/**
+ * @typedef {import("./build_web.mjs").BuiltPage} BuiltPage
+ *
+ * @typedef {object} PageSizes
+ * @property {number} production gzip bytes of index.html and the scripts it starts with
+ * @property {number} uat `production` plus the log viewer's lazily loaded chunks
+ * @property {string[]} startup
+ * @property {string[]} viewerChunks
+ * @property {Record<string, number>} files
+ */
+
+/** @param {string} file */
 function gzipSize(file) {
   return gzipSync(readFileSync(file), { level: 9 }).length;
 }
 
+/**
+ * @param {BuiltPage["chunks"]} chunks
+ * @param {string} name
+ * @param {Set<string>} seen
+ */
 function closure(chunks, name, seen) {
   if (seen.has(name)) return seen;
   seen.add(name);
@@ -30,14 +47,19 @@ function closure(chunks, name, seen) {
  * The figures of one built page folder: each file's gzip size and the two flavours' totals.
  * The production flavour loads index.html and its scripts; the test flavour adds the chunk
  * that holds the log viewer with every chunk it needs that is not loaded yet.
+ * @param {string} outDir
+ * @returns {PageSizes}
  */
 export function measurePage(outDir) {
+  /** @type {BuiltPage} */
   const info = JSON.parse(readFileSync(`${outDir}.chunks.json`, "utf8"));
+  /** @type {Record<string, number>} */
   const files = {};
+  /** @param {string} name */
   const size = (name) => (files[name] ??= gzipSize(join(outDir, name)));
   const startup = [info.page, ...info.scripts];
   const production = startup.reduce((sum, name) => sum + size(name), 0);
-  const viewer = Object.keys(info.chunks).find((name) => info.chunks[name].modules.includes(viewerModule));
+  const viewer = Object.keys(info.chunks).find((name) => info.chunks[name]?.modules.includes(viewerModule));
   if (viewer === undefined) throw new Error(`No chunk of ${outDir} holds the log viewer`);
   if (info.scripts.includes(viewer)) throw new Error(`The log viewer is in a start-up script of ${outDir}: it must load lazily`);
   const loaded = new Set(info.scripts);
@@ -48,12 +70,15 @@ export function measurePage(outDir) {
   return { production, uat, startup, viewerChunks, files };
 }
 
-/** Measures `outRoot`/web and `outRoot`/web-dev; `problems` lists every budget the release page exceeds. */
+/**
+ * Measures `outRoot`/web and `outRoot`/web-dev; `problems` lists every budget the release page exceeds.
+ * @param {string} [outRoot]
+ */
 export function checkSizes(outRoot = join(repoRoot, "dist")) {
   const release = measurePage(join(outRoot, "web"));
   const development = measurePage(join(outRoot, "web-dev"));
   const problems = [];
-  for (const flavour of ["production", "uat"]) {
+  for (const flavour of /** @type {const} */ (["production", "uat"])) {
     if (release[flavour] > budgets[flavour]) {
       problems.push(`the ${flavour} flavour loads ${release[flavour]} bytes gzip, over its budget of ${budgets[flavour]}`);
     }
@@ -61,6 +86,7 @@ export function checkSizes(outRoot = join(repoRoot, "dist")) {
   return { release, development, problems };
 }
 
+/** @param {number} bytes */
 function kb(bytes) {
   return `${(bytes / 1000).toFixed(1)} KB`;
 }

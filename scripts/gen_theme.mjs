@@ -24,7 +24,7 @@ const { Hct, MaterialDynamicColors, SchemeTonalSpot, argbFromHex, hexFromArgb } 
 const SEED = "#673AB7";
 
 // The roles the viewer's shell uses; add one here and rerun to get more.
-const ROLES = [
+const ROLES = /** @type {const} */ ([
   "primary",
   "onPrimary",
   "primaryContainer",
@@ -42,9 +42,13 @@ const ROLES = [
   "outline",
   "outlineVariant",
   "shadow",
-];
+]);
 
-const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED)), false, 0);
+// The package's type declarations import some siblings without ".js" as well, so under NodeNext
+// its scheme classes lose their base class: this one is a DynamicScheme.
+const scheme = /** @type {import("@material/material-color-utilities").DynamicScheme} */ (
+  /** @type {unknown} */ (new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED)), false, 0))
+);
 const lines = ROLES.map((role) => {
   const color = MaterialDynamicColors[role];
   if (!color) throw new Error(`unknown colour role ${role}`);

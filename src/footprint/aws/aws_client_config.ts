@@ -1,4 +1,4 @@
-import { endpointOverrides } from "./endpoint_overrides.js";
+import { awsEndpointOverride } from "./endpoint_overrides.js";
 
 /** The application id that every request's user agent carries. */
 export const footprintUserAgentAppId = "footprint-module";
@@ -63,7 +63,7 @@ function requestHandlerOptions(deadlines: AwsDeadlines) {
  * tests).
  */
 export function awsClientSettings(region: string, deadlines: AwsDeadlines = awsDeadlines) {
-  const endpoint = endpointOverrides().awsEndpoint;
+  const endpoint = awsEndpointOverride();
   return {
     region,
     maxAttempts: 3,

@@ -10,21 +10,36 @@ export interface EndpointOverrides {
   readonly ipLookupUrl?: string;
 }
 
-const none: EndpointOverrides = Object.freeze({});
-let current: EndpointOverrides = none;
+/**
+ * True in the release page, where the bundler defines it; undefined elsewhere. The release page
+ * takes no overrides, and with the constant folded the minifier drops every trace of them.
+ */
+declare const __FOOTPRINT_RELEASE_PAGE__: boolean | undefined;
+const releasePage = typeof __FOOTPRINT_RELEASE_PAGE__ !== "undefined" && __FOOTPRINT_RELEASE_PAGE__;
+
+let current: EndpointOverrides = {};
 let isSet = false;
 
 /** Sets the overrides; once per process. A second setting fails and keeps the first. */
 export function setEndpointOverrides(overrides: EndpointOverrides): void {
+  if (releasePage) throw new Error("The release page takes no overrides.");
   if (isSet) throw new Error("Endpoint overrides have already been set.");
   const copy: { awsEndpoint?: string; ipLookupUrl?: string } = {};
   if (overrides.awsEndpoint !== undefined) copy.awsEndpoint = overrides.awsEndpoint;
   if (overrides.ipLookupUrl !== undefined) copy.ipLookupUrl = overrides.ipLookupUrl;
-  current = Object.freeze(copy);
+  current = copy;
   isSet = true;
 }
 
-/** The overrides in force; empty unless set. */
-export function endpointOverrides(): EndpointOverrides {
-  return current;
+// One reader per override, so that in the release page each folds to undefined and no read
+// site keeps an override's name.
+
+/** The endpoint for every AWS call, if overridden. */
+export function awsEndpointOverride(): string | undefined {
+  return releasePage ? undefined : current.awsEndpoint;
+}
+
+/** The address of the public-IP lookup, if overridden. */
+export function ipLookupUrlOverride(): string | undefined {
+  return releasePage ? undefined : current.ipLookupUrl;
 }

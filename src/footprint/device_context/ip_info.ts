@@ -1,4 +1,4 @@
-import { endpointOverrides } from "../aws/endpoint_overrides.js";
+import { ipLookupUrlOverride } from "../aws/endpoint_overrides.js";
 
 /** A public dual-stack service: it answers the address it was reached from, as plain text. */
 const publicIpLookupUrl = "https://api64.ipify.org";
@@ -17,7 +17,7 @@ export class IpInfo {
   private _cachedIp: string | null = null;
 
   constructor(options: IpInfoOptions = {}) {
-    this.lookupUrl = options.lookupUrl ?? endpointOverrides().ipLookupUrl ?? publicIpLookupUrl;
+    this.lookupUrl = options.lookupUrl ?? ipLookupUrlOverride() ?? publicIpLookupUrl;
   }
 
   /** The answer's text is the address as received, neither trimmed nor checked. */

@@ -6,13 +6,12 @@ import { FootprintRecord, VALUES } from "./schema.js";
 /**
  * Deep equality of free-form values and record fields.
  *
- * - Lists (arrays): same length and deep-equal elements index by index.
+ * - Lists: same length and deep-equal elements index by index. Typed arrays are lists of
+ *   numbers: one equals a plain list, or a typed array of another kind, with equal elements.
  * - Maps: same size, and every key of `a` is found in `b` with a deep-equal value. Keys are
  *   looked up by value: texts, booleans, numbers and bigints directly; on a miss a numeric or
  *   object key falls back to a scan for an entry whose key and value are both deep-equal.
  *   Insertion order is ignored.
- * - Typed arrays: only a typed array of the same kind, element by element. A typed array never
- *   equals a plain list: they are different values on the wire.
  * - Numbers by numeric value across `number`, `bigint` and `HostFloat`: `5`, `5n` and a float
  *   `5.0` are equal; `0` equals `-0`; NaN equals NaN, so that equality stays reflexive.
  * - Records: same record type (never a subtype or another type with an equal field list),
@@ -33,10 +32,9 @@ export function deepEquals(a: unknown, b: unknown): boolean {
       break;
   }
   if (a instanceof HostFloat) return numericEquals(a.value, b);
-  if (Array.isArray(a)) return Array.isArray(b) && listEquals(a, b);
+  if (isList(a)) return isList(b) && listEquals(a, b);
   if (a instanceof Map) return b instanceof Map && mapEquals(a, b);
   if (a instanceof FootprintRecord) return recordEquals(a, b);
-  if (ArrayBuffer.isView(a)) return typedArrayEquals(a, b);
   return false;
 }
 
@@ -47,7 +45,12 @@ export function recordEquals(a: FootprintRecord, b: unknown): boolean {
   return listEquals(a[VALUES], b[VALUES]);
 }
 
-function listEquals(a: readonly unknown[], b: readonly unknown[]): boolean {
+/** A plain list, or a typed array (a list of numbers). */
+function isList(value: unknown): value is ArrayLike<unknown> {
+  return Array.isArray(value) || (ArrayBuffer.isView(value) && !(value instanceof DataView));
+}
+
+function listEquals(a: ArrayLike<unknown>, b: ArrayLike<unknown>): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (!deepEquals(a[i], b[i])) return false;
   return true;
@@ -86,25 +89,10 @@ function numericEquals(a: number | bigint, b: unknown): boolean {
   return typeof other === "number" && Number.isInteger(other) && BigInt(other) === a;
 }
 
-type AnyTypedArray = ArrayLike<number | bigint> & ArrayBufferView;
-
-function typedArrayEquals(a: ArrayBufferView, b: unknown): boolean {
-  if (!ArrayBuffer.isView(b) || a.constructor !== b.constructor) return false;
-  const x = a as AnyTypedArray;
-  const y = b as AnyTypedArray;
-  if (x.length !== y.length) return false;
-  for (let i = 0; i < x.length; i++) {
-    const p = x[i];
-    const q = y[i];
-    if (p !== q && !(p !== p && q !== q)) return false;
-  }
-  return true;
-}
-
 /**
  * A value's hash, consistent with `deepEquals`: numbers by numeric value, texts by value,
- * enumeration members and records by their own `hashCode`, lists and typed arrays by their
- * elements in order, maps by their entries in any order.
+ * enumeration members and records by their own `hashCode`, lists (typed arrays among them) by
+ * their elements in order, maps by their entries in any order.
  */
 export function hashValue(value: unknown): number {
   if (value === null || value === undefined) return 0;
@@ -122,13 +110,12 @@ export function hashValue(value: unknown): number {
   }
   if (value instanceof HostFloat) return hashNumber(value.value);
   if (value instanceof EnumMember || value instanceof FootprintRecord) return value.hashCode;
-  if (Array.isArray(value)) return hashList(1, value);
+  if (isList(value)) return hashList(1, value);
   if (value instanceof Map) {
     let hash = 0;
     for (const [k, v] of value) hash = (hash + (hashValue(k) ^ hashValue(v))) | 0;
     return hash;
   }
-  if (ArrayBuffer.isView(value) && !(value instanceof DataView)) return hashList(2, value as AnyTypedArray);
   return 0;
 }
 

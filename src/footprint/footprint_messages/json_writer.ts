@@ -226,8 +226,8 @@ function valueText(out: string, lead: JsonLead, value: unknown): string {
       return out + JSON.stringify(value);
     case "number":
       out += lead.bare;
-      // an integral number past 2^53 is a float's result, as the codec also takes it
-      return out + (Number.isSafeInteger(value) ? String(value) : floatText(value));
+      // an integral number past 2^53 is a float's result, and -0 a float's, as the codec takes them
+      return out + (Number.isSafeInteger(value) && (value !== 0 || 1 / value > 0) ? String(value) : floatText(value));
     case "bigint":
       out += lead.bare;
       return out + value.toString();
@@ -372,7 +372,8 @@ export function valueToJson(value: unknown): JsonValue {
       return value;
     case "number":
       if (!Number.isFinite(value)) throw new JsonFormError(`the float ${value} has no JSON form`);
-      return value;
+      // the codec sends -0 as a float; so does the text form
+      return Object.is(value, -0) ? new HostFloat(-0) : value;
     default:
       break;
   }

@@ -3,6 +3,7 @@ import { StandardMessageCodec } from "../codec/standard_message_codec.js";
 import type { BinaryMessenger, MessageHandler } from "./binary_messenger.js";
 import { messageCallbackContext } from "./basic_message_channel.js";
 import { reportError } from "./error_report.js";
+import { isInt32Id, messageFrame, readFrame, replyFrame, writeMessageFrame, writeReplyFrame } from "./link_frames.js";
 
 /** What a transport tells the link about. */
 export interface FrameSink {
@@ -21,10 +22,19 @@ export interface FrameSink {
 export interface FrameTransport {
   /** Hands the transport its receiver; called once. */
   start(sink: FrameSink): void;
-  /** Sends one frame; may throw when the connection is already gone. */
+  /**
+   * Sends one frame; may throw when the connection is already gone. The frame is the
+   * transport's from then on: unless `allocate` made it, its buffer holds only the frame and
+   * may be transferred.
+   */
   send(frame: Uint8Array): void;
   /** Closes the connection; the sink's `closed` follows. */
   close(): void;
+  /**
+   * Room for one frame of `size` bytes that `send` takes next, when the transport has a
+   * cheaper place for it than a buffer of its own (which is what frames get without it).
+   */
+  allocate?(size: number): Uint8Array;
 }
 
 export interface HostLinkOptions {
@@ -36,12 +46,12 @@ export interface HostLinkOptions {
   readonly codec?: MessageCodec<unknown>;
 }
 
-const messageFrame = 0;
-const replyFrame = 1;
 /** Ids stay within the 32-bit form; they only need to be unique among pending messages. */
 const maxId = 0x7fffffff;
 
 type FrameId = number | bigint;
+
+const ownBuffer = (size: number) => new Uint8Array(size);
 
 /**
  * A `BinaryMessenger` over frames: `[0, id, channel, payload]` for a message and
@@ -50,6 +60,9 @@ type FrameId = number | bigint;
 export class HostLink implements BinaryMessenger {
   private readonly _transport: FrameTransport;
   private readonly _codec: MessageCodec<unknown>;
+  // With the standard codec, frames in their common forms skip its general value path.
+  private readonly _direct: boolean;
+  private readonly _room: (size: number) => Uint8Array;
   private readonly _onDiagnostic: (error: unknown) => void;
   private readonly _handlers = new Map<string, MessageHandler>();
   private readonly _pending = new Map<number, (reply: Uint8Array | null) => void>();
@@ -64,6 +77,8 @@ export class HostLink implements BinaryMessenger {
   constructor(transport: FrameTransport, options: HostLinkOptions = {}) {
     this._transport = transport;
     this._codec = options.codec ?? new StandardMessageCodec();
+    this._direct = options.codec === undefined;
+    this._room = transport.allocate === undefined ? ownBuffer : (size) => transport.allocate!(size);
     this._onDiagnostic = options.onDiagnostic ?? reportLinkProblem;
     this._held = options.paused === true ? [] : null;
     this.closed = new Promise((resolve) => {
@@ -94,7 +109,7 @@ export class HostLink implements BinaryMessenger {
     const id = this._takeId();
     return new Promise((resolve) => {
       this._pending.set(id, resolve);
-      if (!this._write([messageFrame, id, channel, message])) this._complete(id, null);
+      if (!this._write(messageFrame, id, channel, message)) this._complete(id, null);
     });
   }
 
@@ -137,6 +152,12 @@ export class HostLink implements BinaryMessenger {
 
   private _receive(bytes: Uint8Array): void {
     if (this._closed) return;
+    const direct = this._direct ? readFrame(bytes) : null;
+    if (direct !== null) {
+      if (direct.kind === replyFrame) this._receiveReply(direct.id, direct.payload);
+      else this._take(direct.id, direct.channel, direct.payload);
+      return;
+    }
     let frame: unknown;
     try {
       frame = this._codec.decodeMessage(bytes);
@@ -156,6 +177,10 @@ export class HostLink implements BinaryMessenger {
       return;
     }
     const [, id, channel, payload] = parts as [number, FrameId, string, Uint8Array | null];
+    this._take(id, channel, payload);
+  }
+
+  private _take(id: FrameId, channel: string, payload: Uint8Array | null): void {
     if (this._held !== null) this._held.push({ id, channel, payload });
     else this._dispatch(id, channel, payload);
   }
@@ -204,14 +229,20 @@ export class HostLink implements BinaryMessenger {
 
   private _reply(id: FrameId, payload: Uint8Array | null): void {
     if (this._closed) return;
-    this._write([replyFrame, id, payload]);
+    this._write(replyFrame, id, null, payload);
   }
 
-  /** Writes one frame; false when it could not go out. */
-  private _write(frame: unknown[]): boolean {
+  /** Encodes and sends one frame (`channel` only in a message); false when it could not go out. */
+  private _write(kind: number, id: FrameId, channel: string | null, payload: Uint8Array | null): boolean {
     try {
-      const bytes = this._codec.encodeMessage(frame);
-      if (bytes === null) throw new FrameError("A frame encoded to no data");
+      let bytes: Uint8Array | null;
+      if (this._direct && isInt32Id(id) && (payload === null || payload instanceof Uint8Array)) {
+        const room = this._room;
+        bytes = kind === messageFrame ? writeMessageFrame(room, id, channel!, payload) : writeReplyFrame(room, id, payload);
+      } else {
+        bytes = this._codec.encodeMessage(kind === messageFrame ? [kind, id, channel, payload] : [kind, id, payload]);
+        if (bytes === null) throw new FrameError("A frame encoded to no data");
+      }
       this._transport.send(bytes);
       return true;
     } catch (error) {

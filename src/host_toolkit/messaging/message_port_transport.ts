@@ -52,10 +52,13 @@ export class MessagePortTransport implements FrameTransport {
       this.port.postMessage(bytesToBase64(frame), []);
       return;
     }
-    // A buffer of exactly the frame: a view's backing buffer may hold other bytes, and the
-    // transfer detaches it.
-    const buffer = new ArrayBuffer(frame.byteLength);
-    new Uint8Array(buffer).set(frame);
+    // The link's frames are on buffers of their own, transferred as they are; a view of a
+    // larger buffer is copied out, as the transfer would detach the rest with it.
+    let buffer = frame.buffer;
+    if (frame.byteOffset !== 0 || frame.byteLength !== buffer.byteLength || !(buffer instanceof ArrayBuffer)) {
+      buffer = new ArrayBuffer(frame.byteLength);
+      new Uint8Array(buffer).set(frame);
+    }
     this.port.postMessage(buffer, [buffer]);
   }
 

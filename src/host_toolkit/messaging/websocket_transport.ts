@@ -21,6 +21,7 @@ export interface WebSocketEventLike {
 
 const open = 1;
 const normalClosure = 1000;
+const slabSize = 64 * 1024;
 
 /** One binary WebSocket message per frame. */
 export class WebSocketTransport implements FrameTransport {
@@ -28,9 +29,12 @@ export class WebSocketTransport implements FrameTransport {
   // What arrived before `start`, in order; `null` once started.
   private _early: ((sink: FrameSink) => void)[] | null = [];
   private _isClosed = false;
+  private _slab = new Uint8Array(slabSize);
+  private _slabUsed = 0;
 
   constructor(readonly socket: WebSocketLike) {
-    socket.binaryType = "arraybuffer";
+    // A `ws` socket's Buffers are views of what was read; a page's socket needs ArrayBuffers.
+    if (socket.binaryType !== "nodebuffer") socket.binaryType = "arraybuffer";
     socket.addEventListener("message", (event) => this._message(event.data));
     socket.addEventListener("error", (event) => this._emit((sink) => sink.problem(socketError(event))));
     socket.addEventListener("close", () => {
@@ -56,6 +60,21 @@ export class WebSocketTransport implements FrameTransport {
 
   close(): void {
     this.socket.close(normalClosure);
+  }
+
+  /**
+   * Frames are cut from a shared slab, never reused: a fresh buffer for each costs far more
+   * than the frame's bytes, and a socket only reads the frame's own range of it.
+   */
+  allocate(size: number): Uint8Array {
+    if (size > slabSize >> 3) return new Uint8Array(size);
+    if (this._slabUsed + size > slabSize) {
+      this._slab = new Uint8Array(slabSize);
+      this._slabUsed = 0;
+    }
+    const at = this._slabUsed;
+    this._slabUsed = at + size;
+    return this._slab.subarray(at, at + size);
   }
 
   private _message(data: unknown): void {
@@ -144,10 +163,17 @@ export function parseWebSocketUrl(url: string): URL {
   return parsed;
 }
 
+/**
+ * Options of the `ws` client. No compression: frames are small and the host need not support
+ * it. After the close handshake, `ws` waits this long (30 s by default) for the host to end
+ * TCP: the link is over once the close frames were exchanged, so it waits only briefly.
+ */
+const nodeSocketOptions = { perMessageDeflate: false, closeTimeout: 250 };
+
 async function createSocket(url: string): Promise<WebSocketLike> {
   if (isNode()) {
     const { WebSocket } = await import("ws");
-    return new WebSocket(url) as unknown as WebSocketLike;
+    return new WebSocket(url, nodeSocketOptions) as unknown as WebSocketLike;
   }
   const PageWebSocket = (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
   if (PageWebSocket === undefined) throw new Error("This platform has no WebSocket.");

@@ -1,24 +1,49 @@
 import { toFormattedString } from "../util/datetime_util.js";
 import type { LogLevel } from "./log_level.js";
 
+// Source descriptions by text: a session logs from a few hundred call sites, so its entries
+// share one string per site instead of keeping one each. Bounded, in case a caller's texts vary.
+const sharedSources = new Map<string, string>();
+const sharedSourcesLimit = 10_000;
+
+function sharedSource(text: string): string {
+  const shared = sharedSources.get(text);
+  if (shared !== undefined) return shared;
+  if (sharedSources.size < sharedSourcesLimit) sharedSources.set(text, text);
+  return text;
+}
+
 /**
  * One log record. Made once by the logger and shared, unchanged, by every consumer and view.
  * (Not frozen: freezing costs on the hot path and the fields are read-only already.)
+ * A session keeps every entry, so each holds only its texts and numbers.
  */
 export class LogEntry {
+  readonly sourceDescription: string;
+  /** The timestamp's milliseconds: a number is a fraction of a `Date`'s size. */
+  private readonly _time: number;
+
   /**
    * @param timestamp creation time; shown in local time
    * @param sourceDescription the calling code location in `StackTraceEntry` form, or "null"
    * @param microsecond the microseconds within `timestamp`'s millisecond, 0 to 999
    */
   constructor(
-    readonly timestamp: Date,
+    timestamp: Date,
     readonly level: LogLevel,
     readonly message: string,
     readonly tag: string | null,
-    readonly sourceDescription: string,
+    sourceDescription: string,
     readonly microsecond: number = 0,
-  ) {}
+  ) {
+    this.sourceDescription = sharedSource(sourceDescription);
+    this._time = timestamp.getTime();
+  }
+
+  /** Creation time, a new `Date` on each read. */
+  get timestamp(): Date {
+    return new Date(this._time);
+  }
 
   /**
    * Timestamp, label, tag (only when present; an empty tag leaves two blanks), source
@@ -26,7 +51,7 @@ export class LogEntry {
    * rely on this exact text.
    */
   toString(): string {
-    const time = toFormattedString(this.timestamp) ?? "null";
+    const time = toFormattedString(new Date(this._time)) ?? "null";
     const head = this.tag === null ? `${time} ${this.level.levelLabel}` : `${time} ${this.level.levelLabel} ${this.tag}`;
     return `${head} ${this.sourceDescription} ${this.message}`;
   }

@@ -83,6 +83,7 @@ export interface ListState {
   readonly visible: string[];
 }
 
+const adding: { timer?: ReturnType<typeof setInterval>; followingAtEach: boolean[] } = { followingAtEach: [] };
 let standaloneStream: BroadcastStreamController<readonly LogEntry[]> | null = null;
 
 const harness = {
@@ -111,6 +112,43 @@ const harness = {
       logs.push(new LogEntry(time, i % 5 === 0 ? LogLevel.error : LogLevel.info, `entry ${base + i}`, tag, "(harness.ts|fill|1:1)"));
     }
     cache.emitLatestLogs();
+  },
+  /** Logs `count` entries through the logger, taking their level, message and tag from `samples` in turn. */
+  logCycling(samples: readonly EntrySpec[], count: number): void {
+    for (let i = 0; i < count; i++) {
+      const sample = samples[i % samples.length] as EntrySpec;
+      if (sample.level === "error") logger.error(sample.message, sample.tag ?? null);
+      else logger.info(sample.message, sample.tag ?? null);
+    }
+  },
+  /** The UTF-16 size of the cached entries' own texts: message, tag and source description. */
+  textBytes(): number {
+    let chars = 0;
+    for (const entry of cache.logs) chars += entry.message.length + (entry.tag?.length ?? 0) + entry.sourceDescription.length;
+    return chars * 2;
+  },
+  /**
+   * Adds a numbered entry every `ms` (`count` of them, or until `stopAdding`), as a busy
+   * module would log; every other one is taller. Notes whether the list was following at each.
+   */
+  startAdding(ms: number, count = Infinity): void {
+    clearInterval(adding.timer);
+    adding.followingAtEach = [];
+    let n = 0;
+    adding.timer = setInterval(() => {
+      adding.followingAtEach.push(list().following);
+      if (n >= count) {
+        clearInterval(adding.timer);
+        return;
+      }
+      harness.add({ message: `arriving ${n}`, tag: n % 2 === 0 ? "Tall-".repeat(30) : null });
+      n++;
+    }, ms);
+  },
+  /** Stops `startAdding`: the last entry's message and whether the list followed at each entry. */
+  stopAdding(): { last: string; followingAtEach: boolean[] } {
+    clearInterval(adding.timer);
+    return { last: cache.logs.at(-1)?.message ?? "", followingAtEach: adding.followingAtEach };
   },
   get entryCount(): number {
     return cache.logs.length;
@@ -194,6 +232,27 @@ const harness = {
       .map((card) => ({ message: card.logEntry.message, ...card.getBoundingClientRect().toJSON() as DOMRect }))
       .map(({ message, top, bottom }) => ({ message, top, bottom }))
       .sort((a, b) => a.top - b.top);
+  },
+  /**
+   * The page's nodes, shadow trees included: elements (as `getElementsByTagName("*")` counts
+   * them) and comments (Lit's markers), each walked with a TreeWalker.
+   */
+  nodeCount(): { elements: number; comments: number } {
+    let elements = 0;
+    let comments = 0;
+    const walk = (root: Node): void => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_COMMENT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        if (node.nodeType === Node.COMMENT_NODE) comments++;
+        else {
+          elements++;
+          const shadow = (node as Element).shadowRoot;
+          if (shadow !== null) walk(shadow);
+        }
+      }
+    };
+    walk(document);
+    return { elements, comments };
   },
   /** Focuses the list's scroller, for keyboard scrolling. */
   focusList(): void {

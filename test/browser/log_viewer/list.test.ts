@@ -93,12 +93,16 @@ describe.skipIf(!hasChromium)("log list in Chromium", () => {
     expect(state.visible.at(-1)).toBe("short 2");
   });
 
-  test("a touch drag up leaves the end and new entries leave the offset alone", async () => {
+  test.each([
+    ["", 0],
+    [" while entries arrive every 20 ms", 20],
+  ])("a touch drag up%s leaves the end and new entries leave the offset alone", async (_name, every) => {
     const page = await harness.open("", { hasTouch: true });
     await page.evaluate(() => window.harness.fill(40));
     await page.evaluate(() => window.harness.startApp());
     await scrollSettled(page);
     const cdp = await page.context().newCDPSession(page);
+    if (every > 0) await page.evaluate((ms) => window.harness.startAdding(ms), every);
     // A finger drags the content down (towards older entries) and lifts.
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 240, y: 150 }] });
     for (let y = 170; y <= 450; y += 20) {
@@ -106,6 +110,7 @@ describe.skipIf(!hasChromium)("log list in Chromium", () => {
       await frames(page, 1);
     }
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await page.evaluate(() => window.harness.stopAdding());
     const scrolled = await scrollSettled(page);
     expect(scrolled.following).toBe(false);
     expect(scrolled.offset).toBeLessThan(scrolled.maxScrollExtent);
@@ -132,6 +137,56 @@ describe.skipIf(!hasChromium)("log list in Chromium", () => {
     const followed = await listState(page);
     expect(followed.offset).toBe(followed.maxScrollExtent);
     expect(followed.visible.at(-1)).toBe("followed again");
+  });
+
+  test("a wheel turn to the end, then entries 20 ms apart while the turn is recent: the list follows each", async () => {
+    const page = await viewerWith(40);
+    await wheel(page, -300);
+    await scrollSettled(page);
+    await wheel(page, 100_000);
+    const turned = Date.now();
+    expect((await scrollSettled(page)).following).toBe(true);
+    await page.waitForTimeout(800 - (Date.now() - turned));
+    await page.evaluate(() => window.harness.startAdding(20, 5));
+    await page.waitForTimeout(300);
+    const { last, followingAtEach } = await page.evaluate(() => window.harness.stopAdding());
+    expect(followingAtEach).toEqual([true, true, true, true, true, true]);
+    const state = await scrollSettled(page);
+    expect(state.following).toBe(true);
+    expect(state.offset).toBe(state.maxScrollExtent);
+    expect(state.visible.at(-1)).toBe(last);
+  });
+
+  // Raw touch input through the browser's own input pipeline: synthetic touch events do not scroll.
+  const gestures: [string, [number, number][]][] = [
+    ["a tap", [[240, 300]]],
+    ["a touch held for a while", [[240, 300], [240, 300], [240, 300], [240, 300], [240, 301]]],
+    ["a flick towards the end", [[240, 400], [240, 340], [240, 260], [240, 160]]],
+  ];
+  test.each(gestures)("%s at the end while entries arrive every 20 ms: the list follows them all", async (_name, points) => {
+    const page = await harness.open("", { hasTouch: true });
+    await page.evaluate(() => window.harness.fill(40));
+    await page.evaluate(() => window.harness.startApp());
+    await scrollSettled(page);
+    const cdp = await page.context().newCDPSession(page);
+    await page.evaluate(() => window.harness.startAdding(20));
+    await page.waitForTimeout(200);
+    const [first, ...moves] = points;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: first?.[0] ?? 0, y: first?.[1] ?? 0 }] });
+    for (const [x, y] of moves) {
+      await frames(page, 1);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    // Past the time a lifted finger's fling may run on.
+    await page.waitForTimeout(1300);
+    const { last, followingAtEach } = await page.evaluate(() => window.harness.stopAdding());
+    expect(followingAtEach.length).toBeGreaterThan(30);
+    expect(followingAtEach.filter((following) => !following)).toEqual([]);
+    const state = await scrollSettled(page);
+    expect(state.following).toBe(true);
+    expect(state.offset).toBe(state.maxScrollExtent);
+    expect(state.visible.at(-1)).toBe(last);
   });
 
   test("the keyboard scrolls too: Home leaves the end, End follows again", async () => {
@@ -212,6 +267,27 @@ describe.skipIf(!hasChromium)("log list in Chromium", () => {
       const [above, below] = [cards[i - 1], cards[i]];
       expect(Math.abs((below?.top ?? 0) - (above?.bottom ?? 0)), `${above?.message} / ${below?.message}`).toBeLessThan(1);
     }
+  });
+
+  test("appending one entry at a time leaves the page's node count where it was", async () => {
+    const page = await viewerWith(40);
+    const appendOneByOne = async (from: number, count: number): Promise<void> => {
+      for (let i = from; i < from + count; i++) {
+        await add(page, { message: `appended ${i}`, tag: i % 2 === 0 ? "Tag" : null });
+        await frames(page, 1);
+      }
+      await scrollSettled(page);
+    };
+    await appendOneByOne(0, 50);
+    const early = await page.evaluate(() => window.harness.nodeCount());
+    const documentElements = await page.evaluate(() => document.getElementsByTagName("*").length);
+    await appendOneByOne(50, 300);
+    const late = await page.evaluate(() => window.harness.nodeCount());
+    expect((await listState(page)).visible.at(-1)).toBe("appended 349");
+    // The same cards are on screen (all of one height): the same nodes, give or take a card.
+    expect(Math.abs(late.elements - early.elements)).toBeLessThanOrEqual(30);
+    expect(Math.abs(late.comments - early.comments)).toBeLessThanOrEqual(30);
+    expect(await page.evaluate(() => document.getElementsByTagName("*").length)).toBe(documentElements);
   });
 
   test("a million entries: the newest window opens at the end, under the virtualizer's height cap, and follows", async () => {

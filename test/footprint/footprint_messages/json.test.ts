@@ -68,7 +68,9 @@ describe("free-form values by kind", () => {
   test.each<{ name: string; value: HostValue; json: string }>([
     { name: "absent", value: [null], json: "[null]" },
     { name: "booleans", value: [true, false], json: "[true,false]" },
-    { name: "integers", value: [0, -0, -42, 9007199254740991], json: "[0,0,-42,9007199254740991]" },
+    { name: "integers", value: [0, -42, 9007199254740991], json: "[0,-42,9007199254740991]" },
+    // sent as float64 -0.0 by the codec, so written as the host's -0.0 is
+    { name: "a plain -0", value: [-0, 0], json: "[-0.0,0]" },
     { name: "int64 bounds as bigints", value: [0x7fffffffffffffffn, -0x8000000000000000n], json: "[9223372036854775807,-9223372036854775808]" },
     { name: "floats", value: [1.5, -0.25, 1e-7, 1e300, 2 ** 60], json: "[1.5,-0.25,1e-7,1e+300,1152921504606847000.0]" },
     { name: "integral floats keep a fraction", value: [new HostFloat(2), new HostFloat(-0), new HostFloat(1e21)], json: "[2.0,-0.0,1e+21]" },

@@ -203,7 +203,6 @@ describe("record equality", () => {
     { name: "node maps of different sizes", a: { node: new Map([["a", 1]]) }, b: { node: new Map([["a", 1], ["b", 2]]) } },
     { name: "node map values", a: { node: new Map([["a", 1]]) }, b: { node: new Map([["a", 2]]) } },
     { name: "a list against a map", a: { node: [] }, b: { node: new Map() } },
-    { name: "a typed array against the same numbers in a list", a: { node: Uint8Array.of(1, 2) }, b: { node: [1, 2] } },
   ])("records that differ in $name are not equal", ({ a, b }) => {
     expect(minimalUserData(a).equals(minimalUserData(b))).toBe(false);
   });
@@ -223,7 +222,12 @@ describe("record equality", () => {
     { name: "0 and -0", a: 0, b: new HostFloat(-0), equal: true },
     { name: "NaN and NaN", a: Number.NaN, b: Number.NaN, equal: true },
     { name: "NaN in float arrays", a: Float64Array.of(Number.NaN, 1), b: Float64Array.of(Number.NaN, 1), equal: true },
-    { name: "float arrays of two widths", a: Float64Array.of(1), b: Float32Array.of(1), equal: false },
+    // typed arrays are lists of numbers, compared index by index like any list
+    { name: "float arrays of two widths", a: Float64Array.of(1, 0.5), b: Float32Array.of(1, 0.5), equal: true },
+    { name: "a byte array and a list of the same numbers", a: Uint8Array.of(1, 2), b: [1, 2], equal: true },
+    { name: "an int64 array and a list of the same numbers", a: BigInt64Array.of(-1n, 2n ** 60n), b: [-1, 2n ** 60n], equal: true },
+    { name: "a byte array and a longer list", a: Uint8Array.of(1, 2), b: [1, 2, 3], equal: false },
+    { name: "a byte array and a map", a: Uint8Array.of(), b: new Map(), equal: false },
     { name: "a text and a number", a: "5", b: 5, equal: false },
     { name: "equal byte arrays", a: Uint8Array.of(1, 2, 3), b: Uint8Array.of(1, 2, 3), equal: true },
     { name: "a map key 1 and 1n", a: new Map([[1, "a"]]), b: new Map([[1n, "a"]]), equal: true },

@@ -49,7 +49,7 @@ export function referenceValueText(value: unknown): string {
     case "string":
       return quoted(value);
     case "number":
-      return Number.isSafeInteger(value) ? String(value) : floatText(value);
+      return Number.isSafeInteger(value) && !Object.is(value, -0) ? String(value) : floatText(value);
     case "bigint":
       return value.toString();
     case "boolean":

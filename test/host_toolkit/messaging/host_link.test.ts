@@ -75,6 +75,42 @@ describe("HostLink frames", () => {
     expect(order).toEqual(["second", "first"]);
   });
 
+  it("writes and reads every frame in the standard codec's own bytes", async () => {
+    // Sizes around the 1, 3 and 5 byte size forms, texts beyond ASCII and the short-text cache.
+    const payload = fc.oneof(
+      fc.constant(null),
+      fc.uint8Array({ maxLength: 300 }),
+      fc.constantFrom(253, 254, 0xffff, 0x10000).map((n) => new Uint8Array(n).fill(n & 0xff)),
+    );
+    const channel = fc.oneof(fc.string({ maxLength: 20 }), fc.string({ unit: "binary", maxLength: 300 }), fc.constant("footprint.host.FootprintNativeApi.sendData"));
+    const id = fc.oneof(fc.integer({ min: -(2 ** 31), max: 2 ** 31 - 1 }), fc.constantFrom(2 ** 31, -(2 ** 31) - 1, 2 ** 40, 2n ** 63n - 1n));
+    await fc.assert(
+      fc.asyncProperty(channel, payload, id, payload, async (channel, message, incomingId, answer) => {
+        const { transport, link, diagnostics } = recordingLink();
+        const seen: [string, Uint8Array | null][] = [];
+        link.setMessageHandler(channel, async (received) => {
+          seen.push([channel, received === null ? null : new Uint8Array(received)]);
+          return answer;
+        });
+        // Compared as Buffers: element-wise equality of 64 KiB arrays would take seconds.
+        const same = (a: Uint8Array | null | undefined, b: Uint8Array | null) =>
+          a === b || (a instanceof Uint8Array && b !== null && Buffer.from(a.buffer, a.byteOffset, a.length).equals(b));
+        const reply = link.send(channel, message);
+        expect(same(transport.sent[0], encode([0, 1, channel, message]))).toBe(true);
+        transport.deliver([1, 1, answer]);
+        expect(same(await reply, answer)).toBe(true);
+
+        transport.deliver([0, incomingId, channel, message]);
+        await settle();
+        expect(seen.map(([name]) => name)).toEqual([channel]);
+        expect(same(seen[0]![1], message)).toBe(true);
+        expect(same(transport.sent[1], encode([1, incomingId, answer]))).toBe(true);
+        expect(diagnostics).toEqual([]);
+      }),
+      { numRuns: 150 },
+    );
+  });
+
   it.each([
     ["int32 id", 5],
     ["int64 id", 2 ** 40],

@@ -55,6 +55,32 @@ describe("WebSocket transport", () => {
     ]);
   });
 
+  it("keeps every frame whole while the socket holds them unsent", async () => {
+    const host = await listen();
+    const moduleTransport = await connectWebSocketTransport(host.url);
+    const moduleLink = new HostLink(moduleTransport);
+    const hostLink = new HostLink(acceptWebSocketTransport(await host.connection));
+    const received: Uint8Array[] = [];
+    moduleLink.setMessageHandler("in", async (message) => {
+      received.push(message!);
+      return null;
+    });
+    // The module reads nothing for a while: the host's frames wait in its socket's queue,
+    // which holds them as they were handed over (the host does not mask, so nothing copies).
+    const moduleSocket = moduleTransport.socket as unknown as WebSocket;
+    moduleSocket.pause();
+    const messages = Array.from({ length: 2000 }, (_, i) => new Uint8Array((i * 97) % 9000).fill(i & 0xff));
+    const replies = messages.map((message) => hostLink.send("in", message));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    moduleSocket.resume();
+    await Promise.all(replies);
+    expect(received).toHaveLength(messages.length);
+    received.forEach((message, i) => {
+      expect(message.length).toBe(messages[i]!.length);
+      expect(message.every((byte) => byte === (i & 0xff))).toBe(true);
+    });
+  });
+
   it("drops a text message, reports it and keeps the link open", async () => {
     const host = await listen();
     const moduleLink = new HostLink(await connectWebSocketTransport(host.url));

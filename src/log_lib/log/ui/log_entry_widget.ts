@@ -132,6 +132,9 @@ export class LogEntryWidget extends LitElement {
       -webkit-user-select: none;
       user-select: none;
       -webkit-touch-callout: none;
+      /* A tap toggles the card, and a long press opens a menu: neither wants the grey flash
+         a touch screen lays over a clicked element. */
+      -webkit-tap-highlight-color: transparent;
     }
     .card {
       border: 1px solid var(--border-color);
@@ -247,14 +250,13 @@ export class LogEntryWidget extends LitElement {
 
   private _colors: CardColors | null = null;
   private _colorsFor: LogEntry | null = null;
-  private readonly _longPress = new LongPressRecognizer(this, (details) => {
-    this.onEntryLongPress(details, this.logEntry);
-  });
 
   constructor() {
     super();
     this.onEntryLongPress = () => undefined;
     this.expansion = new WeakSet<LogEntry>();
+    // A controller of this card: listens while the card is connected.
+    new LongPressRecognizer(this, { callback: (details) => this.onEntryLongPress(details, this.logEntry) });
   }
 
   get expanded(): boolean {
@@ -268,16 +270,6 @@ export class LogEntryWidget extends LitElement {
       this._colorsFor = this.logEntry;
     }
     return this._colors;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this._longPress.connect();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this._longPress.disconnect();
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {

@@ -9,6 +9,7 @@ import { defineElement } from "./define_element.js";
 // scroll to the end.
 import { logListLayout, tuneVirtualizer, type ItemChanges } from "./log_list_layout.js";
 import { LogEntryWidget, type EntryLongPressCallback } from "./log_entry_widget.js";
+import { LogListWindow } from "./log_list_window.js";
 
 /** The list's scroll position, as the follow-the-end rule reads and moves it. */
 export interface LogListScrollController {
@@ -49,10 +50,6 @@ function windowOf(list: LogList, start: number, end: number): LogEntry[] {
   });
 }
 
-// How long after a wheel turn, a key press or a lifted finger a scroll still counts as the
-// user's: smooth scrolling and flings run on after the input itself.
-const userScrollGraceMs = 1000;
-
 /**
  * A vertical, scrolling list of every entry of a stream of entry lists, oldest at the top,
  * that follows new entries while the user is at its end.
@@ -60,7 +57,10 @@ const userScrollGraceMs = 1000;
  * The virtualizer's height is capped near 8.2 million pixels (about 120,000 cards), so it is
  * given a window of the cache's list: the newest `windowSize` entries while following; older
  * (or newer) pages of `pageSize` come in as the user nears the window's top (or bottom). The
- * window moves in whole pages, so appending stays constant in cost.
+ * window moves in whole pages, so appending stays constant in cost. `LogListWindow` decides
+ * the window and the following; this element feeds it input and geometry and carries out its
+ * decisions. Geometry is read only in scroll events: an append reads none, and the jump to the
+ * end after the frame only writes.
  */
 export class LogListWidget extends LitElement {
   /** Entries given to the virtualizer at most: ~3 million pixels of collapsed cards. */
@@ -136,25 +136,19 @@ export class LogListWidget extends LitElement {
   private _subscribedTo: BroadcastStream<LogList> | null = null;
   private _logs: LogList | null = null;
   private _length = 0;
-  private _start = 0;
-  private _end = 0;
   private _items: LogEntry[] = [];
   private _itemsOf: { logs: LogList | null; start: number; end: number } = { logs: null, start: 0, end: 0 };
   private _layout: object = plainLayout;
   /** Read and reset by the virtualizer when it measures its cards. */
   private readonly _itemChanges: ItemChanges = { onlyAppended: false };
-  /** Follow the end: set and cleared only by the user's own scrolling. */
-  private _follow = true;
-  private _userScrollUntil = 0;
-  private _userHolding = false;
-  /** A scroll that user input started is under way, until its `scrollend`. */
-  private _userScrollRunning = false;
+  private readonly _window = new LogListWindow({ windowSize: LogListWidget.windowSize, pageSize: LogListWidget.pageSize });
   private _firstVisible = 0;
   private _frameRequest = 0;
+  /** The frame that lets the next list in; 0 when one may go in at once. */
+  private _logsGate = 0;
+  private _logsPending = false;
   private _settleFrames = 0;
   private _scrollController: LogListScrollController | null = null;
-  /** A window move is being laid out; until then offsets and indices belong to the old one. */
-  private _paging = false;
 
   constructor() {
     super();
@@ -163,12 +157,12 @@ export class LogListWidget extends LitElement {
 
   /** Whether the list follows new entries (the user is at its end). */
   get following(): boolean {
-    return this._follow;
+    return this._window.following;
   }
 
   /** The part of the stream's latest list that the virtualizer holds: [start, end). */
   get window(): { readonly start: number; readonly end: number } {
-    return { start: this._start, end: this._end };
+    return { start: this._window.start, end: this._window.end };
   }
 
   get scrollController(): LogListScrollController {
@@ -212,6 +206,14 @@ export class LogListWidget extends LitElement {
     this._subscribedTo = null;
     cancelAnimationFrame(this._frameRequest);
     this._frameRequest = 0;
+    cancelAnimationFrame(this._logsGate);
+    this._logsGate = 0;
+    if (this._logsPending) {
+      this._logsPending = false;
+      this._window.setLength(this._length);
+      this._setItems();
+      this.requestUpdate();
+    }
   }
 
   private _subscribe(): void {
@@ -224,44 +226,45 @@ export class LogListWidget extends LitElement {
   private readonly _onLogs = (logs: LogList): void => {
     this._logs = logs;
     this._length = logs.length;
-    this._moveWindowForNewEntries();
-    this.requestUpdate();
+    this._logsPending = true;
+    if (this._logsGate === 0) this._applyLogs();
   };
 
-  /** While following, the window ends at the newest entry and moves up in whole pages. */
-  private _moveWindowForNewEntries(): void {
-    const { windowSize, pageSize } = LogListWidget;
-    if (this._follow) {
-      this._end = this._length;
-      const over = this._end - this._start - windowSize;
-      if (over > 0) this._start += Math.ceil(over / pageSize) * pageSize;
-    } else {
-      // Scrolled up: grow while there is room, else leave the window where the user reads.
-      this._end = Math.min(this._length, this._start + windowSize);
-    }
-    this._start = Math.min(this._start, this._end);
+  /**
+   * Takes in the latest list. The first list after a frame goes in at once; later ones in the
+   * same frame wait for the next, so a burst of entries costs one update per frame.
+   */
+  private _applyLogs(): void {
+    this._logsPending = false;
+    this._logsGate = requestAnimationFrame(this._openLogsGate);
+    this._window.setLength(this._length);
     this._setItems();
+    this.requestUpdate();
   }
+
+  private readonly _openLogsGate = (): void => {
+    this._logsGate = 0;
+    if (this._logsPending) this._applyLogs();
+  };
 
   private _setItems(): void {
     const logs = this._logs;
     if (logs === null) return;
+    const { start, end } = this._window;
     const held = this._itemsOf;
     // An unchanged window needs no new items: a reader scrolled up past a full window is not
     // disturbed, and pays nothing, for every new entry.
-    if (held.logs === logs && held.start === this._start && held.end === this._end) return;
-    this._itemChanges.onlyAppended &&= held.logs === logs && held.start === this._start && held.end <= this._end;
-    this._itemsOf = { logs, start: this._start, end: this._end };
-    this._items = windowOf(logs, this._start, this._end);
+    if (held.logs === logs && held.start === start && held.end === end) return;
+    this._itemChanges.onlyAppended &&= held.logs === logs && held.start === start && held.end <= end;
+    this._itemsOf = { logs, start, end };
+    this._items = windowOf(logs, start, end);
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has("logsStream")) this._subscribe();
-    if (this._length > 0) {
-      const controller = this.scrollController;
-      // The extent before the new entries are laid out.
-      if (controller.hasClients) this.lastMaxScrollExtent = controller.maxScrollExtent;
-    }
+    // The extent before the new entries are laid out, as the latest scroll event read it:
+    // reading it here would force a layout on every append.
+    if (this._length > 0 && this.scrollController.hasClients) this.lastMaxScrollExtent = this._window.reading.maxScrollExtent;
   }
 
   protected override updated(): void {
@@ -286,61 +289,38 @@ export class LogListWidget extends LitElement {
 
   private readonly _onFrame = (): void => {
     this._frameRequest = 0;
-    const controller = this.scrollController;
-    if (!this._follow || !controller.hasClients || this._end !== this._length) return;
-    const max = controller.maxScrollExtent;
-    if (controller.offset !== max) controller.jumpTo(max);
+    const element = this._virtualizer;
+    if (element === null || !this._window.shouldJumpToEnd) return;
+    // Past the end: the browser stops at the end, so nothing is read before the write.
+    element.scrollTop = Number.MAX_SAFE_INTEGER;
     if (--this._settleFrames > 0) this._frameRequest = requestAnimationFrame(this._onFrame);
   };
 
-  private _isUserScrolling(): boolean {
-    return this._userHolding || this._userScrollRunning || performance.now() < this._userScrollUntil;
-  }
-
-  /** At the end: within half a pixel, as fractional device pixels may leave the offset short. */
-  private _isAtEnd(offset: number, max: number): boolean {
-    return this._end === this._length && offset >= max - 0.5;
-  }
-
-  private readonly _onUserInput = (): void => {
-    this._userScrollUntil = performance.now() + userScrollGraceMs;
-  };
-
   private readonly _onWheel = (event: WheelEvent): void => {
-    this._onUserInput();
-    if (event.deltaY < 0) this._follow = false;
+    this._window.input(event.deltaY < 0);
   };
 
   private readonly _onKey = (event: KeyboardEvent): void => {
-    this._onUserInput();
-    if (event.key === "ArrowUp" || event.key === "PageUp" || event.key === "Home") this._follow = false;
+    this._window.input(event.key === "ArrowUp" || event.key === "PageUp" || event.key === "Home");
   };
 
   private readonly _onHoldStart = (): void => {
-    this._userHolding = true;
+    this._window.holdStart();
   };
 
   private readonly _onHoldEnd = (): void => {
-    this._userHolding = false;
-    // A fling or a released scrollbar may still move the list a little.
-    this._onUserInput();
+    this._window.holdEnd();
   };
 
   private readonly _onScroll = (): void => {
-    const controller = this.scrollController;
-    const offset = controller.offset;
-    const max = controller.maxScrollExtent;
-    if (this._isUserScrolling()) {
-      this._userScrollRunning = true;
-      this._follow = this._isAtEnd(offset, max);
-    }
+    const element = this._virtualizer;
+    if (element === null) return;
+    const viewportHeight = element.clientHeight;
+    this._window.scrolled({ offset: element.scrollTop, maxScrollExtent: Math.max(0, element.scrollHeight - viewportHeight), viewportHeight });
   };
 
   private readonly _onScrollEnd = (): void => {
-    if (!this._userScrollRunning) return;
-    this._userScrollRunning = false;
-    const controller = this.scrollController;
-    this._follow = this._isAtEnd(controller.offset, controller.maxScrollExtent);
+    this._window.scrollEnded();
   };
 
   private readonly _onVisibilityChanged = (event: Event): void => {
@@ -348,39 +328,16 @@ export class LogListWidget extends LitElement {
     this._firstVisible = range.first;
     this._tuneVirtualizer();
     // Cards measured after the jump change the height; stay at the end.
-    if (this._follow) this._followAfterFrame(2);
+    if (this._window.following) this._followAfterFrame(2);
     // Here, not on `scroll`: only now does the first visible index belong to the new offset.
-    const controller = this.scrollController;
-    this._pageIfNearEdge(controller.offset, controller.maxScrollExtent);
+    if (this._logs === null || this._virtualizer === null) return;
+    const move = this._window.pageNearEdge(this._firstVisible);
+    if (move !== null) this._keepInView(move.firstVisible);
   };
 
   private readonly _onUnpinned = (): void => {
     this._layout = plainLayout;
   };
-
-  /** Brings in the page before (after) the window when the user nears its top (bottom). */
-  private _pageIfNearEdge(offset: number, max: number): void {
-    const element = this._virtualizer;
-    // While following, the window is where it belongs: at the end (and the list may not have
-    // made its first jump there yet).
-    if (element === null || this._logs === null || this._follow || this._paging) return;
-    const { windowSize, pageSize } = LogListWidget;
-    const near = Math.max(2000, element.clientHeight * 3);
-    if (offset < near && this._start > 0) {
-      const start = Math.max(0, this._start - pageSize);
-      const shift = this._start - start;
-      this._start = start;
-      this._end = Math.min(this._end, start + windowSize);
-      this._keepInView(this._firstVisible + shift);
-    } else if (max - offset < near && this._end < this._length) {
-      const end = Math.min(this._length, this._end + pageSize);
-      const start = Math.max(this._start, end - windowSize);
-      const shift = start - this._start;
-      this._start = start;
-      this._end = end;
-      this._keepInView(Math.max(0, this._firstVisible - shift));
-    }
-  }
 
   /** New window, same entries on screen: pin the first visible card at its new index. */
   private _keepInView(index: number): void {
@@ -392,8 +349,7 @@ export class LogListWidget extends LitElement {
     if (virtualizer !== undefined) virtualizer.items = this._items;
     this._layout = logListLayout({ pin: { index, block: "start" } });
     this.requestUpdate();
-    this._paging = true;
-    requestAnimationFrame(() => requestAnimationFrame(() => (this._paging = false)));
+    requestAnimationFrame(() => requestAnimationFrame(() => this._window.moveLaidOut()));
   }
 
   private readonly _renderItem = (entry: LogEntry): TemplateResult =>

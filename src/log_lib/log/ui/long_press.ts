@@ -1,3 +1,5 @@
+import type { ReactiveController, ReactiveControllerHost } from "lit";
+
 /** Where a long press started, in the page's (screen) coordinates. */
 export interface LongPressStartDetails {
   readonly globalPosition: { readonly x: number; readonly y: number };
@@ -10,14 +12,24 @@ export const longPressTimeoutMs = 500;
 const touchSlopPx = 18;
 const mouseSlopPx = 4;
 
+export interface LongPressRecognizerOptions {
+  /** Called once per long press, when it starts. */
+  readonly callback: (details: LongPressStartDetails) => void;
+  /** The element pressed; the host when left out. */
+  readonly target?: HTMLElement;
+}
+
 /**
- * Recognises a long press on one element, from pointer events held still for
- * `longPressTimeoutMs`, or from the `contextmenu` event that an Android WebView fires on a
- * long press (and a right click fires on a desktop). One press reports at most once, whichever
- * comes first. After a long press the click that ends the same press is swallowed, so that a
- * long press never also counts as a tap.
+ * Recognises a long press on an element (its host's own by default) while the host is
+ * connected, from pointer events held still for `longPressTimeoutMs`, or from the
+ * `contextmenu` event that an Android WebView fires on a long press (and a right click fires
+ * on a desktop). One press reports at most once, whichever comes first. After a long press the
+ * click that ends the same press is swallowed, so that a long press never also counts as a tap.
  */
-export class LongPressRecognizer {
+export class LongPressRecognizer implements ReactiveController {
+  private readonly _target: HTMLElement;
+  private readonly _callback: (details: LongPressStartDetails) => void;
+  private _listening: AbortController | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _pointerId = -1;
   private _startX = 0;
@@ -26,30 +38,29 @@ export class LongPressRecognizer {
   /** The current press (from pointer down to the next pointer down) has reported. */
   private _fired = false;
 
-  constructor(
-    private readonly _element: HTMLElement,
-    private readonly _onLongPress: (details: LongPressStartDetails) => void,
-  ) {}
-
-  connect(): void {
-    const element = this._element;
-    element.addEventListener("pointerdown", this._onPointerDown);
-    element.addEventListener("pointermove", this._onPointerMove);
-    element.addEventListener("pointerup", this._onPointerEnd);
-    element.addEventListener("pointercancel", this._onPointerEnd);
-    element.addEventListener("contextmenu", this._onContextMenu);
-    // Capture: the swallowed click must not reach the card's own tap handling.
-    element.addEventListener("click", this._onClick, true);
+  constructor(host: ReactiveControllerHost & HTMLElement, options: LongPressRecognizerOptions) {
+    this._target = options.target ?? host;
+    this._callback = options.callback;
+    host.addController(this);
   }
 
-  disconnect(): void {
-    const element = this._element;
-    element.removeEventListener("pointerdown", this._onPointerDown);
-    element.removeEventListener("pointermove", this._onPointerMove);
-    element.removeEventListener("pointerup", this._onPointerEnd);
-    element.removeEventListener("pointercancel", this._onPointerEnd);
-    element.removeEventListener("contextmenu", this._onContextMenu);
-    element.removeEventListener("click", this._onClick, true);
+  hostConnected(): void {
+    if (this._listening !== null) return;
+    this._listening = new AbortController();
+    const target = this._target;
+    const options = { signal: this._listening.signal };
+    target.addEventListener("pointerdown", this._onPointerDown, options);
+    target.addEventListener("pointermove", this._onPointerMove, options);
+    target.addEventListener("pointerup", this._onPointerEnd, options);
+    target.addEventListener("pointercancel", this._onPointerEnd, options);
+    target.addEventListener("contextmenu", this._onContextMenu, options);
+    // Capture: the swallowed click must not reach the card's own tap handling.
+    target.addEventListener("click", this._onClick, { ...options, capture: true });
+  }
+
+  hostDisconnected(): void {
+    this._listening?.abort();
+    this._listening = null;
     this._cancelTimer();
   }
 
@@ -95,7 +106,7 @@ export class LongPressRecognizer {
 
   private _fire(x: number, y: number): void {
     this._fired = true;
-    this._onLongPress({ globalPosition: { x, y } });
+    this._callback({ globalPosition: { x, y } });
   }
 
   private _cancelTimer(): void {

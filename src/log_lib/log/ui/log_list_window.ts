@@ -1,0 +1,176 @@
+// How long after a wheel turn, a key press or a lifted finger a scroll still counts as the
+// user's: smooth scrolling and flings run on after the input itself.
+export const userScrollGraceMs = 1000;
+// An offset this close to the end is at the end: fractional device pixels may leave it short.
+const endSlopPx = 0.5;
+// Paging starts this far from an edge of the window, or three viewports if that is more.
+const pagingDistancePx = 2000;
+
+/** The scroller's geometry, as a scroll event reads it. */
+export interface ScrollReading {
+  readonly offset: number;
+  readonly maxScrollExtent: number;
+  readonly viewportHeight: number;
+}
+
+/** A window move made while the user reads: the same entries stay on screen. */
+export interface WindowMove {
+  readonly start: number;
+  readonly end: number;
+  /** The index, in the new window, of the entry that was first visible. */
+  readonly firstVisible: number;
+}
+
+export interface LogListWindowOptions {
+  /** Entries the window holds at most. */
+  readonly windowSize: number;
+  /** Entries a window move brings in. */
+  readonly pageSize: number;
+  /** Milliseconds on a monotonic clock. */
+  readonly now?: () => number;
+}
+
+/**
+ * Which entries a log list holds and whether it follows the end, decided from the list's
+ * length, the user's input and the scroller's geometry as its scroll events read it: no DOM,
+ * so the rules run anywhere. The list feeds it and carries out what it decides.
+ *
+ * Following is set and cleared only near the user's input: a scroll that reaches the end
+ * follows it, and one that moves up away from it stops following. Any other scroll (the list's
+ * own jumps to an end that grew meanwhile, the virtualizer's corrections) leaves it as it is.
+ *
+ * While following, the window ends at the newest entry and moves up in whole pages; scrolled
+ * up, it grows while there is room and then stays where the user reads, and a page comes in
+ * as the user nears either of its edges.
+ */
+export class LogListWindow {
+  private readonly _windowSize: number;
+  private readonly _pageSize: number;
+  private readonly _now: () => number;
+  private _following = true;
+  private _length = 0;
+  private _start = 0;
+  private _end = 0;
+  private _userScrollUntil = Number.NEGATIVE_INFINITY;
+  private _userHolding = false;
+  /** A scroll that user input started is under way, until its end. */
+  private _userScrollRunning = false;
+  private _reading: ScrollReading = { offset: 0, maxScrollExtent: 0, viewportHeight: 0 };
+  /** A window move is being laid out; until then offsets and indices belong to the old one. */
+  private _paging = false;
+
+  constructor(options: LogListWindowOptions) {
+    this._windowSize = options.windowSize;
+    this._pageSize = options.pageSize;
+    this._now = options.now ?? (() => performance.now());
+  }
+
+  get following(): boolean {
+    return this._following;
+  }
+
+  get start(): number {
+    return this._start;
+  }
+
+  get end(): number {
+    return this._end;
+  }
+
+  /** The geometry at the latest scroll event. */
+  get reading(): ScrollReading {
+    return this._reading;
+  }
+
+  /** Whether the list should jump to its end after the frame: following, with the newest entry held. */
+  get shouldJumpToEnd(): boolean {
+    return this._following && this._end === this._length;
+  }
+
+  /** The list now has `length` entries. */
+  setLength(length: number): void {
+    this._length = length;
+    if (this._following) {
+      this._end = length;
+      const over = this._end - this._start - this._windowSize;
+      if (over > 0) this._start += Math.ceil(over / this._pageSize) * this._pageSize;
+    } else {
+      this._end = Math.min(length, this._start + this._windowSize);
+    }
+    this._start = Math.min(this._start, this._end);
+  }
+
+  /** A wheel turn or a key press; `towardsStart` when it scrolls up (wheel up, Arrow Up, Page Up, Home). */
+  input(towardsStart: boolean): void {
+    this._userScrollUntil = this._now() + userScrollGraceMs;
+    if (towardsStart) this._following = false;
+  }
+
+  /** A finger, pen or mouse button went down on the list. */
+  holdStart(): void {
+    this._userHolding = true;
+  }
+
+  /** It lifted: a fling or a released scrollbar may still move the list a little. */
+  holdEnd(): void {
+    this._userHolding = false;
+    this._userScrollUntil = this._now() + userScrollGraceMs;
+  }
+
+  /** A scroll event, with the geometry it read. */
+  scrolled(reading: ScrollReading): void {
+    const previous = this._reading.offset;
+    this._reading = reading;
+    if (!this._isUserScrolling()) return;
+    this._userScrollRunning = true;
+    if (this._isAtEnd(reading)) this._following = true;
+    else if (reading.offset < previous - endSlopPx) this._following = false;
+  }
+
+  /** The scroll came to rest (at the latest reading's offset). */
+  scrollEnded(): void {
+    if (!this._userScrollRunning) return;
+    this._userScrollRunning = false;
+    if (this._isAtEnd(this._reading)) this._following = true;
+  }
+
+  /**
+   * The virtualizer shows a new range, its first visible entry at `firstVisible`: the page before
+   * (after) the window when the user nears its top (bottom), else null. A move waits for
+   * `moveLaidOut` before the next one.
+   */
+  pageNearEdge(firstVisible: number): WindowMove | null {
+    // While following, the window is where it belongs: at the end.
+    if (this._following || this._paging) return null;
+    const { offset, maxScrollExtent, viewportHeight } = this._reading;
+    const near = Math.max(pagingDistancePx, viewportHeight * 3);
+    let move: WindowMove | null = null;
+    if (offset < near && this._start > 0) {
+      const start = Math.max(0, this._start - this._pageSize);
+      move = { start, end: Math.min(this._end, start + this._windowSize), firstVisible: firstVisible + (this._start - start) };
+    } else if (maxScrollExtent - offset < near && this._end < this._length) {
+      const end = Math.min(this._length, this._end + this._pageSize);
+      const start = Math.max(this._start, end - this._windowSize);
+      move = { start, end, firstVisible: Math.max(0, firstVisible - (start - this._start)) };
+    }
+    if (move !== null) {
+      this._start = move.start;
+      this._end = move.end;
+      this._paging = true;
+    }
+    return move;
+  }
+
+  /** The latest window move is laid out: offsets and indices belong to the new window. */
+  moveLaidOut(): void {
+    this._paging = false;
+  }
+
+  private _isUserScrolling(): boolean {
+    return this._userHolding || this._userScrollRunning || this._now() < this._userScrollUntil;
+  }
+
+  private _isAtEnd(reading: ScrollReading): boolean {
+    return this._end === this._length && reading.offset >= reading.maxScrollExtent - endSlopPx;
+  }
+}
