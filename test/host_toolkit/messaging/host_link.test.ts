@@ -101,7 +101,7 @@ describe("HostLink frames", () => {
         expect(same(await reply, answer)).toBe(true);
 
         transport.deliver([0, incomingId, channel, message]);
-        await settle();
+        await afterIoTurn();
         expect(seen.map(([name]) => name)).toEqual([channel]);
         expect(same(seen[0]![1], message)).toBe(true);
         expect(same(transport.sent[1], encode([1, incomingId, answer]))).toBe(true);
