@@ -9,8 +9,9 @@
 import { rm, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { build, minifySync } from "vite";
 import { callSiteTable } from "./call_site_table.mjs";
+import { sdkPackageInfo } from "./sdk_package_info.mjs";
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -30,6 +31,7 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
  * @property {string} page
  * @property {string} entry
  * @property {string[]} scripts the scripts index.html starts with, in order
+ * @property {string} callSites the table of logger call sites, which only the test flavour loads
  * @property {Record<string, ChunkInfo>} chunks
  *
  * @typedef {Record<string, { imports: string[]; lazy: string[] }>} Manifest
@@ -181,6 +183,7 @@ async function buildPage(page, root, outRoot) {
     publicDir: false,
     // Folds the overrides' code away in the release page (see endpoint_overrides.ts).
     define: { __FOOTPRINT_RELEASE_PAGE__: JSON.stringify(page.dropOverrides) },
+    plugins: [sdkPackageInfo(root)],
     build: {
       outDir,
       emptyOutDir: true,
@@ -236,7 +239,10 @@ async function buildPage(page, root, outRoot) {
   }
   const manifest = Object.fromEntries([...chunks].map(([name, chunk]) => [name, { imports: chunk.imports, lazy: chunk.lazy }]));
   const scripts = staticOrder(chunks, entryFile);
-  await writeFile(join(outDir, "index.html"), pageHtml(loaderScript(manifest), scripts));
+  // Minified like the chunks: the page loads it before anything else.
+  const loader = minifySync("loader.js", loaderScript(manifest), { compress: true, mangle: true, codegen: true });
+  if (loader.errors.length > 0) throw new Error(`The page loader does not minify: ${loader.errors.map((e) => e.message).join("; ")}`);
+  await writeFile(join(outDir, "index.html"), pageHtml(loader.code, scripts));
   const info = { page: "index.html", entry: entryFile, scripts, callSites: callSitesFile, chunks: Object.fromEntries(chunks) };
   await writeFile(chunkInfoPath(outDir), `${JSON.stringify(info, null, 2)}\n`);
   return info;

@@ -64,7 +64,7 @@ export function measurePage(outDir) {
   if (info.scripts.includes(viewer)) throw new Error(`The log viewer is in a start-up script of ${outDir}: it must load lazily`);
   const loaded = new Set(info.scripts);
   // The test flavour also loads the call-site table and the chunk that reads it.
-  const tableReader = Object.keys(info.chunks).filter((name) => info.chunks[name].modules.includes(callSiteModule));
+  const tableReader = Object.keys(info.chunks).filter((name) => info.chunks[name]?.modules.includes(callSiteModule));
   const viewerChunks = [...new Set([...closure(info.chunks, viewer, new Set()), ...tableReader, info.callSites])].filter((name) => name !== undefined && !loaded.has(name));
   const uat = production + viewerChunks.reduce((sum, name) => sum + size(name), 0);
   return { production, uat, startup, viewerChunks, files };

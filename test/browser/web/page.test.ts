@@ -123,6 +123,12 @@ const linkCases: LinkCase[] = [
   },
 ];
 
+/** The SDK's user agent part for each client: its name and its package's version. */
+const clientAgents = ["client-cognito-identity", "client-firehose"].map((name) => {
+  const { version } = JSON.parse(readFileSync(new URL(`../../../node_modules/@aws-sdk/${name}/package.json`, import.meta.url), "utf8")) as { version: string };
+  return `api/${name.slice("client-".length)}#${version}`;
+});
+
 const managerSource = readFileSync(new URL("../../../src/footprint/manager/footprint_manager.ts", import.meta.url), "utf8").split("\n");
 
 /**
@@ -146,12 +152,16 @@ describe.skipIf(!hasChromium)("the development page", () => {
     const host = await open(page);
     const stream = stack.target.deliveryStreamName;
     const deliveredBefore = stack.aws.records(stream).length;
+    const requestsBefore = stack.aws.requests().length;
 
     const session = await playSession(host.client, stack.target);
 
     expect(session.steps.map((step) => step.ok)).not.toContain(false);
     for (const record of session.records) expect(record.userAgentObject?.screenSize).toBe("1000.0x2000.0");
     expect(checkDeliveries(stack.aws.records(stream).slice(deliveredBefore), session).problems).toEqual([]);
+    // The bundle keeps only the version of each client's package information, for this.
+    const agents = stack.aws.requests().slice(requestsBefore).map((request) => request.headers["x-amz-user-agent"] ?? "");
+    for (const agent of clientAgents) expect(agents.some((text) => text.split(" ").includes(agent)), agent).toBe(true);
     expect(host.log.calls).toBeGreaterThan(3);
     // Call sites name the sources, not the bundle.
     expectSourceCallSite(host.log.lines, "Sent footprint user data entry: ", "sendData");

@@ -1,0 +1,45 @@
+// The AWS SDK clients import their whole package.json for one field: the version that goes into
+// the user agent. Bundled as it is, each brings its scripts, dependencies and descriptions
+// along (about 0.9 KB gzip per client). This plugin gives the bundle the version alone, and
+// fails the build should a client read any other field of it.
+import { readFileSync } from "node:fs";
+import { relative } from "node:path";
+
+const clientDir = /[\\/]node_modules[\\/]@aws-sdk[\\/]client-[^\\/]+[\\/]/;
+const clientPackage = new RegExp(`${clientDir.source}package\\.json$`);
+const packageImport = /^import\s+(\w+)\s+from\s+["']\.\.\/package\.json["'];?$/m;
+
+/** The fields of a client's package.json that its code reads. */
+const readFields = Object.freeze(["version"]);
+
+/**
+ * @param {string} root the repository root, for the build error's path
+ * @returns {import("vite").Plugin}
+ */
+export function sdkPackageInfo(root) {
+  return {
+    name: "footprint:sdk-package-info",
+    enforce: "pre",
+    /** @param {string} id */
+    load(id) {
+      if (!clientPackage.test(id)) return null;
+      const info = JSON.parse(readFileSync(id, "utf8"));
+      return JSON.stringify(Object.fromEntries(readFields.map((field) => [field, info[field]])));
+    },
+    /**
+     * @this {import("vite").Rollup.TransformPluginContext}
+     * @param {string} code
+     * @param {string} id
+     */
+    transform(code, id) {
+      if (!clientDir.test(id) || !id.endsWith(".js")) return null;
+      const name = packageImport.exec(code)?.[1];
+      if (name === undefined) return null;
+      const uses = code.match(new RegExp(`\\b${name}\\b(\\.\\w+)?`, "g")) ?? [];
+      // The import itself names it once; every other use must read a kept field.
+      const other = uses.slice(1).find((use) => !readFields.some((field) => use === `${name}.${field}`));
+      if (other !== undefined) this.error(`${relative(root, id)} reads ${other} of its package.json, which the bundle leaves out`);
+      return null;
+    },
+  };
+}
