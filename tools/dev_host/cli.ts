@@ -4,7 +4,6 @@ import { existsSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import process from "node:process";
-import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import {
   FAULT_LIST_SYNTAX,
@@ -18,6 +17,7 @@ import {
 import { checkFlavour, nativeLogProblem, startDevStack, type DevStack, type Flavour } from "./dev_stack.js";
 import { playFaultSession, secretFragments } from "./fault_session.js";
 import { checkDeliveries, playSession, type SessionResult, type SessionTarget } from "./session.js";
+import { runIfMain } from "./run_main.js";
 
 export interface DevHostOptions {
   readonly flavour: Flavour;
@@ -257,14 +257,4 @@ async function main(argv: readonly string[]): Promise<number> {
   return runDevHost({ ...parsed, out: (line) => process.stdout.write(`${line}\n`) });
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  main(process.argv.slice(2)).then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (error: unknown) => {
-      process.stderr.write(`dev host: ${error instanceof Error ? error.message : String(error)}\n`);
-      process.exitCode = 1;
-    },
-  );
-}
+runIfMain(import.meta.url, "dev host", main);

@@ -1,4 +1,4 @@
-import { deviceInfoChannelName, HostError, MethodChannel, StandardMessageCodec, StandardMethodCodec, type BinaryMessenger, type WriteBuffer } from "../../src/index.js";
+import { deviceInfoChannelName, HostError, MethodChannel, StandardMessageCodec, StandardMethodCodec, StandardType, type BinaryMessenger, type WriteBuffer } from "../../src/index.js";
 
 /** The device that the host half describes. */
 export interface DeviceProfile {
@@ -33,7 +33,7 @@ class Int64Value {
 class DeviceInfoCodec extends StandardMessageCodec {
   override writeValue(buffer: WriteBuffer, value: unknown): void {
     if (value instanceof Int64Value) {
-      buffer.putUint8(4);
+      buffer.putUint8(StandardType.int64);
       buffer.putInt64(value.value);
     } else {
       super.writeValue(buffer, value);

@@ -12,6 +12,7 @@ import { hasChromium, launchChromium } from "../chromium.js";
 import { checkFlavour, nativeLogProblem, type Flavour } from "./dev_stack.js";
 import { checkDeliveries, playSession } from "./session.js";
 import { startViewStack, type LinkedModule, type ViewStack } from "./view_stack.js";
+import { runIfMain } from "./run_main.js";
 
 /** The built development page, whether this file runs from dist or (in tests) from its source. */
 export const defaultPageFolder = fileURLToPath(
@@ -220,14 +221,4 @@ async function main(argv: readonly string[]): Promise<number> {
   return runViewHost({ ...parsed, pageFolder: defaultPageFolder, out: (line) => process.stdout.write(`${line}\n`) });
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  main(process.argv.slice(2)).then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (error: unknown) => {
-      process.stderr.write(`view host: ${error instanceof Error ? error.message : String(error)}\n`);
-      process.exitCode = 1;
-    },
-  );
-}
+runIfMain(import.meta.url, "view host", main);

@@ -6,6 +6,7 @@ import {
   ReadBuffer,
   StandardMessageCodec,
   StandardMethodCodec,
+  StandardType,
   WriteBuffer,
 } from "../../../src/host_toolkit/codec/index.js";
 import { bytes, hex } from "../../support/bytes.js";
@@ -124,7 +125,7 @@ class GeometryCodec extends StandardMessageCodec {
       buffer.putUint8(value.index);
     } else if (typeof value === "number" && Number.isSafeInteger(value) && !Object.is(value, -0)) {
       // every integer in the 64-bit form, wherever it is
-      buffer.putUint8(4);
+      buffer.putUint8(StandardType.int64);
       buffer.putInt64(value);
     } else {
       super.writeValue(buffer, value);
