@@ -4,15 +4,14 @@
 // against a bare MessagePort echo. The two sides of each pair take turns in short rounds, so
 // that the machine's load falls on both alike; the ratio is taken within each round. The link
 // over an in-memory transport and the in-process pair give the floor.
-import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
 import { build } from "vite";
 import { WebSocket, WebSocketServer } from "ws";
+import { hasChromium, launchChromium } from "../tools/chromium.js";
 import type { FrameSink, FrameTransport } from "../src/host_toolkit/messaging/host_link.js";
 import {
   HostLink,
@@ -27,7 +26,6 @@ const echo = async (message: Uint8Array | null) => message;
 const rounds = 9;
 const roundMs = 250;
 const target = 0.9;
-const chromiumPath = "/usr/bin/chromium";
 
 type RoundTrip = () => Promise<number>;
 
@@ -200,14 +198,14 @@ window.measure = async (rounds, roundMs) => {
 `;
 
 async function chromiumRows(): Promise<Row[]> {
-  if (!existsSync(chromiumPath)) {
-    console.log(`(MessagePort row skipped: no Chromium at ${chromiumPath})\n`);
+  if (!hasChromium) {
+    console.log("(MessagePort row skipped: no Chromium)\n");
     return [];
   }
   const here = fileURLToPath(new URL(".", import.meta.url));
   const repo = normalize(join(here, here.includes(`${sep}dist${sep}`) ? "../.." : ".."));
   const dir = await mkdtemp(join(tmpdir(), "host-link-bench-"));
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+  const browser = await launchChromium();
   try {
     await writeFile(join(dir, "entry.js"), pageScript);
     const output = await build({

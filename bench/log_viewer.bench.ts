@@ -7,16 +7,15 @@
 // Our side is the browser tests' harness page: the module's app, logger, cache and views, fed
 // with the texts the module itself logs. Builds it with Vite, serves it on loopback and drives
 // Debian's Chromium through playwright-core.
-import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type CDPSession, type Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { build } from "vite";
+import { hasChromium, launchChromium } from "../tools/chromium.js";
 
-const chromiumPath = "/usr/bin/chromium";
 const sizes = [1_000, 100_000, 1_000_000];
 const memorySizes = new Set([100_000, 1_000_000]);
 const appends = 150;
@@ -136,8 +135,8 @@ function progress(line: string): void {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(chromiumPath)) {
-    console.log(`skipped: no Chromium at ${chromiumPath}`);
+  if (!hasChromium) {
+    console.log("skipped: no Chromium");
     return;
   }
   const outDir = await mkdtemp(join(tmpdir(), "log-viewer-bench-"));
@@ -156,7 +155,7 @@ async function main(): Promise<void> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address();
   const url = `http://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}/`;
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+  const browser = await launchChromium();
 
   async function open(side: Side): Promise<Page> {
     const context = await browser.newContext(phone);

@@ -8,8 +8,9 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { Bench } from "tinybench";
+import { hasChromium, launchChromium } from "../tools/chromium.js";
 import {
   CognitoConfiguration,
   FirehoseConfiguration,
@@ -20,11 +21,10 @@ import {
   linkHandoverMessage,
 } from "../src/index.js";
 
-const chromiumPath = "/usr/bin/chromium";
 const releasePage = fileURLToPath(new URL("../web/index.html", import.meta.url));
 
-if (!existsSync(chromiumPath) || !existsSync(releasePage)) {
-  console.log(`skipped: needs ${chromiumPath} and the built release page (${releasePage})`);
+if (!hasChromium || !existsSync(releasePage)) {
+  console.log(`skipped: needs Chromium and the built release page (${releasePage})`);
   process.exit(0);
 }
 
@@ -53,7 +53,7 @@ const dir = await mkdtemp(join(tmpdir(), "web-start-bench-"));
 const blankPage = join(dir, "blank.html");
 await writeFile(blankPage, "<!doctype html><html><head><meta charset=\"utf-8\"></head><body><script>window.loaded = 1;</script></body></html>");
 
-const browser: Browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+const browser: Browser = await launchChromium();
 
 /** One cold start: a fresh context, the page from its files, the in-page host. */
 async function coldStart(entry: "mainUat" | "mainProduction"): Promise<StartResult> {

@@ -3,7 +3,8 @@ import { logger } from "../../src/app_module/logger.js";
 import { main, mainProduction } from "../../src/app_module/main.js";
 import { HostBinding } from "../../src/host_toolkit/binding.js";
 import { InMemoryLogCache } from "../../src/log_lib/log/processing/in_memory_log_cache.js";
-import { recordingHost, settle } from "./recording_host.js";
+import { afterTimerTurn } from "../support/turns.js";
+import { recordingHost } from "./recording_host.js";
 
 // One module per file: these cases run in order against the same globals.
 it("fails at the default entry point and sets up nothing", async () => {
@@ -20,7 +21,7 @@ it("starts the release flavour with a logger that logs nothing anywhere", async 
   expect(logger.value.enabled).toBe(false);
   logger.value.info("dropped");
   logger.value.error("dropped", "Tag");
-  await settle();
+  await afterTimerTurn();
   expect(host.sent.filter((channel) => channel === "log_lib")).toEqual([]);
   expect(InMemoryLogCache.instance.logs).toEqual([]);
 });

@@ -5,7 +5,8 @@ import { initModule, mainUat } from "../../src/app_module/main.js";
 import { HostBinding } from "../../src/host_toolkit/binding.js";
 import { ConsoleLogOutput } from "../../src/log_lib/log/processing/console_log_output.js";
 import { InMemoryLogCache } from "../../src/log_lib/log/processing/in_memory_log_cache.js";
-import { recordingHost, settle } from "./recording_host.js";
+import { afterTimerTurn } from "../support/turns.js";
+import { recordingHost } from "./recording_host.js";
 
 // One module per file: these cases run in order against the same globals.
 const cacheSizeAtSend: number[] = [];
@@ -27,7 +28,7 @@ it("turns one log call into one native log call and then one cache entry", async
   expect(cacheSizeAtSend.at(-1)).toBe(0);
   const cached = InMemoryLogCache.instance.logs;
   expect(cached.map((entry) => [entry.message, entry.tag])).toEqual([["Sent footprint user data entry: {}", "Footprint-JSON"]]);
-  await settle();
+  await afterTimerTurn();
   const description = cached[0]?.sourceDescription as string;
   expect(description).toMatch(/^\(main_uat\.test\.ts\|/);
   expect(host.nativeLogs).toEqual([["info", "Footprint-JSON", `${description} Sent footprint user data entry: {}`]]);

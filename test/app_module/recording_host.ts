@@ -32,5 +32,3 @@ export function recordingHost(onSend: (channel: string) => void = () => {}): Rec
   };
   return { messenger, sent, nativeLogs };
 }
-
-export const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));

@@ -5,7 +5,9 @@ import { HostLink } from "../../src/host_toolkit/messaging/host_link.js";
 import { MessagePortTransport } from "../../src/host_toolkit/messaging/message_port_transport.js";
 import { StringBridgeTransport, base64ToBytes, bytesToBase64 } from "../../src/host_toolkit/messaging/string_bridge_transport.js";
 import { LinkHandover, linkHandoverMessage, stringBridgeName, type HandoverWindow } from "../../src/web/link_handover.js";
-import { captureErrorReports, codec, encode, settle } from "../host_toolkit/messaging/helpers.js";
+import { codec, encode } from "../host_toolkit/messaging/helpers.js";
+import { captureErrorReports } from "../support/error_reports.js";
+import { afterIoTurn } from "../support/turns.js";
 
 function pageWindow(bridge?: unknown): HandoverWindow & EventTarget {
   const target = new EventTarget() as HandoverWindow & EventTarget;
@@ -69,7 +71,7 @@ describe("the host's link handover", () => {
     const link = new HostLink(transport);
     link.setMessageHandler("c", async () => null);
     handover.receive(bytesToBase64(encode([0, 1, "c", null])));
-    await settle();
+    await afterIoTurn();
     expect(sent.map((text) => codec.decodeMessage(base64ToBytes(text)))).toEqual([[1, 1, null]]);
   });
 

@@ -3,18 +3,16 @@
 // where there is a display), waits for its module to connect and plays the `npm start` session,
 // so that the page's log viewer fills live. `--headless` opens the page in headless Chromium
 // itself, prints the session and saves a screenshot.
-import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { resolve } from "node:path";
 import process from "node:process";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { hasChromium, launchChromium } from "../chromium.js";
 import { checkFlavour, nativeLogProblem, type Flavour } from "./dev_stack.js";
 import { checkDeliveries, playSession } from "./session.js";
 import { startViewStack, type LinkedModule, type ViewStack } from "./view_stack.js";
 import { runIfMain } from "./run_main.js";
-
-export const chromiumPath = "/usr/bin/chromium";
 
 /** The built development page, whether this file runs from dist or (in tests) from its source. */
 export const defaultPageFolder = fileURLToPath(
@@ -116,8 +114,7 @@ export async function runViewHost(options: ViewHostOptions): Promise<number> {
 
 async function runHeadless(stack: ViewStack, pageUrl: string, options: ViewHostOptions): Promise<number> {
   const out = options.out;
-  const { chromium } = await import("playwright-core");
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext(phoneView);
     const page = await context.newPage();
@@ -150,9 +147,8 @@ const phoneView = { viewport: { width: 432, height: 960 }, deviceScaleFactor: 2.
 /** Chromium in a window at `url`, where there is a display to show it on. */
 async function openChromiumWindow(url: string): Promise<OpenBrowser | null> {
   const display = process.env["DISPLAY"] ?? process.env["WAYLAND_DISPLAY"];
-  if (display === undefined || display === "" || !existsSync(chromiumPath)) return null;
-  const { chromium } = await import("playwright-core");
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: false });
+  if (display === undefined || display === "" || !hasChromium) return null;
+  const browser = await launchChromium({ headless: false });
   try {
     const page = await (await browser.newContext(phoneView)).newPage();
     await page.goto(url);

@@ -1,30 +1,54 @@
-// Node side of the browser tests: builds the harness page with Vite, serves it on loopback and
+// Node side of the browser tests: builds a test page with Vite, serves it on loopback and
 // drives Debian's Chromium through playwright-core (never a downloaded browser).
-import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { build } from "vite";
+import { launchChromium } from "../../../tools/chromium.js";
 
-export const chromiumPath = "/usr/bin/chromium";
-export const hasChromium = existsSync(chromiumPath);
+export { hasChromium, launchChromium } from "../../../tools/chromium.js";
 
 const harnessRoot = fileURLToPath(new URL(".", import.meta.url));
 
-/** Bundles the harness page into a fresh temporary folder; returns the folder. */
-export async function buildHarness(): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), "log-viewer-harness-"));
+export interface PageBuildOptions {
+  /** Export conditions for resolving packages, as the release page bundles resolve them. */
+  readonly conditions?: string[];
+}
+
+/** Bundles the page whose index.html is in `root` into a fresh temporary folder; returns the folder. */
+export async function buildPage(root: string, options: PageBuildOptions = {}): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), "browser-test-page-"));
   await build({
     configFile: false,
-    root: harnessRoot,
+    root,
     logLevel: "warn",
     base: "./",
+    ...(options.conditions === undefined ? {} : { resolve: { conditions: options.conditions } }),
     build: { outDir, emptyOutDir: true, target: "es2022", minify: false, reportCompressedSize: false },
   });
   return outDir;
+}
+
+/** A page built from `root` and served on loopback; `close` stops the server and removes the build. */
+export async function servePage(root: string, options: PageBuildOptions = {}): Promise<{ url: string; close: () => Promise<void> }> {
+  const folder = await buildPage(root, options);
+  const { url, server } = await serveFolder(folder);
+  return {
+    url,
+    async close(): Promise<void> {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens `url` and waits for its page script's ready mark (`data-harness="ready"` on the root element). */
+export async function gotoReady(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => document.documentElement.dataset["harness"] === "ready");
 }
 
 const contentTypes: Record<string, string> = {
@@ -67,11 +91,11 @@ export interface Harness {
 
 /** One browser, one build and one server for a whole test file. */
 export async function startHarness(): Promise<Harness> {
-  const folder = await buildHarness();
-  const { url, server } = await serveFolder(folder);
+  const served = await servePage(harnessRoot);
+  const url = served.url;
   // Instant scrolling: a test reads the offset a key or a wheel turn gives, not an animation's
   // frame (the virtualizer's own corrections also cut smooth scrolls short).
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ["--disable-smooth-scrolling"] });
+  const browser = await launchChromium({ args: ["--disable-smooth-scrolling"] });
   const contexts: BrowserContext[] = [];
   const errors: string[] = [];
   return {
@@ -90,15 +114,13 @@ export async function startHarness(): Promise<Harness> {
       page.on("pageerror", (error) => {
         if (!error.message.includes("ResizeObserver loop")) errors.push(error.stack ?? error.message);
       });
-      await page.goto(`${url}${query === "" ? "" : `?${query}`}`);
-      await page.waitForFunction(() => document.documentElement.dataset["harness"] === "ready");
+      await gotoReady(page, `${url}${query === "" ? "" : `?${query}`}`);
       return page;
     },
     async close(): Promise<void> {
       for (const context of contexts) await context.close().catch(() => undefined);
       await browser.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await rm(folder, { recursive: true, force: true });
+      await served.close();
     },
   };
 }

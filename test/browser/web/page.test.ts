@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import { CognitoConfiguration, FirehoseConfiguration, HostLink, linkHandoverMessage } from "../../../src/index.js";
@@ -15,7 +15,7 @@ import { checkDeliveries, playSession } from "../../../tools/dev_host/session.js
 import { attachHostHalves, startViewStack, type HostedModule, type ViewStack } from "../../../tools/dev_host/view_stack.js";
 import { startTestStack } from "../../e2e/stack.js";
 import { buildPages, type BuiltPages } from "../../web/built_pages.js";
-import { chromiumPath, hasChromium, serveFolder } from "../harness/launch.js";
+import { hasChromium, launchChromium, serveFolder } from "../harness/launch.js";
 import { PageRelayTransport, handOverMessagePort } from "./page_link.js";
 
 let pages: BuiltPages;
@@ -32,7 +32,7 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "footprint-page-"));
   stack = await startViewStack({ dataDir });
   served = await serveFolder(pages.development);
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
@@ -193,11 +193,7 @@ describe.skipIf(!hasChromium)("the page's screen size", () => {
   it("is the view's whole device pixels where the CSS size is fractional", async () => {
     // At 2.625 device pixels per CSS pixel the window's CSS size is fractional, which
     // innerWidth and innerHeight cut to whole CSS pixels.
-    const scaled = await chromium.launch({
-      executablePath: chromiumPath,
-      headless: true,
-      args: ["--force-device-scale-factor=2.625", "--window-size=412,915"],
-    });
+    const scaled = await launchChromium({ args: ["--force-device-scale-factor=2.625", "--window-size=412,915"] });
     try {
       const context = await scaled.newContext({ viewport: null });
       const page = await context.newPage();

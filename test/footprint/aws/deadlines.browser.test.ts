@@ -1,14 +1,10 @@
 // The page's AWS calls have deadlines too: the SDK's fetch handler ends each attempt at its
 // deadline and the fetch itself is aborted, so silent attempts do not hold the page's few
 // connections to the endpoint and the next call gets through.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { build } from "vite";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath, hasChromium, serveFolder } from "../../browser/harness/launch.js";
+import { gotoReady, hasChromium, launchChromium, servePage } from "../../browser/harness/launch.js";
 import { POOL_ID, startInTempDir } from "../../tools/local_aws/clients.js";
 import type { LocalAws } from "../../../tools/local_aws/index.js";
 
@@ -25,27 +21,15 @@ describe.skipIf(!hasChromium)("AWS deadlines in the page", () => {
   let disposeAws: () => Promise<void>;
   let browser: Browser;
   let served: { url: string; close: () => Promise<void> };
-  let outDir: string;
   let tab: Page;
 
   beforeAll(async () => {
     ({ server: aws, dispose: disposeAws } = await startInTempDir());
-    outDir = await mkdtemp(join(tmpdir(), "footprint-deadline-page-"));
-    await build({
-      configFile: false,
-      root: fileURLToPath(new URL("./browser/", import.meta.url)),
-      logLevel: "warn",
-      base: "./",
-      // as the page bundles resolve the SDK: its browser build, with the fetch handler
-      resolve: { conditions: ["module", "browser", "production"] },
-      build: { outDir, emptyOutDir: true, target: "es2022", minify: false, reportCompressedSize: false },
-    });
-    const folder = await serveFolder(outDir);
-    served = { url: folder.url, close: () => new Promise<void>((r) => folder.server.close(() => r())) };
-    browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+    // as the page bundles resolve the SDK: its browser build, with the fetch handler
+    served = await servePage(fileURLToPath(new URL("./browser/", import.meta.url)), { conditions: ["module", "browser", "production"] });
+    browser = await launchChromium();
     tab = await browser.newPage();
-    await tab.goto(served.url);
-    await tab.waitForFunction(() => document.documentElement.dataset["ready"] === "yes");
+    await gotoReady(tab, served.url);
     await tab.evaluate(([endpoint, pool, ms]) => (window as unknown as { start: (e: string, p: string, m: number) => void }).start(endpoint!, pool!, Number(ms)), [
       aws.url,
       POOL_ID,
@@ -56,7 +40,6 @@ describe.skipIf(!hasChromium)("AWS deadlines in the page", () => {
     await browser?.close();
     await served?.close();
     await disposeAws?.();
-    if (outDir) await rm(outDir, { recursive: true, force: true });
   });
 
   const getId = (): Promise<GetIdOutcome> => tab.evaluate(() => (window as unknown as { getId: () => Promise<GetIdOutcome> }).getId());

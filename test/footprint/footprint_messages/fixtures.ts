@@ -66,13 +66,3 @@ export function fullUserData(): FootprintUserData {
     tags: ["breaking", "markets"],
   });
 }
-
-export function bytes(hexText: string): Uint8Array {
-  const clean = hexText.replace(/\s+/g, "");
-  return Uint8Array.from(clean.match(/../g) ?? [], (pair) => parseInt(pair, 16));
-}
-
-export function hex(data: Uint8Array | null): string {
-  if (data === null) return "(no data)";
-  return Array.from(data, (b) => b.toString(16).padStart(2, "0")).join(" ");
-}

@@ -24,7 +24,8 @@ import {
   ProductCode,
   UserAgent,
 } from "../../../src/footprint/footprint_messages/index.js";
-import { bytes, fullUserData, hex, minimalUserData } from "./fixtures.js";
+import { bytes, hex } from "../../support/bytes.js";
+import { fullUserData, minimalUserData } from "./fixtures.js";
 
 const codec = new FootprintMessageCodec();
 const I64 = (value: string): string => `04 ${value}`; // the 64-bit form's type byte, then 8 bytes
@@ -101,7 +102,8 @@ describe("writing", () => {
   });
 
   test("a value with no wire form fails the whole message, and the codec goes on working", () => {
-    const record = minimalUserData({ node: [new Date(0) as unknown as HostValue] });
+    // @ts-expect-error a plain JavaScript caller can put any object in a record
+    const record = minimalUserData({ node: [new Date(0)] });
     expect(() => codec.encodeMessage(record)).toThrow(TypeError);
     expect(hex(codec.encodeMessage([5]))).toBe(`0c 01 ${I64("05 00 00 00 00 00 00 00")}`);
   });

@@ -87,15 +87,17 @@ describe("free-form values by kind", () => {
     expect(() => JSON.parse(text) as unknown).not.toThrow();
   });
 
-  test.each<{ name: string; value: HostValue; message: string }>([
+  const noJsonForm: { name: string; value: HostValue; message: string }[] = [
     { name: "an enumeration member", value: [ProductCode.rowan], message: "a ProductCode member (ProductCode.rowan) has no JSON form" },
     { name: "a FootprintResponse", value: new Map([["r", new FootprintResponse({ recordId: "1" })]]), message: "FootprintResponse has no JSON form" },
     { name: "a map key that is not a text", value: new Map([[1, "a"]]), message: "a map key must be a text to be written as JSON, not an integer" },
     { name: "NaN", value: Number.NaN, message: "the float NaN has no JSON form" },
     { name: "an infinite float", value: new HostFloat(Number.NEGATIVE_INFINITY), message: "the float -Infinity has no JSON form" },
     { name: "an infinity in a float array", value: Float32Array.of(Number.POSITIVE_INFINITY), message: "the float Infinity has no JSON form" },
-    { name: "an object of no host kind", value: new Date(0) as unknown as HostValue, message: "a Date has no JSON form" },
-  ])("$name has no JSON form: the writer and toJson both refuse", ({ value, message }) => {
+    // @ts-expect-error a plain JavaScript caller can pass any object
+    { name: "an object of no host kind", value: new Date(0), message: "a Date has no JSON form" },
+  ];
+  test.each(noJsonForm)("$name has no JSON form: the writer and toJson both refuse", ({ value, message }) => {
     const record = minimalUserData({ node: value as NonNullable<HostValue> });
     expect(() => record.toJsonString()).toThrow(new JsonFormError(message));
     expect(() => record.toJson()).toThrow(JsonFormError);

@@ -24,6 +24,7 @@ import {
 } from "../../../src/footprint/footprint_messages/index.js";
 import { defineEnumeration } from "../../../src/footprint/footprint_messages/enumeration.js";
 import { FootprintMessageCodec } from "../../../src/footprint/footprint_messages/footprint_message_codec.js";
+import { hex } from "../../support/bytes.js";
 import { fullUserData, minimalUserData } from "./fixtures.js";
 
 describe("enumerations", () => {
@@ -50,7 +51,12 @@ describe("enumerations", () => {
   ])("$names.0… are the members in index order, frozen, with a JSON table", ({ enumeration, names }) => {
     const values: readonly EnumMember[] = enumeration.values;
     expect(values.map((m) => m.name)).toEqual(names);
-    values.forEach((m, i) => expect(m.index).toBe(i));
+    // the index is what the wire carries: the enumeration's type code, then the index as an int64
+    const codec = FootprintMessageCodec.instance;
+    const wires = values.map((m) => codec.encodeMessage(m) ?? new Uint8Array());
+    expect(wires.map((wire) => hex(wire.subarray(1)))).toEqual(values.map((_, i) => `04 ${hex(Uint8Array.of(i))} 00 00 00 00 00 00 00`));
+    expect(new Set(wires.map((wire) => wire[0])).size).toBe(1);
+    expect(wires.map((wire) => codec.decodeMessage(wire))).toEqual(values);
     expect(Object.isFrozen(values)).toBe(true);
     expect(values.every((m) => Object.isFrozen(m))).toBe(true);
     expect([...enumeration.jsonValues.values()]).toEqual(values.map((m) => m.jsonValue));

@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { HostError } from "../../../src/host_toolkit/codec/message_codec.js";
 import type { BinaryMessenger, MessageHandler } from "../../../src/host_toolkit/messaging/binary_messenger.js";
-import { setErrorReportHandler, type ErrorDetails } from "../../../src/host_toolkit/messaging/error_report.js";
 import { createInProcessPair } from "../../../src/host_toolkit/messaging/in_process.js";
 import {
   FootprintChannels,
@@ -22,6 +21,7 @@ import {
 } from "../../../src/footprint/footprint_messages/index.js";
 import type { HostValue } from "../../../src/footprint/footprint_messages/index.js";
 import { FootprintHostClient } from "../../../src/footprint/host_kit/index.js";
+import { captureErrorReports } from "../../support/error_reports.js";
 
 class RecordingMessenger implements BinaryMessenger {
   readonly registered: string[] = [];
@@ -72,15 +72,7 @@ function fakeApi() {
   };
 }
 
-const reports: ErrorDetails[] = [];
-let previousHandler: ReturnType<typeof setErrorReportHandler>;
-beforeAll(() => {
-  previousHandler = setErrorReportHandler((details) => reports.push(details));
-});
-afterAll(() => setErrorReportHandler(previousHandler));
-afterEach(() => {
-  reports.length = 0;
-});
+const reports = captureErrorReports();
 
 function linked() {
   const pair = createInProcessPair();

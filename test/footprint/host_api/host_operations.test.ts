@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from "vitest";
-import { setErrorReportHandler, type ErrorDetails } from "../../../src/host_toolkit/messaging/error_report.js";
+import { describe, expect, expectTypeOf, it } from "vitest";
 import { createInProcessPair } from "../../../src/host_toolkit/messaging/in_process.js";
 import { setUpApi, type FootprintNativeApi } from "../../../src/footprint/host_api/host_api.js";
 import {
@@ -19,6 +18,7 @@ import {
 import type { DataLogKey, HostValue } from "../../../src/footprint/footprint_messages/index.js";
 import { FootprintManager } from "../../../src/footprint/manager/footprint_manager.js";
 import { hostClientClass } from "../../../src/footprint/host_kit/index.js";
+import { captureErrorReports } from "../../support/error_reports.js";
 
 // The table with one more position on one operation, and nothing else edited: the handlers, the
 // implementation's types and the client all follow.
@@ -66,12 +66,7 @@ function implementation<T extends OperationTable>(seen: unknown[]): ApiOf<T, typ
   return api as unknown as ApiOf<T, typeof footprintApiName>;
 }
 
-const reports: ErrorDetails[] = [];
-let previousHandler: ReturnType<typeof setErrorReportHandler>;
-beforeAll(() => {
-  previousHandler = setErrorReportHandler((details) => reports.push(details));
-});
-afterAll(() => setErrorReportHandler(previousHandler));
+const reports = captureErrorReports();
 
 describe("a position added to the operation table", () => {
   it("is sent by the client, checked by the handler and handed to the implementation by name", async () => {

@@ -129,8 +129,3 @@ export class TestClock {
     this.micros = millis * 1000;
   }
 }
-
-/** Lets the in-process messengers and pending promises run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}

@@ -1,15 +1,12 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { BroadcastStreamController } from "../../../src/host_toolkit/async/broadcast_stream.js";
-import { setErrorReportHandler, type ErrorDetails } from "../../../src/host_toolkit/messaging/error_report.js";
-
-afterEach(() => {
-  setErrorReportHandler(null);
-});
+import { captureErrorReports } from "../../support/error_reports.js";
+import { afterIoTurn } from "../../support/turns.js";
 
 describe("BroadcastStreamController", () => {
+  const reports = captureErrorReports();
+
   it("reports a listener's exception and still delivers the event to the other listeners", async () => {
-    const reports: ErrorDetails[] = [];
-    setErrorReportHandler((details) => reports.push(details));
     const controller = new BroadcastStreamController<number>();
     const received: number[] = [];
     controller.stream.listen(() => {
@@ -20,7 +17,7 @@ describe("BroadcastStreamController", () => {
     controller.add(1);
     controller.add(2);
     expect(received).toEqual([]); // never inside `add`
-    await new Promise((resolve) => setImmediate(resolve));
+    await afterIoTurn();
     expect(received).toEqual([1, 2]);
     expect(reports.map((report) => String(report.exception))).toEqual(["Error: listener broke", "Error: listener broke"]);
   });

@@ -8,7 +8,7 @@ import {
   StandardMethodCodec,
   WriteBuffer,
 } from "../../../src/host_toolkit/codec/index.js";
-import { atOffset } from "./helpers.js";
+import { atOffset } from "../../support/bytes.js";
 
 const codec = new StandardMessageCodec();
 const methods = new StandardMethodCodec(codec);

@@ -6,7 +6,7 @@ import {
   StandardMessageCodec,
   WriteBuffer,
 } from "../../../src/host_toolkit/codec/index.js";
-import { atOffset, bytes, hex } from "./helpers.js";
+import { atOffset, bytes, hex } from "../../support/bytes.js";
 
 const codec = new StandardMessageCodec();
 

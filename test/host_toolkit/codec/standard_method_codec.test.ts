@@ -9,7 +9,7 @@ import {
   StandardType,
   WriteBuffer,
 } from "../../../src/host_toolkit/codec/index.js";
-import { bytes, hex } from "./helpers.js";
+import { bytes, hex } from "../../support/bytes.js";
 
 const methods = new StandardMethodCodec();
 

@@ -3,7 +3,7 @@ import { HostBinding } from "../../../src/host_toolkit/binding.js";
 import { StandardMessageCodec } from "../../../src/host_toolkit/codec/standard_message_codec.js";
 import { BasicMessageChannel } from "../../../src/host_toolkit/messaging/basic_message_channel.js";
 import { createInProcessPair } from "../../../src/host_toolkit/messaging/in_process.js";
-import { captureErrorReports } from "./helpers.js";
+import { captureErrorReports } from "../../support/error_reports.js";
 
 const codec = new StandardMessageCodec();
 

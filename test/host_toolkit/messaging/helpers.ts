@@ -1,6 +1,4 @@
-import { afterEach, beforeEach } from "vitest";
 import { StandardMessageCodec } from "../../../src/host_toolkit/codec/standard_message_codec.js";
-import { setErrorReportHandler, type ErrorDetails } from "../../../src/host_toolkit/messaging/error_report.js";
 import type { FrameSink, FrameTransport } from "../../../src/host_toolkit/messaging/host_link.js";
 
 export const codec = new StandardMessageCodec();
@@ -73,20 +71,6 @@ export function transportPair(): [FrameTransport, FrameTransport] {
   return [side(0), side(1)];
 }
 
-/** Collects error reports during each test instead of printing them. */
-export function captureErrorReports(): ErrorDetails[] {
-  const reports: ErrorDetails[] = [];
-  let previous: ReturnType<typeof setErrorReportHandler> | null = null;
-  beforeEach(() => {
-    reports.length = 0;
-    previous = setErrorReportHandler((details) => reports.push(details));
-  });
-  afterEach(() => {
-    setErrorReportHandler(previous);
-  });
-  return reports;
-}
-
 export interface Deferred<T> {
   readonly promise: Promise<T>;
   resolve(value: T): void;
@@ -101,9 +85,4 @@ export function deferred<T>(): Deferred<T> {
     reject = rej;
   });
   return { promise, resolve, reject };
-}
-
-/** Lets every queued microtask and one round of I/O callbacks run. */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
 }

@@ -1,11 +1,12 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { formatErrorDetails } from "../../../src/host_toolkit/messaging/error_report.js";
+import type { MessageHandler } from "../../../src/host_toolkit/messaging/binary_messenger.js";
 import { HostLink } from "../../../src/host_toolkit/messaging/host_link.js";
-import { hex } from "../codec/helpers.js";
-import { RecordingTransport, captureErrorReports, codec, deferred, encode, settle, transportPair } from "./helpers.js";
-
-const bytes = (...values: number[]) => new Uint8Array(values);
+import { bytes, hex } from "../../support/bytes.js";
+import { RecordingTransport, codec, deferred, encode, transportPair } from "./helpers.js";
+import { captureErrorReports } from "../../support/error_reports.js";
+import { afterIoTurn } from "../../support/turns.js";
 
 function recordingLink(options: { paused?: boolean } = {}) {
   const transport = new RecordingTransport();
@@ -19,11 +20,11 @@ describe("HostLink frames", () => {
 
   it("writes a message as [0, id, channel, payload] and pairs the reply [1, id, payload] with it", async () => {
     const { transport, link } = recordingLink();
-    const reply = link.send("ch", bytes(0xaa, 0xbb));
+    const reply = link.send("ch", bytes("aa bb"));
     // list of 4: int32 0, int32 1, "ch", byte array aa bb
     expect(hex(transport.sent[0]!)).toBe("0c 04 03 00 00 00 00 03 01 00 00 00 07 02 63 68 08 02 aa bb");
-    transport.deliver([1, 1, bytes(0xcc)]);
-    expect(await reply).toEqual(bytes(0xcc));
+    transport.deliver([1, 1, bytes("cc")]);
+    expect(await reply).toEqual(bytes("cc"));
     expect(link.pendingCount).toBe(0);
   });
 
@@ -32,17 +33,17 @@ describe("HostLink frames", () => {
     const seen: (Uint8Array | null)[] = [];
     link.setMessageHandler("echo", async (message) => {
       seen.push(message);
-      return bytes(1, 2, 3);
+      return bytes("01 02 03");
     });
     void link.send("echo", null);
     expect(transport.frames()[0]).toEqual([0, 1, "echo", null]);
     transport.deliver([0, 42, "echo", null]);
-    transport.deliver([0, 43, "echo", bytes(9)]);
-    await settle();
-    expect(seen).toEqual([null, bytes(9)]);
+    transport.deliver([0, 43, "echo", bytes("09")]);
+    await afterIoTurn();
+    expect(seen).toEqual([null, bytes("09")]);
     expect(transport.frames().slice(1)).toEqual([
-      [1, 42, bytes(1, 2, 3)],
-      [1, 43, bytes(1, 2, 3)],
+      [1, 42, bytes("01 02 03")],
+      [1, 43, bytes("01 02 03")],
     ]);
   });
 
@@ -64,13 +65,13 @@ describe("HostLink frames", () => {
       order.push("second");
       return reply;
     });
-    await settle();
-    gates.get("second")!.resolve(bytes(2));
-    await settle();
-    await settle();
-    gates.get("first")!.resolve(bytes(1));
-    expect(await first).toEqual(bytes(1));
-    expect(await second).toEqual(bytes(2));
+    await afterIoTurn();
+    gates.get("second")!.resolve(bytes("02"));
+    await afterIoTurn();
+    await afterIoTurn();
+    gates.get("first")!.resolve(bytes("01"));
+    expect(await first).toEqual(bytes("01"));
+    expect(await second).toEqual(bytes("02"));
     expect(order).toEqual(["second", "first"]);
   });
 
@@ -100,7 +101,7 @@ describe("HostLink frames", () => {
         expect(same(await reply, answer)).toBe(true);
 
         transport.deliver([0, incomingId, channel, message]);
-        await settle();
+        await afterIoTurn();
         expect(seen.map(([name]) => name)).toEqual([channel]);
         expect(same(seen[0]![1], message)).toBe(true);
         expect(same(transport.sent[1], encode([1, incomingId, answer]))).toBe(true);
@@ -116,39 +117,41 @@ describe("HostLink frames", () => {
     ["id beyond 2^53", 2n ** 63n - 1n],
   ])("answers a channel without handler at once with [1, id, null] (%s)", (_name, id) => {
     const { transport } = recordingLink();
-    transport.deliver([0, id, "nobody.listens", bytes(1)]);
+    transport.deliver([0, id, "nobody.listens", bytes("01")]);
     // No turn of the loop in between: the reply is written inside the delivery.
     expect(transport.frames()).toEqual([[1, id, null]]);
   });
 
-  it.each([
+  const failingHandlers: [string, MessageHandler][] = [
     ["throws", () => {
       throw new Error("boom");
     }],
     ["rejects", () => Promise.reject(new Error("boom"))],
-    ["answers with no bytes", () => Promise.resolve("text" as unknown as Uint8Array)],
-  ])("replies without data and reports when the handler %s, then keeps working", async (_name, failing) => {
+    // @ts-expect-error a plain JavaScript handler can answer with anything
+    ["answers with no bytes", () => Promise.resolve("text")],
+  ];
+  it.each(failingHandlers)("replies without data and reports when the handler %s, then keeps working", async (_name, failing) => {
     const { transport, link } = recordingLink();
     link.setMessageHandler("bad", failing);
-    link.setMessageHandler("good", async () => bytes(7));
+    link.setMessageHandler("good", async () => bytes("07"));
     transport.deliver([0, 1, "bad", null]);
-    await settle();
+    await afterIoTurn();
     transport.deliver([0, 2, "good", null]);
-    await settle();
+    await afterIoTurn();
     expect(transport.frames()).toEqual([
       [1, 1, null],
-      [1, 2, bytes(7)],
+      [1, 2, bytes("07")],
     ]);
     expect(reports).toHaveLength(1);
     expect(reports[0]!.context).toBe("during a platform message callback");
   });
 
   it.each([
-    ["an unknown type byte", bytes(0xff)],
-    ["an empty buffer", bytes()],
-    ["bytes after the value", bytes(0x0c, 0x00, 0x00)],
-    ["a cut-off list", bytes(0x0c, 0x04, 0x03, 0x00)],
-    ["null", bytes(0x00)],
+    ["an unknown type byte", bytes("ff")],
+    ["an empty buffer", bytes("")],
+    ["bytes after the value", bytes("0c 00 00")],
+    ["a cut-off list", bytes("0c 04 03 00")],
+    ["null", bytes("00")],
     ["a text", encode("hello")],
     ["an unknown kind", encode([2, 1, null])],
     ["a message of three elements", encode([0, 1, "ch"])],
@@ -163,7 +166,7 @@ describe("HostLink frames", () => {
     ["a reply with a list payload", encode([1, 1, [1]])],
   ])("drops %s, reports it, and stays open", async (_name, frame) => {
     const { transport, link, diagnostics } = recordingLink();
-    link.setMessageHandler("ch", async () => bytes(5));
+    link.setMessageHandler("ch", async () => bytes("05"));
     const pending = link.send("out", null);
     transport.sent.length = 0;
 
@@ -173,16 +176,16 @@ describe("HostLink frames", () => {
     expect(link.isClosed).toBe(false);
 
     // Still working both ways: the pending message completes and new messages are answered.
-    transport.deliver([1, 1, bytes(8)]);
-    expect(await pending).toEqual(bytes(8));
+    transport.deliver([1, 1, bytes("08")]);
+    expect(await pending).toEqual(bytes("08"));
     transport.deliver([0, 3, "ch", null]);
-    await settle();
-    expect(transport.frames()).toEqual([[1, 3, bytes(5)]]);
+    await afterIoTurn();
+    expect(transport.frames()).toEqual([[1, 3, bytes("05")]]);
   });
 
   it("survives any bytes and any decoded value as a frame, and still answers afterwards", async () => {
     const { transport, link } = recordingLink();
-    link.setMessageHandler("ch", async () => bytes(5));
+    link.setMessageHandler("ch", async () => bytes("05"));
     // Values the standard codec can write, nested.
     const { value } = fc.letrec<{ value: unknown }>((tie) => ({
       value: fc.oneof(
@@ -201,16 +204,16 @@ describe("HostLink frames", () => {
     const frameLike = fc.oneof(
       fc.uint8Array({ maxLength: 64 }),
       fc.array(value, { maxLength: 5 }).chain((rest) => fc.constantFrom(0, 1, 2).map((kind) => encode([kind, ...rest]))),
-      value.map((any) => codec.encodeMessage(any) ?? bytes(0)),
+      value.map((any) => codec.encodeMessage(any) ?? bytes("00")),
     );
     await fc.assert(
       fc.asyncProperty(fc.array(frameLike, { maxLength: 8 }), async (frames) => {
         for (const frame of frames) expect(() => transport.sink.frame(frame)).not.toThrow();
-        await settle();
+        await afterIoTurn();
         transport.sent.length = 0;
         transport.deliver([0, 1, "ch", null]);
-        await settle();
-        expect(transport.frames()).toEqual([[1, 1, bytes(5)]]);
+        await afterIoTurn();
+        expect(transport.frames()).toEqual([[1, 1, bytes("05")]]);
       }),
       { numRuns: 300 },
     );
@@ -220,7 +223,7 @@ describe("HostLink frames", () => {
   it("hands dropped frames and transport problems to its diagnostics, by default the error report", () => {
     const transport = new RecordingTransport();
     const link = new HostLink(transport);
-    transport.sink.frame(bytes(0xff));
+    transport.sink.frame(bytes("ff"));
     transport.sink.problem(new Error("a text WebSocket message"));
     expect(reports.map(formatErrorDetails)).toEqual([
       // the decoder's own reason is in the text; the reader's stack is not
@@ -243,7 +246,7 @@ describe("HostLink frames", () => {
   it("completes a message with no data at once when the transport cannot send it", async () => {
     const { transport, link, diagnostics } = recordingLink();
     transport.failSends = true;
-    expect(await link.send("ch", bytes(1))).toBeNull();
+    expect(await link.send("ch", bytes("01"))).toBeNull();
     expect(link.pendingCount).toBe(0);
     expect(diagnostics).toHaveLength(1);
   });
@@ -254,7 +257,7 @@ describe("HostLink close", () => {
 
   it("completes every pending message with no data when the other side closes", async () => {
     const { transport, link } = recordingLink();
-    const pending = [link.send("a", bytes(1)), link.send("b", null)];
+    const pending = [link.send("a", bytes("01")), link.send("b", null)];
     transport.sink.closed();
     expect(await Promise.all(pending)).toEqual([null, null]);
     await link.closed;
@@ -268,9 +271,9 @@ describe("HostLink close", () => {
     transport.deliver([0, 1, "slow", null]);
     link.close();
     expect(transport.closeCalls).toBe(1);
-    expect(await link.send("after", bytes(1))).toBeNull();
-    gate.resolve(bytes(2));
-    await settle();
+    expect(await link.send("after", bytes("01"))).toBeNull();
+    gate.resolve(bytes("02"));
+    await afterIoTurn();
     expect(transport.sent).toEqual([]);
     transport.deliver([0, 2, "slow", null]);
     expect(transport.sent).toEqual([]);
@@ -285,7 +288,7 @@ describe("HostLink paused", () => {
     const seen: string[] = [];
     transport.deliver([0, 1, "a", null]);
     transport.deliver([0, 2, "b", null]);
-    await settle();
+    await afterIoTurn();
     expect(transport.sent).toEqual([]);
 
     // Handlers set during start-up serve the held messages.
@@ -296,7 +299,7 @@ describe("HostLink paused", () => {
       });
     }
     link.resume();
-    await settle();
+    await afterIoTurn();
     expect(seen).toEqual(["a", "b"]);
     expect(transport.frames()).toEqual([
       [1, 1, null],
@@ -307,18 +310,18 @@ describe("HostLink paused", () => {
   it("lets replies through while paused, so a start-up that waits for one does not hang", async () => {
     const { transport, link } = recordingLink({ paused: true });
     const reply = link.send("ch", null);
-    transport.deliver([1, 1, bytes(4)]);
-    expect(await reply).toEqual(bytes(4));
+    transport.deliver([1, 1, bytes("04")]);
+    expect(await reply).toEqual(bytes("04"));
     expect(link.isPaused).toBe(true);
   });
 
   it("drops held messages when the link closes before it resumes", async () => {
     const { transport, link } = recordingLink({ paused: true });
-    link.setMessageHandler("a", async () => bytes(1));
+    link.setMessageHandler("a", async () => bytes("01"));
     transport.deliver([0, 1, "a", null]);
     transport.sink.closed();
     link.resume();
-    await settle();
+    await afterIoTurn();
     expect(transport.sent).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createInProcessPair } from "../../../src/host_toolkit/messaging/in_process.js";
-import { captureErrorReports } from "./helpers.js";
+import { captureErrorReports } from "../../support/error_reports.js";
 
 describe("createInProcessPair", () => {
   const reports = captureErrorReports();

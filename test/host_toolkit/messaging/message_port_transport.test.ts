@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { HostLink } from "../../../src/host_toolkit/messaging/host_link.js";
 import { MessagePortTransport, type MessagePortLike } from "../../../src/host_toolkit/messaging/message_port_transport.js";
 import { base64ToBytes, bytesToBase64 } from "../../../src/host_toolkit/messaging/string_bridge_transport.js";
-import { captureErrorReports, codec, encode } from "./helpers.js";
+import { codec, encode } from "./helpers.js";
+import { captureErrorReports } from "../../support/error_reports.js";
 
 const open: MessagePort[] = [];
 

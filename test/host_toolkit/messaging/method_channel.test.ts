@@ -3,7 +3,7 @@ import { HostError, MissingPluginError } from "../../../src/host_toolkit/codec/m
 import { StandardMethodCodec } from "../../../src/host_toolkit/codec/standard_method_codec.js";
 import { createInProcessPair } from "../../../src/host_toolkit/messaging/in_process.js";
 import { MethodChannel } from "../../../src/host_toolkit/messaging/method_channel.js";
-import { captureErrorReports } from "./helpers.js";
+import { captureErrorReports } from "../../support/error_reports.js";
 
 const codec = new StandardMethodCodec();
 

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { HostLink } from "../../../src/host_toolkit/messaging/host_link.js";
 import { StringBridgeTransport, base64ToBytes, bytesToBase64 } from "../../../src/host_toolkit/messaging/string_bridge_transport.js";
-import { captureErrorReports, codec, encode, settle } from "./helpers.js";
+import { codec, encode } from "./helpers.js";
+import { captureErrorReports } from "../../support/error_reports.js";
+import { afterIoTurn } from "../../support/turns.js";
 
 describe("base64 of frames", () => {
   const sizes = [0, 1, 2, 3, 4, 255, 0x8000 - 1, 0x8000, 0x8000 + 1, 100_003];
@@ -40,7 +42,7 @@ describe("string bridge transport", () => {
     transport.receive(bytesToBase64(encode([0, 7, "up", new Uint8Array([1])])));
     link.resume();
     const reply = link.send("down", null);
-    await settle();
+    await afterIoTurn();
     transport.receive(bytesToBase64(encode([1, 1, new Uint8Array([9])])));
     expect(await reply).toEqual(new Uint8Array([9]));
     expect(frames()).toEqual([
@@ -59,7 +61,7 @@ describe("string bridge transport", () => {
     link.resume();
     transport.receive(message);
     transport.receive(bytesToBase64(encode([0, 2, "nobody", null])));
-    await settle();
+    await afterIoTurn();
     expect(frames()).toEqual([[1, 2, null]]);
     expect(reports.map((r) => (r.exception as Error).message)).toEqual([expect.stringContaining(report)]);
     expect(link.isClosed).toBe(false);
@@ -73,7 +75,7 @@ describe("string bridge transport", () => {
     expect(await pending).toBeNull();
     expect(() => transport.send(new Uint8Array([1]))).toThrow("The string bridge is closed.");
     transport.receive(bytesToBase64(encode([0, 1, "late", null])));
-    await settle();
+    await afterIoTurn();
     expect(received).toHaveLength(1);
   });
 });

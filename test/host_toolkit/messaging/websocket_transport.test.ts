@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer, type WebSocket } from "ws";
 import { HostLink } from "../../../src/host_toolkit/messaging/host_link.js";
 import { acceptWebSocketTransport, connectWebSocketTransport } from "../../../src/host_toolkit/messaging/websocket_transport.js";
-import { captureErrorReports, codec, settle } from "./helpers.js";
+import { codec } from "./helpers.js";
+import { captureErrorReports } from "../../support/error_reports.js";
+import { afterIoTurn } from "../../support/turns.js";
 
 interface Host {
   readonly url: string;
@@ -117,7 +119,7 @@ describe("WebSocket transport", () => {
     const moduleLink = new HostLink(await connectWebSocketTransport(host.url));
     const socket = await host.connection;
     const pending = moduleLink.send("never.answered", new Uint8Array([1]));
-    await settle();
+    await afterIoTurn();
     socket.close();
     expect(await pending).toBeNull();
     await moduleLink.closed;

@@ -7,15 +7,6 @@ import { containsIgnoreCase } from "../../../src/log_lib/util/misc_util.js";
 // Local time, as entries are stamped.
 const at = new Date(2024, 0, 5, 7, 8, 9, 999);
 
-describe("LogLevel", () => {
-  it("has the two members in order with their name, label and colour", () => {
-    expect(LogLevel.values.map((level) => [level.index, level.levelName, level.levelLabel, level.levelColor, level.levelColorRgb])).toEqual([
-      [0, "error", "[Error]", "#F44336", [0xf4, 0x43, 0x36]],
-      [1, "info", "[Info]", "#FFEB3B", [0xff, 0xeb, 0x3b]],
-    ]);
-  });
-});
-
 describe("LogEntry string form", () => {
   const source = "(a.ts|f|1:2)";
   it.each([
@@ -68,14 +59,15 @@ function yearOnly45(): Date {
 }
 
 describe("text helpers", () => {
-  it.each([
+  it.each<[string, Date, string | null]>([
     ["zero-padded local time, no fraction", at, "2024-01-05 07:08:09"],
     ["a 24-hour clock", new Date(1999, 11, 31, 23, 59, 59), "1999-12-31 23:59:59"],
     ["a four-digit year", yearOnly45(), "0045-02-02 03:04:05"],
     ["an invalid date", new Date(Number.NaN), null],
-    ["not a date at all", "2024-01-01" as unknown as Date, null],
+    // @ts-expect-error a plain JavaScript caller can pass text
+    ["not a date at all", "2024-01-01", null],
   ])("toFormattedString: %s", (_name, date, expected) => {
-    expect(toFormattedString(date as Date)).toBe(expected);
+    expect(toFormattedString(date)).toBe(expected);
   });
 
   it.each([

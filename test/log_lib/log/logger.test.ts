@@ -3,28 +3,20 @@ import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { Script } from "node:vm";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setErrorReportHandler, type ErrorDetails } from "../../../src/host_toolkit/messaging/error_report.js";
 import { LogEntry } from "../../../src/log_lib/log/log_entry.js";
 import { LogLevel } from "../../../src/log_lib/log/log_level.js";
 import { Logger } from "../../../src/log_lib/log/logger.js";
 import { ConsoleLogOutput } from "../../../src/log_lib/log/processing/console_log_output.js";
 import type { LogEntryConsumer } from "../../../src/log_lib/log/processing/log_entry_consumer.js";
+import { captureErrorReports } from "../../support/error_reports.js";
+import { afterTimerTurn } from "../../support/turns.js";
 
 function recorder(): LogEntryConsumer & { readonly entries: LogEntry[] } {
   const entries: LogEntry[] = [];
   return { entries, addLog: async (entry) => void entries.push(entry) };
 }
 
-function captureReports(): ErrorDetails[] {
-  const reports: ErrorDetails[] = [];
-  const previous = setErrorReportHandler((details) => void reports.push(details));
-  restorers.push(() => setErrorReportHandler(previous));
-  return reports;
-}
-
-const restorers: (() => void)[] = [];
 afterEach(() => {
-  for (const restore of restorers.splice(0)) restore();
   vi.restoreAllMocks();
 });
 
@@ -183,6 +175,8 @@ describe("disabled logger", () => {
 });
 
 describe("delivery to consumers", () => {
+  const reports = captureErrorReports();
+
   it("gives every consumer the same entry, first-listed first, for every call", () => {
     const order: string[] = [];
     const seen: LogEntry[][] = [[], []];
@@ -201,7 +195,6 @@ describe("delivery to consumers", () => {
   });
 
   it("keeps a consumer's failure, thrown or rejected, from the caller and the other consumers", async () => {
-    const reports = captureReports();
     const sink = recorder();
     const thrown = new Error("thrown");
     const rejected = new Error("rejected");
@@ -213,8 +206,8 @@ describe("delivery to consumers", () => {
           },
         },
         { addLog: () => Promise.reject(rejected) },
-        // A plain JavaScript consumer that returns no promise at all.
-        { addLog: (() => undefined) as unknown as LogEntryConsumer["addLog"] },
+        // @ts-expect-error a plain JavaScript consumer that returns no promise at all
+        { addLog: () => undefined },
         sink,
       ],
     });
@@ -224,7 +217,7 @@ describe("delivery to consumers", () => {
     }).not.toThrow();
     expect(sink.entries.map((entry) => entry.message)).toEqual(["first", "second"]);
     // Rejections are reported on a later turn; vitest fails the run on an unhandled one.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await afterTimerTurn();
     expect(reports.map((report) => report.exception).sort((a, b) => String(a).localeCompare(String(b)))).toEqual([rejected, rejected, thrown, thrown]);
     expect(reports[0]?.library).toBe("log library");
   });

@@ -11,20 +11,20 @@ const session: SessionResult = {
   responses: [new FootprintResponse({ recordId: "a", json: texts[0] }), new FootprintResponse({ recordId: "b", json: texts[1] })],
   sentJson: texts,
 };
-const bytes = (text: string) => new TextEncoder().encode(text);
+const utf8 = (text: string) => new TextEncoder().encode(text);
 const tweaked = (() => {
-  const data = bytes(texts[1]!);
+  const data = utf8(texts[1]!);
   data[data.length - 2] = 0x5d;
   return data;
 })();
 
 describe("checkDeliveries", () => {
   it.each([
-    { name: "the same bytes and ids", delivered: [{ recordId: "a", data: bytes(texts[0]!) }, { recordId: "b", data: bytes(texts[1]!) }], problems: 0 },
-    { name: "one byte changed", delivered: [{ recordId: "a", data: bytes(texts[0]!) }, { recordId: "b", data: tweaked }], problems: 1 },
-    { name: "another record id", delivered: [{ recordId: "a", data: bytes(texts[0]!) }, { recordId: "x", data: bytes(texts[1]!) }], problems: 1 },
-    { name: "a record missing", delivered: [{ recordId: "a", data: bytes(texts[0]!) }], problems: 1 },
-    { name: "the text re-encoded as Latin-1", delivered: [{ recordId: "a", data: Buffer.from(texts[0]!, "latin1") }, { recordId: "b", data: bytes(texts[1]!) }], problems: 1 },
+    { name: "the same bytes and ids", delivered: [{ recordId: "a", data: utf8(texts[0]!) }, { recordId: "b", data: utf8(texts[1]!) }], problems: 0 },
+    { name: "one byte changed", delivered: [{ recordId: "a", data: utf8(texts[0]!) }, { recordId: "b", data: tweaked }], problems: 1 },
+    { name: "another record id", delivered: [{ recordId: "a", data: utf8(texts[0]!) }, { recordId: "x", data: utf8(texts[1]!) }], problems: 1 },
+    { name: "a record missing", delivered: [{ recordId: "a", data: utf8(texts[0]!) }], problems: 1 },
+    { name: "the text re-encoded as Latin-1", delivered: [{ recordId: "a", data: Buffer.from(texts[0]!, "latin1") }, { recordId: "b", data: utf8(texts[1]!) }], problems: 1 },
   ])("$name: $problems problems", ({ delivered, problems }) => {
     expect(checkDeliveries(delivered, session).problems).toHaveLength(problems);
   });

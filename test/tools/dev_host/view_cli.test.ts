@@ -1,9 +1,9 @@
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hasChromium, launchChromium } from "../../../tools/chromium.js";
 import { parseViewHostArgs, runViewHost } from "../../../tools/dev_host/view_cli.js";
 import { buildPages, type BuiltPages } from "../../web/built_pages.js";
 
@@ -23,8 +23,6 @@ describe("view host arguments", () => {
     expect(() => parseViewHostArgs(argv)).toThrow(message);
   });
 });
-
-const hasChromium = existsSync("/usr/bin/chromium");
 
 describe.skipIf(!hasChromium)("npm run start:view", () => {
   let pages: BuiltPages;
@@ -78,7 +76,7 @@ describe.skipIf(!hasChromium)("npm run start:view", () => {
       stop,
       // The browser at hand: headless here, where there is no display.
       async openBrowser(url) {
-        const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
+        const browser = await launchChromium();
         await (await browser.newPage()).goto(url);
         return {
           close: async () => {

@@ -1,12 +1,8 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser } from "playwright-core";
-import { build } from "vite";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LocalAws } from "../../../tools/local_aws/index.js";
-import { chromiumPath, hasChromium, serveFolder } from "../../browser/harness/launch.js";
+import { gotoReady, hasChromium, launchChromium, servePage } from "../../browser/harness/launch.js";
 import { POOL_ID, startInTempDir } from "./clients.js";
 
 describe.skipIf(!hasChromium)("the SDK in Chromium, on another origin", () => {
@@ -14,27 +10,16 @@ describe.skipIf(!hasChromium)("the SDK in Chromium, on another origin", () => {
   let disposeServer: () => Promise<void>;
   let browser: Browser;
   let page: { url: string; close: () => Promise<void> };
-  let outDir: string;
 
   beforeAll(async () => {
     ({ server, dispose: disposeServer } = await startInTempDir());
-    outDir = await mkdtemp(join(tmpdir(), "local-aws-page-"));
-    await build({
-      configFile: false,
-      root: fileURLToPath(new URL("./browser/", import.meta.url)),
-      logLevel: "warn",
-      base: "./",
-      build: { outDir, emptyOutDir: true, target: "es2022", minify: false, reportCompressedSize: false },
-    });
-    const served = await serveFolder(outDir);
-    page = { url: served.url, close: () => new Promise<void>((r) => served.server.close(() => r())) };
-    browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+    page = await servePage(fileURLToPath(new URL("./browser/", import.meta.url)));
+    browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
     await page?.close();
     await disposeServer?.();
-    if (outDir) await rm(outDir, { recursive: true, force: true });
   });
 
   it("gets an identity and credentials, puts records signed in the page, and reads exposed error headers", async () => {
@@ -43,8 +28,7 @@ describe.skipIf(!hasChromium)("the SDK in Chromium, on another origin", () => {
     tab.on("console", (message) => {
       if (message.type() === "error") corsErrors.push(message.text());
     });
-    await tab.goto(page.url);
-    await tab.waitForFunction(() => document.documentElement.dataset["ready"] === "yes");
+    await gotoReady(tab, page.url);
     expect(new URL(page.url).origin).not.toBe(new URL(server.url).origin);
 
     const result = (await tab.evaluate(

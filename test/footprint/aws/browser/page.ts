@@ -25,4 +25,4 @@ async function getId(): Promise<{ identityId: string | null; failure: string | n
 }
 
 Object.assign(window, { start, getId });
-document.documentElement.dataset["ready"] = "yes";
+document.documentElement.dataset["harness"] = "ready";

@@ -1,7 +1,6 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { StandardMethodCodec } from "../../../../src/host_toolkit/codec/standard_method_codec.js";
 import type { MethodCall } from "../../../../src/host_toolkit/codec/message_codec.js";
-import { setErrorReportHandler, type ErrorDetails } from "../../../../src/host_toolkit/messaging/error_report.js";
 import { HostLink, type FrameSink } from "../../../../src/host_toolkit/messaging/host_link.js";
 import { createInProcessPair } from "../../../../src/host_toolkit/messaging/in_process.js";
 import { MethodChannel } from "../../../../src/host_toolkit/messaging/method_channel.js";
@@ -12,16 +11,12 @@ import { Logger } from "../../../../src/log_lib/log/logger.js";
 import { ConsoleLogOutput } from "../../../../src/log_lib/log/processing/console_log_output.js";
 import { ChannelLogLib } from "../../../../src/log_lib/native/channel_log_lib.js";
 import { LogLibPlatform } from "../../../../src/log_lib/native/platform_interface.js";
+import { captureErrorReports } from "../../../support/error_reports.js";
+import { afterTimerTurn } from "../../../support/turns.js";
 
 const codec = new StandardMethodCodec();
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
-let reports: ErrorDetails[] = [];
-const previousHandler = setErrorReportHandler((details) => void reports.push(details));
-afterEach(() => {
-  reports = [];
-});
-afterAll(() => setErrorReportHandler(previousHandler));
+const reports = captureErrorReports();
 
 /** Points the module's native log at `messenger`. */
 function useNativeLog(messenger: BinaryMessenger): void {
@@ -49,7 +44,7 @@ describe("the native log call", () => {
   ])("%s", async (_name, level, tag, source, message, args) => {
     const host = hostRecording();
     await ConsoleLogOutput.instance.addLog(new LogEntry(new Date(), level, message, tag, source));
-    await settle();
+    await afterTimerTurn();
     expect(host.calls).toEqual([{ method: "log", args }]);
   });
 
@@ -116,7 +111,7 @@ describe("a failing native log call", () => {
       logger.info("one");
       logger.error("two", "T");
     }).not.toThrow();
-    await settle();
+    await afterTimerTurn();
     // Neither the caller nor the error report hear of it; vitest fails on an unhandled rejection.
     expect(reports).toEqual([]);
   });

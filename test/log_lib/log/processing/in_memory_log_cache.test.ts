@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { LogEntry } from "../../../../src/log_lib/log/log_entry.js";
 import type { InMemoryLogCache } from "../../../../src/log_lib/log/processing/in_memory_log_cache.js";
+import { afterTimerTurn } from "../../../support/turns.js";
 
 type CacheModule = typeof import("../../../../src/log_lib/log/processing/in_memory_log_cache.js");
 type EntryModule = typeof import("../../../../src/log_lib/log/log_entry.js");
@@ -21,7 +22,6 @@ beforeEach(async () => {
   entry = (message) => new LogEntry(new Date(), LogLevel.info, message, null, "null");
 });
 
-const turn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 const messages = (logs: readonly LogEntry[]): string[] => logs.map((log) => log.message);
 
 function listen(): { readonly events: (readonly LogEntry[])[]; readonly sizes: number[]; cancel(): void } {
@@ -47,10 +47,10 @@ describe("InMemoryLogCache", () => {
     for (const message of ["a", "b", "c"]) await cache.addLog(entry(message));
     const listener = listen();
     expect(listener.events).toEqual([]);
-    await turn();
+    await afterTimerTurn();
     expect(listener.sizes).toEqual([3]);
     await cache.addLog(entry("d"));
-    await turn();
+    await afterTimerTurn();
     expect(listener.sizes).toEqual([3, 4]);
     // Every event is the cache's own list, so an earlier event's list has grown too.
     expect(listener.events[0]).toBe(cache.logs);
@@ -58,11 +58,11 @@ describe("InMemoryLogCache", () => {
 
   it("delivers later, never inside addLog, and gives several adds in one turn the same full list", async () => {
     const listener = listen();
-    await turn();
+    await afterTimerTurn();
     void cache.addLog(entry("a"));
     void cache.addLog(entry("b"));
     expect(listener.events).toHaveLength(1);
-    await turn();
+    await afterTimerTurn();
     expect(listener.events.slice(1).map(messages)).toEqual([
       ["a", "b"],
       ["a", "b"],
@@ -72,27 +72,27 @@ describe("InMemoryLogCache", () => {
   it("gives a second, concurrent listener nothing until the next entry", async () => {
     await cache.addLog(entry("a"));
     const first = listen();
-    await turn();
+    await afterTimerTurn();
     const second = listen();
-    await turn();
+    await afterTimerTurn();
     expect(first.sizes).toEqual([1]);
     expect(second.sizes).toEqual([]);
     await cache.addLog(entry("b"));
-    await turn();
+    await afterTimerTurn();
     expect(first.sizes).toEqual([1, 2]);
     expect(second.sizes).toEqual([2]);
   });
 
   it("drops events while nobody listens, keeps the entries, and replays them to the next first listener", async () => {
     const early = listen();
-    await turn();
+    await afterTimerTurn();
     early.cancel();
     await cache.addLog(entry("a"));
     await cache.addLog(entry("b"));
-    await turn();
+    await afterTimerTurn();
     expect(early.sizes).toEqual([0]);
     const late = listen();
-    await turn();
+    await afterTimerTurn();
     expect(late.events.map(messages)).toEqual([["a", "b"]]);
   });
 

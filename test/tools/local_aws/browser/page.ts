@@ -53,4 +53,4 @@ async function flow(endpoint: string, poolId: string, stream: string): Promise<u
 }
 
 (window as unknown as { flow: typeof flow }).flow = flow;
-document.documentElement.dataset["ready"] = "yes";
+document.documentElement.dataset["harness"] = "ready";
