@@ -1,3 +1,4 @@
+import { constructorName, describeKind, type KindWords, withArticle } from "../../host_toolkit/codec/describe_kind.js";
 import { HostFloat } from "../../host_toolkit/codec/host_float.js";
 import { EnumMember, JSON_TEXT } from "./enumeration.js";
 import { type CompiledField, type FieldJsonPlan, type FieldKind, FootprintRecord, type HostValue, type JsonLead, SCHEMA, VALUES } from "./schema.js";
@@ -402,29 +403,25 @@ export function valueToJson(value: unknown): JsonValue {
   throw new JsonFormError(`${kindOf(value)} has no JSON form`);
 }
 
+/** The records' words: field and JSON kinds, a record's type name, an enumeration's member. */
+const recordWords: KindWords = {
+  absent: "an absent value",
+  text: "a text",
+  integer: "an integer",
+  float: "a float",
+  bigint: "an integer",
+  boolean: "a boolean",
+  hostFloat: "a float",
+  list: "a list",
+  map: "a map",
+  object: (value) => {
+    if (value instanceof EnumMember) return withArticle(`${value.enumName} member (${String(value)})`);
+    if (value instanceof FootprintRecord) return withArticle(value[SCHEMA].typeName);
+    return withArticle(String(constructorName(value) ?? typeof value));
+  },
+};
+
 /** A short description of a value's kind with its article, for error messages; never the value itself. */
 export function kindOf(value: unknown): string {
-  const kind = bareKind(value);
-  return `${/^[aeiouAEIOU]/.test(kind) ? "an" : "a"} ${kind}`;
-}
-
-function bareKind(value: unknown): string {
-  if (value === null || value === undefined) return "absent value";
-  if (value instanceof EnumMember) return `${value.enumName} member (${String(value)})`;
-  if (value instanceof FootprintRecord) return value[SCHEMA].typeName;
-  if (value instanceof HostFloat) return "float";
-  if (Array.isArray(value)) return "list";
-  if (value instanceof Map) return "map";
-  switch (typeof value) {
-    case "string":
-      return "text";
-    case "number":
-      return Number.isInteger(value) ? "integer" : "float";
-    case "bigint":
-      return "integer";
-    case "boolean":
-      return "boolean";
-    default:
-      return value.constructor?.name ?? typeof value;
-  }
+  return describeKind(value, recordWords);
 }

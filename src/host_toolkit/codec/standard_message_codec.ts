@@ -1,3 +1,4 @@
+import { constructorName, describeKind, type KindWords } from "./describe_kind.js";
 import { HostFloat } from "./host_float.js";
 import { MessageDecodeError, type MessageCodec } from "./message_codec.js";
 import { ReadBuffer } from "./read_buffer.js";
@@ -138,7 +139,7 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
         if (ArrayBuffer.isView(value) && writeTypedArray(this, buffer, value)) return;
         break;
     }
-    throw new TypeError(`No wire form in the standard message codec for ${describeKind(value)}`);
+    throw new TypeError(`No wire form in the standard message codec for ${describeKind(value, codecWords)}`);
   }
 
   private _enter(buffer: WriteBuffer): void {
@@ -312,13 +313,19 @@ function readLargeInt(buffer: ReadBuffer, n: number): bigint {
   return text.charCodeAt(0) === 45 ? -BigInt(`0x${text.slice(1)}`) : BigInt(`0x${text}`);
 }
 
-/** Names what kind of value `value` is, for error messages. */
-export function describeKind(value: unknown): string {
-  if (typeof value === "function") return "a function";
-  if (typeof value === "symbol") return "a symbol";
-  if (typeof value !== "object" || value === null) return `a ${typeof value}`;
-  const proto: unknown = Object.getPrototypeOf(value);
-  if (proto === null || proto === Object.prototype) return "a plain object";
-  const name = (value as { constructor?: { name?: unknown } }).constructor?.name;
-  return typeof name === "string" && name !== "" ? `an object of class ${name}` : "an object";
-}
+/** A TypeScript caller's words: the value's JavaScript type or class. */
+const codecWords: KindWords = {
+  absent: (value: null | undefined) => `a ${typeof value}`,
+  text: "a string",
+  integer: "a number",
+  float: "a number",
+  bigint: "a bigint",
+  boolean: "a boolean",
+  symbol: "a symbol",
+  function: "a function",
+  plainObject: "a plain object",
+  object: (value) => {
+    const name = constructorName(value);
+    return typeof name === "string" && name !== "" ? `an object of class ${name}` : "an object";
+  },
+};
