@@ -2,6 +2,7 @@ import { constructorName, describeKind, type KindWords } from "./describe_kind.j
 import { HostFloat } from "./host_float.js";
 import { MessageDecodeError, type MessageCodec } from "./message_codec.js";
 import { ReadBuffer } from "./read_buffer.js";
+import type { TypedArray, TypedArrayType } from "./typed_array.js";
 import { WriteBuffer } from "./write_buffer.js";
 
 /** Type bytes of the standard values; 128 to 255 are free for extending codecs. */
@@ -22,6 +23,27 @@ export const StandardType = {
   map: 13,
   float32Array: 14,
 } as const;
+
+type TypedArrayTypeByte = (typeof StandardType)["uint8Array" | "int32Array" | "int64Array" | "float64Array" | "float32Array"];
+
+interface TypedArrayForm {
+  readonly type: TypedArrayTypeByte;
+  /** The constructor; its element size is the payload's alignment. */
+  readonly of: TypedArrayType<TypedArray>;
+  /** What a decode error calls it. */
+  readonly what: string;
+}
+
+/** The typed arrays with a wire form; a value is written as the first row it is an instance of. */
+const typedArrays: readonly TypedArrayForm[] = [
+  { type: StandardType.uint8Array, of: Uint8Array, what: "a byte array" },
+  { type: StandardType.int32Array, of: Int32Array, what: "an int32 array" },
+  { type: StandardType.int64Array, of: BigInt64Array, what: "an int64 array" },
+  { type: StandardType.float64Array, of: Float64Array, what: "a float64 array" },
+  { type: StandardType.float32Array, of: Float32Array, what: "a float32 array" },
+];
+
+const typedArrayOfType = Object.fromEntries(typedArrays.map((form) => [form.type, form])) as Record<TypedArrayTypeByte, TypedArrayForm>;
 
 /** Deeper nesting is refused, so that a hostile message cannot exhaust the stack. */
 export const MAX_DEPTH = 1000;
@@ -193,26 +215,14 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
       case StandardType.string:
         return buffer.getString(this.readSize(buffer));
       case StandardType.uint8Array:
-        return buffer.getBytes(this.readSize(buffer));
-      case StandardType.int32Array: {
-        const count = this.readSize(buffer);
-        buffer.alignTo(4);
-        return buffer.getInt32Array(count);
-      }
-      case StandardType.int64Array: {
-        const count = this.readSize(buffer);
-        buffer.alignTo(8);
-        return buffer.getInt64Array(count);
-      }
-      case StandardType.float64Array: {
-        const count = this.readSize(buffer);
-        buffer.alignTo(8);
-        return buffer.getFloat64Array(count);
-      }
+      case StandardType.int32Array:
+      case StandardType.int64Array:
+      case StandardType.float64Array:
       case StandardType.float32Array: {
+        const { of, what } = typedArrayOfType[type];
         const count = this.readSize(buffer);
-        buffer.alignTo(4);
-        return buffer.getFloat32Array(count);
+        buffer.alignTo(of.BYTES_PER_ELEMENT);
+        return buffer.getTypedArray(of, count, what);
       }
       case StandardType.list: {
         const count = this.readSize(buffer);
@@ -272,34 +282,16 @@ function writeBigInt(buffer: WriteBuffer, value: bigint): void {
 }
 
 function writeTypedArray(codec: StandardMessageCodec, buffer: WriteBuffer, value: ArrayBufferView): boolean {
-  if (value instanceof Uint8Array) {
-    buffer.putUint8(StandardType.uint8Array);
-    codec.writeSize(buffer, value.length);
-    buffer.putBytes(value);
-  } else if (value instanceof Int32Array) {
-    buffer.putUint8(StandardType.int32Array);
-    codec.writeSize(buffer, value.length);
-    buffer.alignTo(4);
-    buffer.putInt32Array(value);
-  } else if (value instanceof BigInt64Array) {
-    buffer.putUint8(StandardType.int64Array);
-    codec.writeSize(buffer, value.length);
-    buffer.alignTo(8);
-    buffer.putInt64Array(value);
-  } else if (value instanceof Float64Array) {
-    buffer.putUint8(StandardType.float64Array);
-    codec.writeSize(buffer, value.length);
-    buffer.alignTo(8);
-    buffer.putFloat64Array(value);
-  } else if (value instanceof Float32Array) {
-    buffer.putUint8(StandardType.float32Array);
-    codec.writeSize(buffer, value.length);
-    buffer.alignTo(4);
-    buffer.putFloat32Array(value);
-  } else {
-    return false;
+  for (const { type, of } of typedArrays) {
+    if (value instanceof of) {
+      buffer.putUint8(type);
+      codec.writeSize(buffer, value.length);
+      buffer.alignTo(of.BYTES_PER_ELEMENT);
+      buffer.putTypedArray(value);
+      return true;
+    }
   }
-  return true;
+  return false;
 }
 
 function readLargeInt(buffer: ReadBuffer, n: number): bigint {
