@@ -149,10 +149,12 @@ export class ReadBuffer {
     else this.checkCount(count, size, what);
     const at = this.position;
     const n = count * size;
-    const copy = new Uint8Array(this.bytes.subarray(at, at + n));
+    const out = new of(count);
+    const copy = size === 1 ? (out as Uint8Array) : new Uint8Array(out.buffer);
+    copy.set(this.bytes.subarray(at, at + n));
     if (!LITTLE_ENDIAN_PLATFORM) swapElementBytes(copy, size);
     this.position = at + n;
-    return new of(copy.buffer, 0, count);
+    return out;
   }
 
 }

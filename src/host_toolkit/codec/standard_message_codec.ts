@@ -34,7 +34,7 @@ interface TypedArrayForm {
   readonly what: string;
 }
 
-/** The typed arrays with a wire form; a value is written as the first row it is an instance of. */
+/** The typed arrays with a wire form. */
 const typedArrays: readonly TypedArrayForm[] = [
   { type: StandardType.uint8Array, of: Uint8Array, what: "a byte array" },
   { type: StandardType.int32Array, of: Int32Array, what: "an int32 array" },
@@ -42,6 +42,21 @@ const typedArrays: readonly TypedArrayForm[] = [
   { type: StandardType.float64Array, of: Float64Array, what: "a float64 array" },
   { type: StandardType.float32Array, of: Float32Array, what: "a float32 array" },
 ];
+
+const typedArrayByPrototype = new Map<unknown, TypedArrayForm>(typedArrays.map((form) => [form.of.prototype, form]));
+
+/**
+ * The row of the first constructor on the value's prototype chain, as `instanceof` would find
+ * it (so a subclass such as Node's `Buffer` too); a map lookup, where `instanceof` against a
+ * constructor read from the table cost about a fifth of a typed array's encode.
+ */
+function typedArrayFormOf(value: object): TypedArrayForm | undefined {
+  for (let proto: unknown = Object.getPrototypeOf(value); proto !== null; proto = Object.getPrototypeOf(proto)) {
+    const form = typedArrayByPrototype.get(proto);
+    if (form !== undefined) return form;
+  }
+  return undefined;
+}
 
 const typedArrayOfType = Object.fromEntries(typedArrays.map((form) => [form.type, form])) as Record<TypedArrayTypeByte, TypedArrayForm>;
 
@@ -282,16 +297,13 @@ function writeBigInt(buffer: WriteBuffer, value: bigint): void {
 }
 
 function writeTypedArray(codec: StandardMessageCodec, buffer: WriteBuffer, value: ArrayBufferView): boolean {
-  for (const { type, of } of typedArrays) {
-    if (value instanceof of) {
-      buffer.putUint8(type);
-      codec.writeSize(buffer, value.length);
-      buffer.alignTo(of.BYTES_PER_ELEMENT);
-      buffer.putTypedArray(value);
-      return true;
-    }
-  }
-  return false;
+  const form = typedArrayFormOf(value);
+  if (form === undefined) return false;
+  buffer.putUint8(form.type);
+  codec.writeSize(buffer, (value as TypedArray).length);
+  buffer.alignTo(form.of.BYTES_PER_ELEMENT);
+  buffer.putTypedArray(value as TypedArray);
+  return true;
 }
 
 function readLargeInt(buffer: ReadBuffer, n: number): bigint {

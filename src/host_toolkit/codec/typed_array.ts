@@ -4,7 +4,8 @@ export type TypedArray = Uint8Array | Int32Array | BigInt64Array | Float32Array 
 /** A typed array's constructor: its element size is also its alignment on the wire. */
 export interface TypedArrayType<A extends TypedArray> {
   readonly BYTES_PER_ELEMENT: number;
-  new (buffer: ArrayBuffer, byteOffset: number, length: number): A;
+  readonly prototype: A;
+  new (length: number): A;
 }
 
 /**

@@ -107,7 +107,7 @@ export class WriteBuffer {
     const n = values.byteLength;
     this.reserve(n);
     const at = this._pos;
-    this._bytes.set(new Uint8Array(values.buffer, values.byteOffset, n), at);
+    this._bytes.set(values instanceof Uint8Array ? values : new Uint8Array(values.buffer, values.byteOffset, n), at);
     if (!LITTLE_ENDIAN_PLATFORM) swapElementBytes(this._bytes.subarray(at, at + n), values.BYTES_PER_ELEMENT);
     this._pos = at + n;
   }
