@@ -21,19 +21,12 @@ export class JsonFormError extends TypeError {
 }
 
 // Compact JSON (RFC 8259, no whitespace), built in one pass by string concatenation. V8 keeps
-// the pieces as a rope until the text is first read, and that read (the UTF-8 encoder, a log
-// line) pays again for every piece, about as much as the concatenation did. So the writer
-// appends as few pieces as it can: the separator, member key and opening quote or brace go as
-// one constant, worked out per field when its record type is defined, and the closing quote
-// or brace a value leaves open is owed to the next constant instead of being appended alone
-// (`"},"key":"`). A text member thus costs two pieces, where writing each member on its own,
-// quoted, cost four. On the full footprint record in bench/footprint_codec.bench.ts, with the
-// rope flattened, the writer went from 0.79-0.84x of JSON.stringify on an equivalent plain
-// object to 0.81-1.10x with that, and to 1.07-1.24x once the arrays it reads were no longer
-// frozen (see define_record.ts). Collecting the pieces in an array and joining them once was
-// slower (about 30 ns a piece against 20 for a rope, flattening included). A plain object for
-// JSON.stringify was not tried: building it costs on top of JSON.stringify itself, and a float
-// such as 2.0 or a big integer, common in free-form values, would need this writer anyway.
+// the pieces as a rope until the text is first read, and that read pays again for every piece,
+// so the writer appends as few as it can: separator, member key and opening quote or brace go
+// as one constant worked out per field when its record type is defined, and a closing quote or
+// brace is owed to the next constant rather than appended alone (`"},"key":"`). On the full
+// record of bench/footprint_codec.bench.ts it runs at 0.9-1.16x of JSON.stringify of an
+// equivalent plain object (Node 20, rope flattened).
 
 // What the text written so far leaves owed: nothing (a member follows after a comma), a closing
 // quote, a closing brace, both; or an object or list just opened (no comma before its first).
