@@ -25,7 +25,7 @@ export class JsonFormError extends TypeError {
 // so the writer appends as few as it can: separator, member key and opening quote or brace go
 // as one constant worked out per field when its record type is defined, and a closing quote or
 // brace is owed to the next constant rather than appended alone (`"},"key":"`). On the full
-// record of bench/footprint_codec.bench.ts it runs at 0.9-1.16x of JSON.stringify of an
+// record of bench/footprint_codec.bench.ts it runs at 0.9-1.4x of JSON.stringify of an
 // equivalent plain object (Node 20, rope flattened).
 
 // What the text written so far leaves owed: nothing (a member follows after a comma), a closing
