@@ -1,7 +1,7 @@
 import type { CognitoConfiguration, CognitoCredentials } from "../footprint_messages/index.js";
 import type { AwsDeadlines } from "../aws/aws_client_config.js";
 import { CognitoClientManager } from "./cognito_client_manager.js";
-import { CognitoCredentialsExt, GetCredentialsForIdentityResponseExt, systemClockMicros, type MicrosClock } from "./cognito_credentials.js";
+import { systemClockMicros, takeIfValid, toCognitoCredentials, type MicrosClock } from "./cognito_credentials.js";
 import { FootprintPersistentCache } from "./footprint_persistent_cache.js";
 import { FootprintTokensMemoryCache, type FootprintTokensStorage } from "./footprint_tokens_storage.js";
 
@@ -73,7 +73,7 @@ export class DefaultCredentialsManager {
 
   /** Valid cached credentials, else new ones (returned even when they have no expiry). */
   async getIdentityPoolCredentials(): Promise<CognitoCredentials> {
-    const inMemory = CognitoCredentialsExt.takeIfValid(this.memoryCache.credentials, this._clockMicros());
+    const inMemory = takeIfValid(this.memoryCache.credentials, this._clockMicros());
     if (inMemory !== null) return inMemory;
     return (this._credentialsLookup ??= shared(
       async () => (await this._loadIdentityPoolCredentials()) ?? (await this._requestIdentityPoolCredentials()),
@@ -87,7 +87,7 @@ export class DefaultCredentialsManager {
     await this.persistentCache.clearAll();
   }
 
-  async _loadIdentityPoolIdentityId(): Promise<string | null> {
+  private async _loadIdentityPoolIdentityId(): Promise<string | null> {
     const inMemory = await this.memoryCache.loadIdentityId();
     if (inMemory !== null) return inMemory;
     const stored = await this.persistentCache.loadIdentityId();
@@ -96,7 +96,7 @@ export class DefaultCredentialsManager {
     return stored;
   }
 
-  async _requestIdentityPoolIdentityId(): Promise<string> {
+  private async _requestIdentityPoolIdentityId(): Promise<string> {
     let identityId: string;
     try {
       const result = await this.cognitoClientManager.getIdentityId();
@@ -112,21 +112,21 @@ export class DefaultCredentialsManager {
     return identityId;
   }
 
-  async _loadIdentityPoolCredentials(): Promise<CognitoCredentials | null> {
-    const inMemory = CognitoCredentialsExt.takeIfValid(await this.memoryCache.loadCredentials(), this._clockMicros());
+  private async _loadIdentityPoolCredentials(): Promise<CognitoCredentials | null> {
+    const inMemory = takeIfValid(await this.memoryCache.loadCredentials(), this._clockMicros());
     if (inMemory !== null) return inMemory;
-    const stored = CognitoCredentialsExt.takeIfValid(await this.persistentCache.loadCredentials(), this._clockMicros());
+    const stored = takeIfValid(await this.persistentCache.loadCredentials(), this._clockMicros());
     if (stored === null) return null;
     await this.memoryCache.saveCredentials(stored);
     return stored;
   }
 
-  async _requestIdentityPoolCredentials(): Promise<CognitoCredentials> {
+  private async _requestIdentityPoolCredentials(): Promise<CognitoCredentials> {
     // A failure here has been logged by the identity request already.
     const identityId = await this.getIdentityPoolIdentityId();
     let credentials: CognitoCredentials;
     try {
-      const received = GetCredentialsForIdentityResponseExt.toCognitoCredentials(await this.cognitoClientManager.getCredentials(identityId));
+      const received = toCognitoCredentials(await this.cognitoClientManager.getCredentials(identityId));
       if (received === null) throw new Error("GetCredentialsForIdentity answered without credentials.");
       credentials = received;
     } catch (error) {

@@ -1,3 +1,4 @@
+import type { BinaryMessenger } from "../../host_toolkit/messaging/binary_messenger.js";
 import { SecureStorage, secureStorageDeadlineMs, type AndroidSecureStorageOptions } from "../../host_toolkit/plugins/secure_storage.js";
 import { CognitoCredentials } from "../footprint_messages/index.js";
 import type { FootprintTokensStorage } from "./footprint_tokens_storage.js";
@@ -16,6 +17,13 @@ export const secureStorageOptions: AndroidSecureStorageOptions = Object.freeze({
   preferencesKeyPrefix: "",
 });
 
+export interface PersistentCacheOptions {
+  /** The messenger the store handle talks over; the binding's default messenger when not given. */
+  readonly messenger?: BinaryMessenger;
+  /** How long each store call may stay unanswered; tests shorten it. */
+  readonly storeDeadlineMs?: number;
+}
+
 /**
  * Keeps the identity id and the credentials (as their JSON text) in the host's secure store.
  * Store failures are not caught: they reach the caller as the host sent them.
@@ -32,20 +40,21 @@ export class FootprintPersistentCache implements FootprintTokensStorage {
   /** The store handle; absent until the first store access. */
   secureStorage: SecureStorage | null = null;
 
+  private readonly _messenger: BinaryMessenger | undefined;
   private readonly _storeDeadlineMs: number;
 
-  /** `storeDeadlineMs`: how long each store call may stay unanswered; tests shorten it. */
-  constructor(options: { readonly storeDeadlineMs?: number } = {}) {
+  constructor(options: PersistentCacheOptions = {}) {
+    this._messenger = options.messenger;
     this._storeDeadlineMs = options.storeDeadlineMs ?? secureStorageDeadlineMs;
   }
 
-  _getSecureStorage(): SecureStorage {
+  private _getSecureStorage(): SecureStorage {
     this.secureStorage ??= this._createSecureStorage();
     return this.secureStorage;
   }
 
-  _createSecureStorage(): SecureStorage {
-    return new SecureStorage(secureStorageOptions, undefined, this._storeDeadlineMs);
+  private _createSecureStorage(): SecureStorage {
+    return new SecureStorage(secureStorageOptions, this._messenger, this._storeDeadlineMs);
   }
 
   async saveIdentityId(identityId: string | null): Promise<void> {

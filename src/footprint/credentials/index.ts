@@ -2,6 +2,6 @@
 // secure-store caches behind them and the Cognito calls that fill them.
 export { DefaultCredentialsManager, type CredentialsLogSink, type CredentialsManagerOptions } from "./footprint_credentials_manager.js";
 export { CognitoClientManager } from "./cognito_client_manager.js";
-export { CognitoCredentialsExt, GetCredentialsForIdentityResponseExt, systemClockMicros, type MicrosClock } from "./cognito_credentials.js";
+export { isValid, takeIfValid, toCognitoCredentials, systemClockMicros, type MicrosClock } from "./cognito_credentials.js";
 export { FootprintTokensMemoryCache, type FootprintTokensStorage } from "./footprint_tokens_storage.js";
-export { FootprintPersistentCache, identityIdKey, credentialsKey, secureStorageOptions } from "./footprint_persistent_cache.js";
+export { FootprintPersistentCache, type PersistentCacheOptions, identityIdKey, credentialsKey, secureStorageOptions } from "./footprint_persistent_cache.js";

@@ -50,7 +50,7 @@ export class DeviceInfo {
   }
 
   /** The first view's physical size as "<width>x<height>" in device pixels, or `null` without a view. */
-  _createScreenSizeString(): string | null {
+  private _createScreenSizeString(): string | null {
     const view = this._views()[0];
     if (view === undefined) return null;
     const { width, height } = view.physicalSize;

@@ -1,3 +1,4 @@
+import { constructorName, describeKind, type KindWords, withArticle } from "../../host_toolkit/codec/describe_kind.js";
 import { HostFloat } from "../../host_toolkit/codec/host_float.js";
 import { EnumMember, JSON_TEXT } from "./enumeration.js";
 import { type CompiledField, type FieldJsonPlan, type FieldKind, FootprintRecord, type HostValue, type JsonLead, SCHEMA, VALUES } from "./schema.js";
@@ -20,19 +21,12 @@ export class JsonFormError extends TypeError {
 }
 
 // Compact JSON (RFC 8259, no whitespace), built in one pass by string concatenation. V8 keeps
-// the pieces as a rope until the text is first read, and that read (the UTF-8 encoder, a log
-// line) pays again for every piece, about as much as the concatenation did. So the writer
-// appends as few pieces as it can: the separator, member key and opening quote or brace go as
-// one constant, worked out per field when its record type is defined, and the closing quote
-// or brace a value leaves open is owed to the next constant instead of being appended alone
-// (`"},"key":"`). A text member thus costs two pieces, where writing each member on its own,
-// quoted, cost four. On the full footprint record in bench/footprint_codec.bench.ts, with the
-// rope flattened, the writer went from 0.79-0.84x of JSON.stringify on an equivalent plain
-// object to 0.81-1.10x with that, and to 1.07-1.24x once the arrays it reads were no longer
-// frozen (see define_record.ts). Collecting the pieces in an array and joining them once was
-// slower (about 30 ns a piece against 20 for a rope, flattening included). A plain object for
-// JSON.stringify was not tried: building it costs on top of JSON.stringify itself, and a float
-// such as 2.0 or a big integer, common in free-form values, would need this writer anyway.
+// the pieces as a rope until the text is first read, and that read pays again for every piece,
+// so the writer appends as few as it can: separator, member key and opening quote or brace go
+// as one constant worked out per field when its record type is defined, and a closing quote or
+// brace is owed to the next constant rather than appended alone (`"},"key":"`). On the full
+// record of bench/footprint_codec.bench.ts it runs at 0.9-1.4x of JSON.stringify of an
+// equivalent plain object (Node 20, rope flattened).
 
 // What the text written so far leaves owed: nothing (a member follows after a comma), a closing
 // quote, a closing brace, both; or an object or list just opened (no comma before its first).
@@ -403,29 +397,25 @@ export function valueToJson(value: unknown): JsonValue {
   throw new JsonFormError(`${kindOf(value)} has no JSON form`);
 }
 
+/** The records' words: field and JSON kinds, a record's type name, an enumeration's member. */
+const recordWords: KindWords = {
+  absent: "an absent value",
+  text: "a text",
+  integer: "an integer",
+  float: "a float",
+  bigint: "an integer",
+  boolean: "a boolean",
+  hostFloat: "a float",
+  list: "a list",
+  map: "a map",
+  object: (value) => {
+    if (value instanceof EnumMember) return withArticle(`${value.enumName} member (${String(value)})`);
+    if (value instanceof FootprintRecord) return withArticle(value[SCHEMA].typeName);
+    return withArticle(String(constructorName(value) ?? typeof value));
+  },
+};
+
 /** A short description of a value's kind with its article, for error messages; never the value itself. */
 export function kindOf(value: unknown): string {
-  const kind = bareKind(value);
-  return `${/^[aeiouAEIOU]/.test(kind) ? "an" : "a"} ${kind}`;
-}
-
-function bareKind(value: unknown): string {
-  if (value === null || value === undefined) return "absent value";
-  if (value instanceof EnumMember) return `${value.enumName} member (${String(value)})`;
-  if (value instanceof FootprintRecord) return value[SCHEMA].typeName;
-  if (value instanceof HostFloat) return "float";
-  if (Array.isArray(value)) return "list";
-  if (value instanceof Map) return "map";
-  switch (typeof value) {
-    case "string":
-      return "text";
-    case "number":
-      return Number.isInteger(value) ? "integer" : "float";
-    case "bigint":
-      return "integer";
-    case "boolean":
-      return "boolean";
-    default:
-      return value.constructor?.name ?? typeof value;
-  }
+  return describeKind(value, recordWords);
 }

@@ -1,5 +1,6 @@
 import { BasicMessageChannel } from "../../host_toolkit/messaging/basic_message_channel.js";
 import type { BinaryMessenger } from "../../host_toolkit/messaging/binary_messenger.js";
+import { constructorName, describeKind, type KindWords } from "../../host_toolkit/codec/describe_kind.js";
 import { HostError } from "../../host_toolkit/codec/message_codec.js";
 import { FootprintMessageCodec } from "../footprint_messages/footprint_message_codec.js";
 import type { HostValue } from "../footprint_messages/records.js";
@@ -74,7 +75,7 @@ function checksOf(positions: readonly PositionDescriptor[]): readonly ArgumentCh
 /** Steps that fail before the error mapping: the message's shape and each position's type. */
 function readArguments(channel: string, checks: readonly ArgumentCheck[], message: HostValue): readonly HostValue[] {
   if (!Array.isArray(message)) {
-    throw new ArgumentTypeError(`Message on ${channel} is not an argument list: ${describe(message)}`);
+    throw new ArgumentTypeError(`Message on ${channel} is not an argument list: ${describeKind(message, argumentWords)}`);
   }
   const args = message as readonly HostValue[];
   checks.forEach((check, position) => {
@@ -83,7 +84,7 @@ function readArguments(channel: string, checks: readonly ArgumentCheck[], messag
     }
     const value = args[position] ?? null;
     if (value !== null && check.test !== null && !check.test(value)) {
-      throw new ArgumentTypeError(`Argument ${position} of ${channel} is not a ${check.type}: ${describe(value)}`);
+      throw new ArgumentTypeError(`Argument ${position} of ${channel} is not a ${check.type}: ${describeKind(value, argumentWords)}`);
     }
   });
   return args;
@@ -107,13 +108,20 @@ function namedArguments(checks: readonly ArgumentCheck[], args: readonly HostVal
   return named;
 }
 
-function describe(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return `a list of ${value.length}`;
-  if (value instanceof Map) return `a map of ${value.size}`;
-  if (typeof value === "object") return value.constructor?.name ?? "an object";
-  return typeof value;
-}
+/** A host's words for a value off the wire: its JavaScript type or class, a list or map with its size. */
+const argumentWords: KindWords = {
+  absent: (value: null | undefined) => String(value),
+  text: "string",
+  integer: "number",
+  float: "number",
+  bigint: "bigint",
+  boolean: "boolean",
+  symbol: "symbol",
+  function: "function",
+  list: (value: readonly unknown[]) => `a list of ${value.length}`,
+  map: (value: ReadonlyMap<unknown, unknown>) => `a map of ${value.size}`,
+  object: (value) => String(constructorName(value) ?? "an object"),
+};
 
 function mapError(error: unknown): HostValue[] {
   if (error instanceof HostError) return wrapResponse({ error });

@@ -6,3 +6,4 @@ export { WriteBuffer } from "./write_buffer.js";
 export { ReadBuffer } from "./read_buffer.js";
 export { StandardMessageCodec, StandardType, MAX_DEPTH } from "./standard_message_codec.js";
 export { StandardMethodCodec } from "./standard_method_codec.js";
+export { describeKind, constructorName, withArticle, type KindWords, type ValueKind } from "./describe_kind.js";

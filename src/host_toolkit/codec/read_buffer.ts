@@ -1,4 +1,5 @@
 import { MessageDecodeError } from "./message_codec.js";
+import { type TypedArray, type TypedArrayType, swapElementBytes } from "./typed_array.js";
 import { CACHED_STRING, LITTLE_ENDIAN_PLATFORM, decodeAsciiShort, decodeUtf8Cached, utf8Decoder } from "./utf8.js";
 
 /**
@@ -137,43 +138,23 @@ export class ReadBuffer {
     return utf8Decoder.decode(this.bytes.subarray(at, at + n));
   }
 
-  getInt32Array(count: number): Int32Array {
-    const out = new Int32Array(this._elements(count, 4, "an int32 array"));
-    if (!LITTLE_ENDIAN_PLATFORM) for (let i = 0; i < count; i++) out[i] = this._view.getInt32(this.position + i * 4, true);
-    this.position += count * 4;
-    return out;
-  }
-
-  getInt64Array(count: number): BigInt64Array {
-    const out = new BigInt64Array(this._elements(count, 8, "an int64 array"));
-    if (!LITTLE_ENDIAN_PLATFORM) for (let i = 0; i < count; i++) out[i] = this._view.getBigInt64(this.position + i * 8, true);
-    this.position += count * 8;
-    return out;
-  }
-
-  getFloat64Array(count: number): Float64Array {
-    const out = new Float64Array(this._elements(count, 8, "a float64 array"));
-    if (!LITTLE_ENDIAN_PLATFORM) for (let i = 0; i < count; i++) out[i] = this._view.getFloat64(this.position + i * 8, true);
-    this.position += count * 8;
-    return out;
-  }
-
-  getFloat32Array(count: number): Float32Array {
-    const out = new Float32Array(this._elements(count, 4, "a float32 array"));
-    if (!LITTLE_ENDIAN_PLATFORM) for (let i = 0; i < count; i++) out[i] = this._view.getFloat32(this.position + i * 4, true);
-    this.position += count * 4;
-    return out;
-  }
-
   /**
-   * Checks that `count` elements of `size` bytes remain and copies their bytes to a new
-   * buffer: a copy, never a view, because the input's offset need not be aligned in memory.
+   * `count` elements of a typed array, copied out: a copy, never a view, because the input's
+   * offset need not be aligned in memory. A short run of bytes is a truncation, as for any byte
+   * string; a count of wider elements that cannot fit is a corruption, found before allocating.
    */
-  private _elements(count: number, size: number, what: string): ArrayBuffer {
-    this.checkCount(count, size, what);
+  getTypedArray<A extends TypedArray>(of: TypedArrayType<A>, count: number, what: string): A {
+    const size = of.BYTES_PER_ELEMENT;
+    if (size === 1) this.need(count, what);
+    else this.checkCount(count, size, what);
+    const at = this.position;
     const n = count * size;
-    const copy = new ArrayBuffer(n);
-    if (LITTLE_ENDIAN_PLATFORM) new Uint8Array(copy).set(this.bytes.subarray(this.position, this.position + n));
-    return copy;
+    const out = new of(count);
+    const copy = size === 1 ? (out as Uint8Array) : new Uint8Array(out.buffer);
+    copy.set(this.bytes.subarray(at, at + n));
+    if (!LITTLE_ENDIAN_PLATFORM) swapElementBytes(copy, size);
+    this.position = at + n;
+    return out;
   }
+
 }

@@ -1,6 +1,8 @@
+import { constructorName, describeKind, type KindWords } from "./describe_kind.js";
 import { HostFloat } from "./host_float.js";
 import { MessageDecodeError, type MessageCodec } from "./message_codec.js";
 import { ReadBuffer } from "./read_buffer.js";
+import type { TypedArray, TypedArrayType } from "./typed_array.js";
 import { WriteBuffer } from "./write_buffer.js";
 
 /** Type bytes of the standard values; 128 to 255 are free for extending codecs. */
@@ -21,6 +23,42 @@ export const StandardType = {
   map: 13,
   float32Array: 14,
 } as const;
+
+type TypedArrayTypeByte = (typeof StandardType)["uint8Array" | "int32Array" | "int64Array" | "float64Array" | "float32Array"];
+
+interface TypedArrayForm {
+  readonly type: TypedArrayTypeByte;
+  /** The constructor; its element size is the payload's alignment. */
+  readonly of: TypedArrayType<TypedArray>;
+  /** What a decode error calls it. */
+  readonly what: string;
+}
+
+/** The typed arrays with a wire form. */
+const typedArrays: readonly TypedArrayForm[] = [
+  { type: StandardType.uint8Array, of: Uint8Array, what: "a byte array" },
+  { type: StandardType.int32Array, of: Int32Array, what: "an int32 array" },
+  { type: StandardType.int64Array, of: BigInt64Array, what: "an int64 array" },
+  { type: StandardType.float64Array, of: Float64Array, what: "a float64 array" },
+  { type: StandardType.float32Array, of: Float32Array, what: "a float32 array" },
+];
+
+const typedArrayByPrototype = new Map<unknown, TypedArrayForm>(typedArrays.map((form) => [form.of.prototype, form]));
+
+/**
+ * The row of the first constructor on the value's prototype chain, as `instanceof` would find
+ * it (so a subclass such as Node's `Buffer` too); a map lookup, where `instanceof` against a
+ * constructor read from the table cost about a fifth of a typed array's encode.
+ */
+function typedArrayFormOf(value: object): TypedArrayForm | undefined {
+  for (let proto: unknown = Object.getPrototypeOf(value); proto !== null; proto = Object.getPrototypeOf(proto)) {
+    const form = typedArrayByPrototype.get(proto);
+    if (form !== undefined) return form;
+  }
+  return undefined;
+}
+
+const typedArrayOfType = Object.fromEntries(typedArrays.map((form) => [form.type, form])) as Record<TypedArrayTypeByte, TypedArrayForm>;
 
 /** Deeper nesting is refused, so that a hostile message cannot exhaust the stack. */
 export const MAX_DEPTH = 1000;
@@ -138,7 +176,7 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
         if (ArrayBuffer.isView(value) && writeTypedArray(this, buffer, value)) return;
         break;
     }
-    throw new TypeError(`No wire form in the standard message codec for ${describeKind(value)}`);
+    throw new TypeError(`No wire form in the standard message codec for ${describeKind(value, codecWords)}`);
   }
 
   private _enter(buffer: WriteBuffer): void {
@@ -192,26 +230,14 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
       case StandardType.string:
         return buffer.getString(this.readSize(buffer));
       case StandardType.uint8Array:
-        return buffer.getBytes(this.readSize(buffer));
-      case StandardType.int32Array: {
-        const count = this.readSize(buffer);
-        buffer.alignTo(4);
-        return buffer.getInt32Array(count);
-      }
-      case StandardType.int64Array: {
-        const count = this.readSize(buffer);
-        buffer.alignTo(8);
-        return buffer.getInt64Array(count);
-      }
-      case StandardType.float64Array: {
-        const count = this.readSize(buffer);
-        buffer.alignTo(8);
-        return buffer.getFloat64Array(count);
-      }
+      case StandardType.int32Array:
+      case StandardType.int64Array:
+      case StandardType.float64Array:
       case StandardType.float32Array: {
+        const { of, what } = typedArrayOfType[type];
         const count = this.readSize(buffer);
-        buffer.alignTo(4);
-        return buffer.getFloat32Array(count);
+        buffer.alignTo(of.BYTES_PER_ELEMENT);
+        return buffer.getTypedArray(of, count, what);
       }
       case StandardType.list: {
         const count = this.readSize(buffer);
@@ -271,33 +297,12 @@ function writeBigInt(buffer: WriteBuffer, value: bigint): void {
 }
 
 function writeTypedArray(codec: StandardMessageCodec, buffer: WriteBuffer, value: ArrayBufferView): boolean {
-  if (value instanceof Uint8Array) {
-    buffer.putUint8(StandardType.uint8Array);
-    codec.writeSize(buffer, value.length);
-    buffer.putBytes(value);
-  } else if (value instanceof Int32Array) {
-    buffer.putUint8(StandardType.int32Array);
-    codec.writeSize(buffer, value.length);
-    buffer.alignTo(4);
-    buffer.putInt32Array(value);
-  } else if (value instanceof BigInt64Array) {
-    buffer.putUint8(StandardType.int64Array);
-    codec.writeSize(buffer, value.length);
-    buffer.alignTo(8);
-    buffer.putInt64Array(value);
-  } else if (value instanceof Float64Array) {
-    buffer.putUint8(StandardType.float64Array);
-    codec.writeSize(buffer, value.length);
-    buffer.alignTo(8);
-    buffer.putFloat64Array(value);
-  } else if (value instanceof Float32Array) {
-    buffer.putUint8(StandardType.float32Array);
-    codec.writeSize(buffer, value.length);
-    buffer.alignTo(4);
-    buffer.putFloat32Array(value);
-  } else {
-    return false;
-  }
+  const form = typedArrayFormOf(value);
+  if (form === undefined) return false;
+  buffer.putUint8(form.type);
+  codec.writeSize(buffer, (value as TypedArray).length);
+  buffer.alignTo(form.of.BYTES_PER_ELEMENT);
+  buffer.putTypedArray(value as TypedArray);
   return true;
 }
 
@@ -312,13 +317,19 @@ function readLargeInt(buffer: ReadBuffer, n: number): bigint {
   return text.charCodeAt(0) === 45 ? -BigInt(`0x${text.slice(1)}`) : BigInt(`0x${text}`);
 }
 
-/** Names what kind of value `value` is, for error messages. */
-export function describeKind(value: unknown): string {
-  if (typeof value === "function") return "a function";
-  if (typeof value === "symbol") return "a symbol";
-  if (typeof value !== "object" || value === null) return `a ${typeof value}`;
-  const proto: unknown = Object.getPrototypeOf(value);
-  if (proto === null || proto === Object.prototype) return "a plain object";
-  const name = (value as { constructor?: { name?: unknown } }).constructor?.name;
-  return typeof name === "string" && name !== "" ? `an object of class ${name}` : "an object";
-}
+/** A TypeScript caller's words: the value's JavaScript type or class. */
+const codecWords: KindWords = {
+  absent: (value: null | undefined) => `a ${typeof value}`,
+  text: "a string",
+  integer: "a number",
+  float: "a number",
+  bigint: "a bigint",
+  boolean: "a boolean",
+  symbol: "a symbol",
+  function: "a function",
+  plainObject: "a plain object",
+  object: (value) => {
+    const name = constructorName(value);
+    return typeof name === "string" && name !== "" ? `an object of class ${name}` : "an object";
+  },
+};

@@ -1,3 +1,4 @@
+import { type TypedArray, swapElementBytes } from "./typed_array.js";
 import { LITTLE_ENDIAN_PLATFORM, encodeUtf8Short, utf8Encoder } from "./utf8.js";
 
 /**
@@ -101,38 +102,14 @@ export class WriteBuffer {
     this._pos += bytes.length;
   }
 
-  putInt32Array(values: Int32Array): void {
-    this._putTyped(values, 4);
-  }
-
-  putInt64Array(values: BigInt64Array): void {
-    this._putTyped(values, 8);
-  }
-
-  putFloat64Array(values: Float64Array): void {
-    this._putTyped(values, 8);
-  }
-
-  putFloat32Array(values: Float32Array): void {
-    this._putTyped(values, 4);
-  }
-
-  private _putTyped(values: Int32Array | BigInt64Array | Float64Array | Float32Array, size: number): void {
-    const n = values.length * size;
+  /** Writes the elements of a typed array, little-endian, with no padding or count. */
+  putTypedArray(values: TypedArray): void {
+    const n = values.byteLength;
     this.reserve(n);
-    if (LITTLE_ENDIAN_PLATFORM) {
-      this._bytes.set(new Uint8Array(values.buffer, values.byteOffset, n), this._pos);
-    } else {
-      const view = this._view;
-      const at = this._pos;
-      for (let i = 0; i < values.length; i++) {
-        if (values instanceof Int32Array) view.setInt32(at + i * 4, values[i]!, true);
-        else if (values instanceof BigInt64Array) view.setBigInt64(at + i * 8, values[i]!, true);
-        else if (values instanceof Float64Array) view.setFloat64(at + i * 8, values[i]!, true);
-        else view.setFloat32(at + i * 4, values[i]!, true);
-      }
-    }
-    this._pos += n;
+    const at = this._pos;
+    this._bytes.set(values instanceof Uint8Array ? values : new Uint8Array(values.buffer, values.byteOffset, n), at);
+    if (!LITTLE_ENDIAN_PLATFORM) swapElementBytes(this._bytes.subarray(at, at + n), values.BYTES_PER_ELEMENT);
+    this._pos = at + n;
   }
 
   /** Writes a size or count in the 1, 3 or 5 byte form. */

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CognitoConfiguration, CognitoCredentials, FirehoseConfiguration } from "../../../src/footprint/footprint_messages/index.js";
 import { InvalidResponseError } from "../../../src/footprint/aws/aws_errors.js";
 import { CognitoClientManager } from "../../../src/footprint/credentials/cognito_client_manager.js";
-import { GetCredentialsForIdentityResponseExt } from "../../../src/footprint/credentials/cognito_credentials.js";
+import { toCognitoCredentials } from "../../../src/footprint/credentials/cognito_credentials.js";
 import { setEndpointOverrides } from "../../../src/footprint/aws/endpoint_overrides.js";
 import { FirehoseClientManager } from "../../../src/footprint/delivery/firehose_client_manager.js";
 import { startLocalAws, type LocalAws, type LocalAwsOperation } from "../../../tools/local_aws/index.js";
@@ -39,7 +39,7 @@ const newFirehose = () => new FirehoseClientManager(new FirehoseConfiguration({ 
 async function issueCredentials(): Promise<CognitoCredentials> {
   const cognito = newCognito();
   const { IdentityId } = await cognito.getIdentityId();
-  const credentials = GetCredentialsForIdentityResponseExt.toCognitoCredentials(await cognito.getCredentials(IdentityId ?? ""));
+  const credentials = toCognitoCredentials(await cognito.getCredentials(IdentityId ?? ""));
   if (credentials === null) throw new Error("no credentials issued");
   return credentials;
 }

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { CognitoCredentials } from "../../../src/footprint/footprint_messages/index.js";
-import { CognitoCredentialsExt, GetCredentialsForIdentityResponseExt } from "../../../src/footprint/credentials/cognito_credentials.js";
+import { isValid, takeIfValid, toCognitoCredentials } from "../../../src/footprint/credentials/cognito_credentials.js";
 
 const nowMillis = 1_750_000_000_123;
 const nowMicros = nowMillis * 1000 + 456;
 
-describe("CognitoCredentialsExt", () => {
+describe("isValid and takeIfValid", () => {
   it.each([
     ["no expiry", null, false],
     ["expiry before now", nowMillis - 1, false],
@@ -15,22 +15,22 @@ describe("CognitoCredentialsExt", () => {
     ["a 64-bit expiry far ahead", 2n ** 62n, true],
   ])("%s → valid %s", (_name, expirationEpochMillis, valid) => {
     const credentials = new CognitoCredentials({ expirationEpochMillis, accessKeyId: "A", secretKey: "S", sessionToken: "T" });
-    expect(CognitoCredentialsExt.isValid(credentials, nowMicros)).toBe(valid);
-    expect(CognitoCredentialsExt.takeIfValid(credentials, nowMicros)).toBe(valid ? credentials : null);
+    expect(isValid(credentials, nowMicros)).toBe(valid);
+    expect(takeIfValid(credentials, nowMicros)).toBe(valid ? credentials : null);
   });
 
   it("an expiry equal to the current instant to the microsecond is expired", () => {
     const credentials = new CognitoCredentials({ expirationEpochMillis: nowMillis });
-    expect(CognitoCredentialsExt.isValid(credentials, nowMillis * 1000)).toBe(false);
-    expect(CognitoCredentialsExt.isValid(credentials, nowMillis * 1000 - 1)).toBe(true);
+    expect(isValid(credentials, nowMillis * 1000)).toBe(false);
+    expect(isValid(credentials, nowMillis * 1000 - 1)).toBe(true);
   });
 
   it("takeIfValid of nothing is nothing", () => {
-    expect(CognitoCredentialsExt.takeIfValid(null, nowMicros)).toBeNull();
+    expect(takeIfValid(null, nowMicros)).toBeNull();
   });
 });
 
-describe("GetCredentialsForIdentityResponseExt.toCognitoCredentials", () => {
+describe("toCognitoCredentials", () => {
   it.each([
     ["no Credentials member", {}, null],
     ["empty Credentials", { Credentials: {} }, new CognitoCredentials({})],
@@ -41,7 +41,7 @@ describe("GetCredentialsForIdentityResponseExt.toCognitoCredentials", () => {
     ],
     ["an invalid date as no expiry", { Credentials: { Expiration: new Date(Number.NaN), AccessKeyId: "ASIA1" } }, new CognitoCredentials({ accessKeyId: "ASIA1" })],
   ])("%s", (_name, response, expected) => {
-    const converted = GetCredentialsForIdentityResponseExt.toCognitoCredentials(response);
+    const converted = toCognitoCredentials(response);
     if (expected === null) expect(converted).toBeNull();
     else expect(converted?.equals(expected)).toBe(true);
   });

@@ -2,11 +2,10 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HostError } from "../../../src/host_toolkit/codec/message_codec.js";
 import { createInProcessPair } from "../../../src/host_toolkit/messaging/in_process.js";
-import { SecureStorage } from "../../../src/host_toolkit/plugins/secure_storage.js";
 import { CognitoConfiguration, CognitoCredentials } from "../../../src/footprint/footprint_messages/index.js";
 import { setEndpointOverrides } from "../../../src/footprint/aws/endpoint_overrides.js";
 import { DefaultCredentialsManager } from "../../../src/footprint/credentials/footprint_credentials_manager.js";
-import { FootprintPersistentCache, secureStorageOptions } from "../../../src/footprint/credentials/footprint_persistent_cache.js";
+import { FootprintPersistentCache } from "../../../src/footprint/credentials/footprint_persistent_cache.js";
 import { SecureStoreHost } from "../../../tools/dev_host/secure_store_host.js";
 import { startCredentialsHarness, startRewritingProxy, TestClock, type CredentialsHarness } from "../manager/harness.js";
 
@@ -301,11 +300,7 @@ describe("secure store", () => {
           ? Promise.reject(new HostError("DeleteFailed", "The store is locked.", null))
           : new Promise<void>((resolve) => (finishCredentialsRemoval = resolve)),
     }).register(pair.host);
-    const cache = new (class extends FootprintPersistentCache {
-      override _createSecureStorage(): SecureStorage {
-        return new SecureStorage(secureStorageOptions, pair.module);
-      }
-    })();
+    const cache = new FootprintPersistentCache({ messenger: pair.module });
 
     let settled = false;
     const clearing = cache.clearAll().finally(() => (settled = true));
@@ -318,11 +313,20 @@ describe("secure store", () => {
     await expect(clearing).rejects.toMatchObject({ code: "DeleteFailed", hostMessage: "The store is locked." });
   });
 
-  it("the persistent cache is one per process and makes its store handle at first access", () => {
+  it("the persistent cache is one per process and makes its store handle at first access", async () => {
     const cache = FootprintPersistentCache.instance;
     expect(FootprintPersistentCache.instance).toBe(cache);
     expect(cache.secureStorage).not.toBeNull();
-    expect(cache._getSecureStorage()).toBe(cache.secureStorage);
+
+    const pair = createInProcessPair();
+    new SecureStoreHost({ read: () => Promise.resolve(null), write: () => Promise.resolve(), delete: () => Promise.resolve() }).register(pair.host);
+    const fresh = new FootprintPersistentCache({ messenger: pair.module });
+    expect(fresh.secureStorage).toBeNull();
+    await fresh.loadIdentityId();
+    const handle = fresh.secureStorage;
+    expect(handle).not.toBeNull();
+    await fresh.saveCredentials(null);
+    expect(fresh.secureStorage).toBe(handle);
   });
 });
 

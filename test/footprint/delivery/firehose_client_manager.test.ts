@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CognitoConfiguration, CognitoCredentials, FirehoseConfiguration } from "../../../src/footprint/footprint_messages/index.js";
 import { CognitoClientManager } from "../../../src/footprint/credentials/cognito_client_manager.js";
-import { GetCredentialsForIdentityResponseExt } from "../../../src/footprint/credentials/cognito_credentials.js";
+import { toCognitoCredentials } from "../../../src/footprint/credentials/cognito_credentials.js";
 import { setEndpointOverrides } from "../../../src/footprint/aws/endpoint_overrides.js";
 import { FirehoseClientManager } from "../../../src/footprint/delivery/firehose_client_manager.js";
 import { startLocalAws, type LocalAws } from "../../../tools/local_aws/index.js";
@@ -39,7 +39,7 @@ beforeEach(() => {
 
 /** A fresh set of credentials for the one identity, as the credentials manager would get. */
 async function issueCredentials(): Promise<CognitoCredentials> {
-  const credentials = GetCredentialsForIdentityResponseExt.toCognitoCredentials(await cognito.getCredentials(identityId));
+  const credentials = toCognitoCredentials(await cognito.getCredentials(identityId));
   if (credentials === null) throw new Error("no credentials issued");
   return credentials;
 }

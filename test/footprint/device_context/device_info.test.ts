@@ -19,7 +19,6 @@ function freshContext(views: readonly HostView[], profile: DeviceProfile = acme)
   return {
     createUserAgent: () => context.createUserAgent(),
     loadOrGetUserAgent: () => context.loadOrGetUserAgent(),
-    _createScreenSizeString: () => context._createScreenSizeString(),
     host,
   };
 }
@@ -86,7 +85,7 @@ describe("loadOrGetUserAgent", () => {
   });
 });
 
-describe("_createScreenSizeString", () => {
+describe("the screen size", () => {
   it.each([
     [1080, 2400, "1080.0x2400.0"],
     [2400, 1080, "2400.0x1080.0"],
@@ -94,8 +93,8 @@ describe("_createScreenSizeString", () => {
     [0.1 + 0.2, 3, "0.30000000000000004x3.0"],
     [1e21, 1, "1e+21x1.0"],
   ])("%d by %d → %s", async (width, height, text) => {
-    const { _createScreenSizeString } = freshContext([view(width, height)]);
-    expect(_createScreenSizeString()).toBe(text);
+    const { createUserAgent } = freshContext([view(width, height)]);
+    expect((await createUserAgent()).screenSize).toBe(text);
   });
 });
 
@@ -105,7 +104,6 @@ describe("DeviceInfo defaults", () => {
     HostBinding.configurePlatform({ messenger: pair.module, views: [view(720, 1280), view(1080, 2400)] });
     const host = new DeviceProfileHost(acme).register(pair.host);
     const context = new DeviceInfo();
-    expect(context._createScreenSizeString()).toBe("720.0x1280.0");
     await expect(context.loadOrGetUserAgent()).resolves.toMatchObject({ screenSize: "720.0x1280.0", deviceModel: "acme|X1" });
     // a second context keeps no cache from the first
     await new DeviceInfo().loadOrGetUserAgent();

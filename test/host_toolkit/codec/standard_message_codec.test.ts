@@ -6,6 +6,7 @@ import {
   StandardMessageCodec,
   WriteBuffer,
 } from "../../../src/host_toolkit/codec/index.js";
+import { swapElementBytes } from "../../../src/host_toolkit/codec/typed_array.js";
 import { atOffset, bytes, hex } from "../../support/bytes.js";
 
 const codec = new StandardMessageCodec();
@@ -339,8 +340,8 @@ describe("the buffers", () => {
     buffer.putUint8(1);
     buffer.alignTo(8);
     buffer.putFloat64(-0);
-    buffer.putInt32Array(new Int32Array([1]));
-    buffer.putFloat32Array(new Float32Array([2]));
+    buffer.putTypedArray(new Int32Array([1]));
+    buffer.putTypedArray(new Float32Array([2]));
     buffer.putBytes(new Uint8Array([9]));
     expect(hex(buffer.done())).toBe(
       "aa 00 00 00 fe ff ff ff fe ff ff ff ff ff ff ff 08 07 06 05 04 03 02 01 " +
@@ -356,8 +357,21 @@ describe("the buffers", () => {
   test("ReadBuffer typed arrays from an unaligned view", () => {
     const data = atOffset(bytes("01 00 00 00 00 00 f0 3f"), 3);
     const buffer = new ReadBuffer(data);
-    expect(buffer.getInt32Array(1)).toEqual(new Int32Array([1]));
-    expect(buffer.getFloat32Array(1)).toEqual(new Float32Array([1.875]));
+    expect(buffer.getTypedArray(Int32Array, 1, "an int32 array")).toEqual(new Int32Array([1]));
+    expect(buffer.getTypedArray(Float32Array, 1, "a float32 array")).toEqual(new Float32Array([1.875]));
     expect(buffer.hasRemaining()).toBe(false);
+  });
+
+  // The big-endian path of both buffers: each element reversed on its own, in place.
+  test.each([
+    [1, "01 02 03 04", "01 02 03 04"],
+    [4, "01 02 03 04 05 06 07 08", "04 03 02 01 08 07 06 05"],
+    [8, "01 02 03 04 05 06 07 08", "08 07 06 05 04 03 02 01"],
+  ])("swapElementBytes of %i-byte elements", (size, before, after) => {
+    const data = bytes(before);
+    swapElementBytes(data, size);
+    expect(hex(data)).toBe(after);
+    swapElementBytes(data, size);
+    expect(hex(data)).toBe(before);
   });
 });
