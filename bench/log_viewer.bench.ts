@@ -103,6 +103,10 @@ interface HarnessWindow {
 
 type Side = "ours" | "peer";
 
+/** What Chromium's Performance domain counts on the main thread, beside the whole task time. */
+const splitNames = ["TaskDuration", "ScriptDuration", "RecalcStyleDuration", "LayoutDuration", "RecalcStyleCount", "LayoutCount"] as const;
+type Split = Record<(typeof splitNames)[number], number>;
+
 interface BurstFigures {
   p50: number;
   p95: number;
@@ -115,6 +119,7 @@ interface BurstFigures {
 interface SizeRow {
   size: number;
   ms: Record<Side, number>;
+  split: Partial<Record<Side, Split>>;
   followed: Record<Side, boolean>;
   heapMb?: Record<Side, number>;
   nodes?: Record<Side, number>;
@@ -253,19 +258,20 @@ async function main(): Promise<void> {
     return page;
   }
 
-  async function taskSeconds(cdp: CDPSession): Promise<number> {
-    return (await cdp.send("Performance.getMetrics")).metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
+  async function metrics(cdp: CDPSession): Promise<Split> {
+    const all = new Map((await cdp.send("Performance.getMetrics")).metrics.map((metric) => [metric.name, metric.value]));
+    return Object.fromEntries(splitNames.map((name) => [name, all.get(name) ?? 0])) as Split;
   }
 
   /** Main-thread ms per appended entry: steps of (maybe) one append and two frames, less the idle steps. */
-  async function perAppend(page: Page, side: Side, size: number): Promise<{ ms: number; followed: boolean }> {
+  async function perAppend(page: Page, side: Side, size: number): Promise<{ ms: number; split: Split; followed: boolean }> {
     // The peer lays out every element again on each append: fewer steps on its long lists.
     const steps = side === "peer" && size >= 100_000 ? 12 : appends;
     const warmupSteps = side === "peer" && size >= 100_000 ? 2 : warmup;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");
-    const run = async (count: number, append: boolean): Promise<number> => {
-      const before = await taskSeconds(cdp);
+    const run = async (count: number, append: boolean): Promise<Split> => {
+      const before = await metrics(cdp);
       for (let i = 0; i < count; i++) {
         await page.evaluate(
           ([doAppend, which, texts, n]) => {
@@ -278,7 +284,8 @@ async function main(): Promise<void> {
           [append, side, side === "peer" ? samples : [], i] as const,
         );
       }
-      return ((await taskSeconds(cdp)) - before) * 1000;
+      const after = await metrics(cdp);
+      return Object.fromEntries(splitNames.map((name) => [name, after[name] - before[name]])) as Split;
     };
     await run(warmupSteps, true);
     const idle = await run(steps, false);
@@ -291,7 +298,11 @@ async function main(): Promise<void> {
           })
         : await page.evaluate(() => (window as unknown as HarnessWindow).peer.atEnd());
     await cdp.detach();
-    return { ms: Math.max(0, busy - idle) / steps, followed };
+    // Durations in ms per append, counts per append.
+    const split = Object.fromEntries(
+      splitNames.map((name) => [name, (Math.max(0, busy[name] - idle[name]) * (name.endsWith("Count") ? 1 : 1000)) / steps]),
+    ) as Split;
+    return { ms: split.TaskDuration, split, followed };
   }
 
   async function memory(page: Page, side: Side): Promise<{ heapMb: number; nodes: number; textMb?: number }> {
@@ -368,12 +379,13 @@ async function main(): Promise<void> {
   try {
     const rows: SizeRow[] = [];
     for (const size of sizes) {
-      const row: SizeRow = { size, ms: { ours: 0, peer: 0 }, followed: { ours: false, peer: false } };
+      const row: SizeRow = { size, ms: { ours: 0, peer: 0 }, split: {}, followed: { ours: false, peer: false } };
       for (const side of ["ours", "peer"] as const) {
         const began = performance.now();
         const page = await filled(side, size);
         progress(`${side} ${size}: filled in ${((performance.now() - began) / 1000).toFixed(1)} s`);
-        const { ms, followed } = await perAppend(page, side, size);
+        const { ms, split, followed } = await perAppend(page, side, size);
+        row.split[side] = split;
         progress(`${side} ${size}: ${ms.toFixed(3)} ms per append`);
         row.ms[side] = ms;
         row.followed[side] = followed;
@@ -427,6 +439,19 @@ async function main(): Promise<void> {
       console.log(
         `| ${row.size.toLocaleString("en-US")} | ${row.ms.ours.toFixed(3)} | ${row.ms.peer.toFixed(3)} | ${ratio.toFixed(2)}x${mark(ratio <= 1.5)} | ${row.followed.ours ? "yes" : "NO"} / ${row.followed.peer ? "yes" : "NO"} |`,
       );
+    }
+    console.log("\nWhere an append's main-thread time goes (Performance.getMetrics, per append; the rest is paint, compositing and other work)");
+    console.log("| cached entries | side | task ms | script | style | layout | rest | style recalcs | layouts |");
+    console.log("|---:|---|---:|---:|---:|---:|---:|---:|---:|");
+    for (const row of rows) {
+      for (const side of ["ours", "peer"] as const) {
+        const t = row.split[side];
+        if (t === undefined) continue;
+        const rest = Math.max(0, t.TaskDuration - t.ScriptDuration - t.RecalcStyleDuration - t.LayoutDuration);
+        console.log(
+          `| ${row.size.toLocaleString("en-US")} | ${side} | ${t.TaskDuration.toFixed(2)} | ${t.ScriptDuration.toFixed(2)} | ${t.RecalcStyleDuration.toFixed(2)} | ${t.LayoutDuration.toFixed(2)} | ${rest.toFixed(2)} | ${t.RecalcStyleCount.toFixed(1)} | ${t.LayoutCount.toFixed(1)} |`,
+        );
+      }
     }
     console.log("\n| cached entries | entries' texts (UTF-16) | JS heap after GC, ours | ratio (target ≤ 3) | peer heap | DOM nodes, ours | peer |");
     console.log("|---:|---:|---:|---:|---:|---:|---:|");

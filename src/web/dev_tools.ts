@@ -27,8 +27,6 @@ export function createDevTools(): DevTools {
   const cache = InMemoryLogCache.instance;
   let samples: readonly LogEntry[] | null = null;
   let next = 0;
-  const encoder = new TextEncoder();
-  const decoder = new TextDecoder();
   return Object.freeze({
     replayLog(count: number): number {
       samples ??= cache.logs.slice();
@@ -37,7 +35,8 @@ export function createDevTools(): DevTools {
       for (let i = 0; i < count; i++) {
         const sample = samples[next] as LogEntry;
         next = (next + 1) % samples.length;
-        log.log(sample.level, decoder.decode(encoder.encode(sample.message)), sample.tag);
+        // A fresh flat string in the script heap (a decoder's string lives outside it).
+        log.log(sample.level, JSON.parse(JSON.stringify(sample.message)) as string, sample.tag);
       }
       return cache.logs.length;
     },
