@@ -4,9 +4,13 @@
 // - a burst of 10,000 entries logged within one second: frame times and long tasks;
 // - JS heap after GC and DOM nodes at 100,000 and 1,000,000 entries, beside the texts' size;
 // - the time to the first painted cards with 100,000 cached entries.
-// Our side is the browser tests' harness page: the module's app, logger, cache and views, fed
-// with the texts the module itself logs. Builds it with Vite, serves it on loopback and drives
-// Debian's Chromium through playwright-core.
+// Our side is the development page (dist/web-dev) linked to the dev host's stack on loopback: it
+// plays the scripted session, then logs the entries the module logged in it again through the
+// module's own logger (each message a string of its own) up to each size. The first-paint figure
+// needs entries cached before the viewer starts, so it runs on the browser tests' harness page.
+// Sizes: LOG_VIEWER_BENCH_SIZES=1000,100000,1000000 (the default leaves out 1,000,000, minutes
+// per side). Drives Debian's Chromium through playwright-core.
+import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
@@ -15,8 +19,15 @@ import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import { build } from "vite";
 import { hasChromium, launchChromium } from "../tools/chromium.js";
+import { StandardMethodCodec } from "../src/index.js";
+import type { DevTools } from "../src/web/dev_tools.js";
+import { playSession } from "../tools/dev_host/session.js";
+import { startViewStack } from "../tools/dev_host/view_stack.js";
 
-const sizes = [1_000, 100_000, 1_000_000];
+const sizes = (process.env["LOG_VIEWER_BENCH_SIZES"] ?? "1000,100000")
+  .split(",")
+  .map((text) => Number(text.replaceAll("_", "")))
+  .filter((size) => Number.isInteger(size) && size > 0);
 const memorySizes = new Set([100_000, 1_000_000]);
 const appends = 150;
 const warmup = 20;
@@ -26,28 +37,9 @@ const burstMs = 1000;
 /** A phone: 412 by 915 CSS pixels at 2.625 device pixels each (1081.5 by 2401.9). */
 const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 } as const;
 
-/** Entries as the module logs them in a session: level, message and tag. */
-const moduleEntries: readonly Sample[] = [
-  { level: "info", message: "Received new identity pool identity ID: eu-west-1:5f0c2a8e-93b1-4c7d-8e2a-61f4b0d9c3a7", tag: "Footprint-Credentials" },
-  {
-    level: "info",
-    message:
-      'Received new identity pool credentials: {"identityId":"eu-west-1:5f0c2a8e-93b1-4c7d-8e2a-61f4b0d9c3a7","accessKeyId":"ASIAXAMPLEKEY0000001","expiration":"2026-03-14T10:26:53.000Z"}',
-    tag: "Footprint-Credentials-JSON",
-  },
-  {
-    level: "info",
-    message:
-      'Sent footprint user data entry: {"version":"1.0.1","createdAt":1773480412000,"isNewUser":false,"ip":"203.0.113.7","userAgent":{"os":"Android","sdkInt":34},"node":{"id":"home","type":"screen","parent":null}}',
-    tag: "Footprint-JSON",
-  },
-  { level: "info", message: 'Sent 3 footprint user data entries: {"version":"1.0.1","createdAt":1773480412000,…}, …', tag: null },
-  { level: "error", message: "Failed sending footprint data: NetworkError: getaddrinfo ENOTFOUND firehose.eu-west-1.amazonaws.com\n    at FirehoseClientManager.putRecord", tag: "Footprint-JSON" },
-  { level: "error", message: "Failed requesting identity pool credentials: NotAuthorizedException: Invalid login token.", tag: "Footprint-Credentials" },
-];
-
+/** An entry's texts, as the module logged it. */
 interface Sample {
-  readonly level: "info" | "error";
+  readonly level: string;
   readonly message: string;
   readonly tag: string | null;
 }
@@ -111,6 +103,10 @@ interface HarnessWindow {
 
 type Side = "ours" | "peer";
 
+/** What Chromium's Performance domain counts on the main thread, beside the whole task time. */
+const splitNames = ["TaskDuration", "ScriptDuration", "RecalcStyleDuration", "LayoutDuration", "RecalcStyleCount", "LayoutCount"] as const;
+type Split = Record<(typeof splitNames)[number], number>;
+
 interface BurstFigures {
   p50: number;
   p95: number;
@@ -123,6 +119,7 @@ interface BurstFigures {
 interface SizeRow {
   size: number;
   ms: Record<Side, number>;
+  split: Partial<Record<Side, Split>>;
   followed: Record<Side, boolean>;
   heapMb?: Record<Side, number>;
   nodes?: Record<Side, number>;
@@ -134,13 +131,46 @@ function progress(line: string): void {
   process.stderr.write(`  ${line}\n`);
 }
 
+/** In the development page: the log list's follow state and scroll position, or null without one. */
+function listState(): { following: boolean; end: number; offset: number; maxScrollExtent: number } | null {
+  const list = document.querySelector("log-viewer-page")?.shadowRoot?.querySelector("log-list-widget") ?? null;
+  const scroller = list?.shadowRoot?.querySelector("lit-virtualizer") ?? null;
+  if (list === null || scroller === null) return null;
+  return { following: list.following, end: list.window.end, offset: scroller.scrollTop, maxScrollExtent: list.scrollController.maxScrollExtent };
+}
+
+/** The page's elements and comments (Lit's markers), shadow trees included. */
+function pageNodes(): number {
+  let count = 0;
+  const walk = (root: Node): void => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_COMMENT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      count++;
+      const shadow = (node as Element).shadowRoot ?? null;
+      if (shadow !== null) walk(shadow);
+    }
+  };
+  walk(document);
+  return count;
+}
+
+function devTools(): DevTools {
+  const tools = window.footprintDevTools;
+  if (tools === undefined) throw new Error("not the development page");
+  return tools;
+}
+
 async function main(): Promise<void> {
   if (!hasChromium) {
     console.log("skipped: no Chromium");
     return;
   }
+  const devPage = join(repo, "dist", "web-dev");
+  if (!existsSync(join(devPage, "index.html"))) throw new Error(`no development page in ${devPage}: run "npm run build" first`);
   const outDir = await mkdtemp(join(tmpdir(), "log-viewer-bench-"));
+  const dataDir = await mkdtemp(join(tmpdir(), "log-viewer-bench-data-"));
   await build({ configFile: false, root: harnessRoot, logLevel: "warn", base: "./", build: { outDir, emptyOutDir: true, target: "es2022" } });
+  const stack = await startViewStack({ dataDir, pageFolder: devPage });
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
     if (path === "/peer.html") return void response.writeHead(200, { "content-type": "text/html" }).end(peerHtml);
@@ -156,58 +186,106 @@ async function main(): Promise<void> {
   const address = server.address();
   const url = `http://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}/`;
   const browser = await launchChromium();
+  const codec = new StandardMethodCodec();
+  const logAnswer = codec.encodeSuccessEnvelope(null);
+  /** Native log calls the hosts have answered, over every development page. */
+  let nativeLogs = 0;
+
+  /** The development page at a phone's viewport, its session played: the module's own entries. */
+  async function openOurs(): Promise<Page> {
+    const context = await browser.newContext(phone);
+    // The page-side helpers, as globals of the page.
+    await context.addInitScript({ content: `${[listState, pageNodes, devTools].map(String).join("\n")}\nObject.assign(window, { listState, pageNodes, devTools });` });
+    const page = await context.newPage();
+    page.setDefaultTimeout(600_000);
+    page.on("pageerror", (error) => progress(`page error: ${error.message}`));
+    await page.goto(`${stack.pageServer!.url}index.html?${stack.pageQuery("mainUat")}`);
+    const module = await stack.nextModule(30_000);
+    const session = await playSession(module.client, stack.target);
+    if (session.steps.some((step) => !step.ok)) throw new Error("the session failed in the development page");
+    // From here on the host only counts the native log: a printer would keep every line.
+    module.messenger.setMessageHandler("log_lib", () => {
+      nativeLogs++;
+      return Promise.resolve(logAnswer);
+    });
+    await page.waitForFunction(() => listState() !== null);
+    return page;
+  }
+
+  /** Logs through the module until the page holds `size` entries; waits for the host to answer every native log call. */
+  async function fillOurs(page: Page, size: number): Promise<void> {
+    for (;;) {
+      const { entries } = await page.evaluate(() => devTools().logStats());
+      if (entries >= size) break;
+      const count = Math.min(20_000, size - entries);
+      const before = nativeLogs;
+      await page.evaluate((n) => devTools().replayLog(n), count);
+      // In steps, so that the link's frames do not pile up in the page.
+      while (nativeLogs - before < count) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
 
   async function open(side: Side): Promise<Page> {
+    if (side === "ours") return openOurs();
     const context = await browser.newContext(phone);
+    await context.addInitScript({ content: `${String(pageNodes)}\nwindow.pageNodes = pageNodes;` });
     const page = await context.newPage();
-    page.setDefaultTimeout(300_000);
-    await page.goto(side === "ours" ? url : `${url}peer.html`);
+    page.setDefaultTimeout(600_000);
+    await page.goto(`${url}peer.html`);
     await page.waitForFunction(() => document.documentElement.dataset["harness"] === "ready");
     return page;
   }
 
-  /** A page of `size` entries, at its end. Ours logs them before the app starts, as at a late open. */
+  // The module's own entries: those of one session in the development page.
+  const samples: Sample[] = await (async () => {
+    const page = await openOurs();
+    const texts = await page.evaluate(() => devTools().logTexts());
+    await page.context().close();
+    return texts;
+  })();
+  progress(`the session logged ${samples.length} entries`);
+  if (process.env["LOG_VIEWER_BENCH_SHOW"] !== undefined) for (const sample of samples) progress(JSON.stringify(sample));
+
+  /** A page of `size` entries, at its end. */
   async function filled(side: Side, size: number): Promise<Page> {
     const page = await open(side);
     if (side === "ours") {
-      await page.evaluate(([samples, n]) => (window as unknown as HarnessWindow).harness.logCycling(samples, n), [moduleEntries, size] as const);
-      await page.evaluate(() => (window as unknown as HarnessWindow).harness.startApp());
-      await page.waitForFunction(() => (window as unknown as HarnessWindow).harness.hasList());
+      await fillOurs(page, size);
     } else {
-      await page.evaluate(([samples, n]) => (window as unknown as HarnessWindow).peer.fill(samples, n), [moduleEntries, size] as const);
+      await page.evaluate(([texts, n]) => (window as unknown as HarnessWindow).peer.fill(texts, n), [samples, size] as const);
     }
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 200))));
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 500))));
     return page;
   }
 
-  async function taskSeconds(cdp: CDPSession): Promise<number> {
-    return (await cdp.send("Performance.getMetrics")).metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
+  async function metrics(cdp: CDPSession): Promise<Split> {
+    const all = new Map((await cdp.send("Performance.getMetrics")).metrics.map((metric) => [metric.name, metric.value]));
+    return Object.fromEntries(splitNames.map((name) => [name, all.get(name) ?? 0])) as Split;
   }
 
   /** Main-thread ms per appended entry: steps of (maybe) one append and two frames, less the idle steps. */
-  async function perAppend(page: Page, side: Side, size: number): Promise<{ ms: number; followed: boolean }> {
+  async function perAppend(page: Page, side: Side, size: number): Promise<{ ms: number; split: Split; followed: boolean }> {
     // The peer lays out every element again on each append: fewer steps on its long lists.
     const steps = side === "peer" && size >= 100_000 ? 12 : appends;
     const warmupSteps = side === "peer" && size >= 100_000 ? 2 : warmup;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");
-    const run = async (count: number, append: boolean): Promise<number> => {
-      const before = await taskSeconds(cdp);
+    const run = async (count: number, append: boolean): Promise<Split> => {
+      const before = await metrics(cdp);
       for (let i = 0; i < count; i++) {
         await page.evaluate(
-          ([doAppend, which, samples, n]) => {
-            const w = window as unknown as HarnessWindow;
-            const sample = [samples[n % samples.length] as Sample];
+          ([doAppend, which, texts, n]) => {
             if (doAppend) {
-              if (which === "ours") w.harness.logCycling(sample, 1);
-              else w.peer.add(sample, 1);
+              if (which === "ours") devTools().replayLog(1);
+              else (window as unknown as HarnessWindow).peer.add([texts[n % texts.length] as Sample], 1);
             }
             return new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
           },
-          [append, side, moduleEntries, i] as const,
+          [append, side, side === "peer" ? samples : [], i] as const,
         );
       }
-      return ((await taskSeconds(cdp)) - before) * 1000;
+      const after = await metrics(cdp);
+      return Object.fromEntries(splitNames.map((name) => [name, after[name] - before[name]])) as Split;
     };
     await run(warmupSteps, true);
     const idle = await run(steps, false);
@@ -215,12 +293,16 @@ async function main(): Promise<void> {
     const followed =
       side === "ours"
         ? await page.evaluate(() => {
-            const state = (window as unknown as HarnessWindow).harness.state();
-            return state.following && state.offset === state.maxScrollExtent;
+            const state = listState();
+            return state !== null && state.following && state.offset === state.maxScrollExtent;
           })
         : await page.evaluate(() => (window as unknown as HarnessWindow).peer.atEnd());
     await cdp.detach();
-    return { ms: Math.max(0, busy - idle) / steps, followed };
+    // Durations in ms per append, counts per append.
+    const split = Object.fromEntries(
+      splitNames.map((name) => [name, (Math.max(0, busy[name] - idle[name]) * (name.endsWith("Count") ? 1 : 1000)) / steps]),
+    ) as Split;
+    return { ms: split.TaskDuration, split, followed };
   }
 
   async function memory(page: Page, side: Side): Promise<{ heapMb: number; nodes: number; textMb?: number }> {
@@ -229,20 +311,9 @@ async function main(): Promise<void> {
     await cdp.send("HeapProfiler.collectGarbage");
     const { usedSize } = await cdp.send("Runtime.getHeapUsage");
     await cdp.detach();
-    if (side === "peer") {
-      const nodes = await page.evaluate(() => {
-        const walker = document.createTreeWalker(document, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_COMMENT);
-        let count = 0;
-        while (walker.nextNode() !== null) count++;
-        return count;
-      });
-      return { heapMb: usedSize / 1e6, nodes };
-    }
-    const { nodes, textBytes } = await page.evaluate(() => {
-      const harness = (window as unknown as HarnessWindow).harness;
-      const count = harness.nodeCount();
-      return { nodes: count.elements + count.comments, textBytes: harness.textBytes() };
-    });
+    const nodes = await page.evaluate(() => pageNodes());
+    if (side === "peer") return { heapMb: usedSize / 1e6, nodes };
+    const { textBytes } = await page.evaluate(() => devTools().logStats());
     return { heapMb: usedSize / 1e6, nodes, textMb: textBytes / 1e6 };
   }
 
@@ -250,8 +321,7 @@ async function main(): Promise<void> {
   async function burst(side: Side): Promise<BurstFigures> {
     const page = await filled(side, 1_000);
     const figures = await page.evaluate(
-      async ([which, samples, total, spanMs]) => {
-        const w = window as unknown as HarnessWindow;
+      async ([which, texts, total, spanMs]) => {
         const longTasks: number[] = [];
         const observer = new PerformanceObserver((list) => {
           for (const entry of list.getEntries()) longTasks.push(entry.duration);
@@ -274,9 +344,11 @@ async function main(): Promise<void> {
             const due = Math.min(total, Math.ceil((total * (performance.now() - start)) / spanMs));
             const count = due - logged;
             if (count > 0) {
-              const rotated = samples.map((_, i) => samples[(logged + i) % samples.length] as Sample);
-              if (which === "ours") w.harness.logCycling(rotated, count);
-              else w.peer.add(rotated, count);
+              if (which === "ours") devTools().replayLog(count);
+              else {
+                const rotated = texts.map((_, i) => texts[(logged + i) % texts.length] as Sample);
+                (window as unknown as HarnessWindow).peer.add(rotated, count);
+              }
               logged = due;
             }
             if (logged < total) setTimeout(turn, 0);
@@ -289,14 +361,13 @@ async function main(): Promise<void> {
         observer.disconnect();
         return { frameTimes, longTasks };
       },
-      [side, moduleEntries, burstEntries, burstMs] as const,
+      [side, side === "peer" ? samples : [], burstEntries, burstMs] as const,
     );
     const listed =
       side === "ours"
         ? await page.evaluate((expected) => {
-            const harness = (window as unknown as HarnessWindow).harness;
-            const state = harness.state();
-            return harness.entryCount === expected && state.window.end === expected && state.following && state.offset === state.maxScrollExtent;
+            const state = listState();
+            return devTools().logStats().entries === expected && state !== null && state.end === expected && state.following && state.offset === state.maxScrollExtent;
           }, 1_000 + burstEntries)
         : await page.evaluate((expected) => (window as unknown as HarnessWindow).peer.count() === expected && (window as unknown as HarnessWindow).peer.atEnd(), 1_000 + burstEntries);
     await page.context().close();
@@ -308,12 +379,13 @@ async function main(): Promise<void> {
   try {
     const rows: SizeRow[] = [];
     for (const size of sizes) {
-      const row: SizeRow = { size, ms: { ours: 0, peer: 0 }, followed: { ours: false, peer: false } };
+      const row: SizeRow = { size, ms: { ours: 0, peer: 0 }, split: {}, followed: { ours: false, peer: false } };
       for (const side of ["ours", "peer"] as const) {
         const began = performance.now();
         const page = await filled(side, size);
         progress(`${side} ${size}: filled in ${((performance.now() - began) / 1000).toFixed(1)} s`);
-        const { ms, followed } = await perAppend(page, side, size);
+        const { ms, split, followed } = await perAppend(page, side, size);
+        row.split[side] = split;
         progress(`${side} ${size}: ${ms.toFixed(3)} ms per append`);
         row.ms[side] = ms;
         row.followed[side] = followed;
@@ -332,8 +404,11 @@ async function main(): Promise<void> {
 
     const paints: number[] = [];
     for (let run = 0; run < firstPaintRuns; run++) {
-      const page = await open("ours");
-      await page.evaluate(([samples, n]) => (window as unknown as HarnessWindow).harness.logCycling(samples, n), [moduleEntries, 100_000] as const);
+      const context = await browser.newContext(phone);
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.waitForFunction(() => document.documentElement.dataset["harness"] === "ready");
+      await page.evaluate(([texts, n]) => (window as unknown as HarnessWindow).harness.logCycling(texts, n), [samples, 100_000] as const);
       paints.push(
         await page.evaluate(async () => {
           const start = performance.now();
@@ -354,7 +429,9 @@ async function main(): Promise<void> {
     paints.sort((a, b) => a - b);
 
     const mark = (ok: boolean): string => (ok ? "" : " — MISSED");
-    console.log(`Phone viewport ${phone.viewport.width}x${phone.viewport.height} at DPR ${phone.deviceScaleFactor}; the module's own entry texts.\n`);
+    console.log(
+      `Phone viewport ${phone.viewport.width}x${phone.viewport.height} at DPR ${phone.deviceScaleFactor}; the development page with the module's own entries (the ${samples.length} of one session, logged again in turn).\n`,
+    );
     console.log("| cached entries | ms per appended entry, ours | peer | ratio (target ≤ 1.5) | still at the end (ours / peer) |");
     console.log("|---:|---:|---:|---:|:---:|");
     for (const row of rows) {
@@ -362,6 +439,19 @@ async function main(): Promise<void> {
       console.log(
         `| ${row.size.toLocaleString("en-US")} | ${row.ms.ours.toFixed(3)} | ${row.ms.peer.toFixed(3)} | ${ratio.toFixed(2)}x${mark(ratio <= 1.5)} | ${row.followed.ours ? "yes" : "NO"} / ${row.followed.peer ? "yes" : "NO"} |`,
       );
+    }
+    console.log("\nWhere an append's main-thread time goes (Performance.getMetrics, per append; the rest is paint, compositing and other work)");
+    console.log("| cached entries | side | task ms | script | style | layout | rest | style recalcs | layouts |");
+    console.log("|---:|---|---:|---:|---:|---:|---:|---:|---:|");
+    for (const row of rows) {
+      for (const side of ["ours", "peer"] as const) {
+        const t = row.split[side];
+        if (t === undefined) continue;
+        const rest = Math.max(0, t.TaskDuration - t.ScriptDuration - t.RecalcStyleDuration - t.LayoutDuration);
+        console.log(
+          `| ${row.size.toLocaleString("en-US")} | ${side} | ${t.TaskDuration.toFixed(2)} | ${t.ScriptDuration.toFixed(2)} | ${t.RecalcStyleDuration.toFixed(2)} | ${t.LayoutDuration.toFixed(2)} | ${rest.toFixed(2)} | ${t.RecalcStyleCount.toFixed(1)} | ${t.LayoutCount.toFixed(1)} |`,
+        );
+      }
     }
     console.log("\n| cached entries | entries' texts (UTF-16) | JS heap after GC, ours | ratio (target ≤ 3) | peer heap | DOM nodes, ours | peer |");
     console.log("|---:|---:|---:|---:|---:|---:|---:|");
@@ -388,7 +478,9 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     server.close();
+    await stack.close();
     await rm(outDir, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true });
   }
 }
 

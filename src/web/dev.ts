@@ -6,6 +6,7 @@ import { reportError } from "../host_toolkit/messaging/error_report.js";
 import type { FrameTransport } from "../host_toolkit/messaging/host_link.js";
 import { connectWebSocketTransport } from "../host_toolkit/messaging/websocket_transport.js";
 import { readDevSettings, type DevSettings } from "./dev_settings.js";
+import { createDevTools } from "./dev_tools.js";
 import { LinkHandover } from "./link_handover.js";
 import { createPageModule } from "./page_module.js";
 
@@ -34,6 +35,7 @@ function startPage(settings: DevSettings): void {
   }
   const module = createPageModule({ window, link, receive });
   window.footprintModule = module;
+  window.footprintDevTools = createDevTools();
   const entry = settings.entry;
   if (entry !== null) {
     module[entry]().catch((error: unknown) => {
