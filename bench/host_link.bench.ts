@@ -121,6 +121,11 @@ async function nodeRows(): Promise<Row[]> {
   bareServer.on("message", (data: Buffer) => bareServer.send(data));
   const waiting: ((data: Buffer) => void)[] = [];
   bareClient.on("message", (data: Buffer) => waiting.shift()?.(data));
+  const bareRoundTrip = (message: Uint8Array) =>
+    new Promise<Buffer>((resolve) => {
+      waiting.push(resolve);
+      bareClient.send(message);
+    });
 
   // Host link over memory, and the in-process pair
   const [a, b] = memoryPair();
@@ -131,11 +136,7 @@ async function nodeRows(): Promise<Row[]> {
 
   const [linkWs, bareWs, memory, inProcess] = await measure([
     async () => (await wsModule.send("echo", payload))!.length,
-    () =>
-      new Promise<number>((resolve) => {
-        waiting.push((data) => resolve(data.length));
-        bareClient.send(payload);
-      }),
+    async () => (await bareRoundTrip(payload)).length,
     async () => (await memoryModule.send("echo", payload))!.length,
     async () => (await pair.module.send("echo", payload))!.length,
   ]);
@@ -170,10 +171,12 @@ new HostLink(new MessagePortTransport(linkChannel.port2)).setMessageHandler("ech
 const bareChannel = new MessageChannel();
 bareChannel.port2.onmessage = (event) => bareChannel.port2.postMessage(event.data, [event.data]);
 const waiting = [];
-bareChannel.port1.onmessage = (event) => waiting.shift()(event.data.byteLength);
+bareChannel.port1.onmessage = (event) => waiting.shift()(event.data);
+const bareRoundTrip = (message) => new Promise((resolve) => { waiting.push(resolve); bareChannel.port1.postMessage(message.buffer); });
+// Both tasks alike: the round trip's promise of the reply, awaited, then its size.
 const tasks = [
   async () => (await module.send("echo", payload)).length,
-  () => new Promise((resolve) => { waiting.push(resolve); bareChannel.port1.postMessage(payload.buffer); }),
+  async () => (await bareRoundTrip(payload)).byteLength,
 ];
 
 async function runFor(task, ms) {
