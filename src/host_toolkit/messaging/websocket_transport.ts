@@ -20,6 +20,11 @@ export interface WebSocketEventLike {
   readonly reason?: string;
 }
 
+/** `ws`'s own form of message events. */
+interface MessageEmitter {
+  on(type: "message", listener: (data: unknown, isBinary: boolean) => void): void;
+}
+
 const open = 1;
 const normalClosure = 1000;
 const slabSize = 64 * 1024;
@@ -34,7 +39,14 @@ export class WebSocketTransport implements FrameTransport {
   constructor(readonly socket: WebSocketLike) {
     // A `ws` socket's Buffers are views of what was read; a page's socket needs ArrayBuffers.
     if (socket.binaryType !== "nodebuffer") socket.binaryType = "arraybuffer";
-    socket.addEventListener("message", (event) => this._message(event.data));
+    const emitter = socket as Partial<MessageEmitter>;
+    if (typeof emitter.on === "function") {
+      // `ws`: its own message events, without the event object its `addEventListener` makes
+      // for each message.
+      emitter.on("message", (data, isBinary) => this._message(isBinary ? data : "text"));
+    } else {
+      socket.addEventListener("message", (event) => this._message(event.data));
+    }
     socket.addEventListener("error", (event) => this._relay.problem(socketError(event)));
     socket.addEventListener("close", () => {
       if (this._isClosed) return;
