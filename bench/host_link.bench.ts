@@ -24,8 +24,9 @@ import {
 const payloadSize = 1024;
 const payload = new Uint8Array(payloadSize).map((_, i) => i & 0xff);
 const echo = async (message: Uint8Array | null) => message;
-const rounds = 9;
-const roundMs = 250;
+// Short rounds, many of them: a ratio within a round of 150 ms is less swayed by others' load.
+const rounds = 15;
+const roundMs = 150;
 const target = 0.9;
 const chromiumPath = "/usr/bin/chromium";
 

@@ -42,8 +42,8 @@ export class WebSocketTransport implements FrameTransport {
     const emitter = socket as Partial<MessageEmitter>;
     if (typeof emitter.on === "function") {
       // `ws`: its own message events, without the event object its `addEventListener` makes
-      // for each message.
-      emitter.on("message", (data, isBinary) => this._message(isBinary ? data : "text"));
+      // for each message. A text message is dropped as a string, as from the page's socket.
+      emitter.on("message", (data, isBinary) => this._message(isBinary ? data : ""));
     } else {
       socket.addEventListener("message", (event) => this._message(event.data));
     }
