@@ -44,7 +44,7 @@ const transports: { name: string; connect(): Promise<Connected> }[] = [
     async connect() {
       const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
       await new Promise<void>((resolve) => server.once("listening", resolve));
-      cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+      cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
       const accepted = new Promise<WebSocket>((resolve) => server.once("connection", resolve));
       const transport = await connectWebSocketTransport(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
       const socket = await accepted;
