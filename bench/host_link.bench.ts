@@ -3,7 +3,8 @@
 // WebSocket against a bare `ws` echo, and (in Debian's Chromium) the link over a MessagePort
 // against a bare MessagePort echo. The two sides of each pair take turns in short rounds, so
 // that the machine's load falls on both alike; the ratio is taken within each round. The link
-// over an in-memory transport and the in-process pair give the floor.
+// over an in-memory transport and the in-process pair give the floor. Every task, ours or a
+// peer's, awaits the promise of its reply and reads the reply's size.
 import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
@@ -24,9 +25,9 @@ import {
 const payloadSize = 1024;
 const payload = new Uint8Array(payloadSize).map((_, i) => i & 0xff);
 const echo = async (message: Uint8Array | null) => message;
-// Short rounds, many of them: a ratio within a round of 150 ms is less swayed by others' load.
-const rounds = 15;
-const roundMs = 150;
+// Short rounds, many of them: the ratio within a short round is less swayed by others' load.
+const rounds = 31;
+const roundMs = 80;
 const target = 0.9;
 const chromiumPath = "/usr/bin/chromium";
 
