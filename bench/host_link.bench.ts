@@ -3,7 +3,8 @@
 // WebSocket against a bare `ws` echo, and (in Debian's Chromium) the link over a MessagePort
 // against a bare MessagePort echo. The two sides of each pair take turns in short rounds, so
 // that the machine's load falls on both alike; the ratio is taken within each round. The link
-// over an in-memory transport and the in-process pair give the floor.
+// over an in-memory transport and the in-process pair give the floor. Every task, ours or a
+// peer's, awaits the promise of its reply and reads the reply's size.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -23,8 +24,9 @@ import {
 const payloadSize = 1024;
 const payload = new Uint8Array(payloadSize).map((_, i) => i & 0xff);
 const echo = async (message: Uint8Array | null) => message;
-const rounds = 9;
-const roundMs = 250;
+// Short rounds, many of them: the ratio within a short round is less swayed by others' load.
+const rounds = 31;
+const roundMs = 80;
 const target = 0.9;
 
 type RoundTrip = () => Promise<number>;
@@ -119,6 +121,11 @@ async function nodeRows(): Promise<Row[]> {
   bareServer.on("message", (data: Buffer) => bareServer.send(data));
   const waiting: ((data: Buffer) => void)[] = [];
   bareClient.on("message", (data: Buffer) => waiting.shift()?.(data));
+  const bareRoundTrip = (message: Uint8Array) =>
+    new Promise<Buffer>((resolve) => {
+      waiting.push(resolve);
+      bareClient.send(message);
+    });
 
   // Host link over memory, and the in-process pair
   const [a, b] = memoryPair();
@@ -129,11 +136,7 @@ async function nodeRows(): Promise<Row[]> {
 
   const [linkWs, bareWs, memory, inProcess] = await measure([
     async () => (await wsModule.send("echo", payload))!.length,
-    () =>
-      new Promise<number>((resolve) => {
-        waiting.push((data) => resolve(data.length));
-        bareClient.send(payload);
-      }),
+    async () => (await bareRoundTrip(payload)).length,
     async () => (await memoryModule.send("echo", payload))!.length,
     async () => (await pair.module.send("echo", payload))!.length,
   ]);
@@ -168,10 +171,12 @@ new HostLink(new MessagePortTransport(linkChannel.port2)).setMessageHandler("ech
 const bareChannel = new MessageChannel();
 bareChannel.port2.onmessage = (event) => bareChannel.port2.postMessage(event.data, [event.data]);
 const waiting = [];
-bareChannel.port1.onmessage = (event) => waiting.shift()(event.data.byteLength);
+bareChannel.port1.onmessage = (event) => waiting.shift()(event.data);
+const bareRoundTrip = (message) => new Promise((resolve) => { waiting.push(resolve); bareChannel.port1.postMessage(message.buffer); });
+// Both tasks alike: the round trip's promise of the reply, awaited, then its size.
 const tasks = [
   async () => (await module.send("echo", payload)).length,
-  () => new Promise((resolve) => { waiting.push(resolve); bareChannel.port1.postMessage(payload.buffer); }),
+  async () => (await bareRoundTrip(payload)).byteLength,
 ];
 
 async function runFor(task, ms) {

@@ -186,12 +186,13 @@ export class HostLink implements BinaryMessenger {
   }
 
   private _receiveReply(id: FrameId, payload: Uint8Array | null): void {
-    const key = typeof id === "number" ? id : Number.NaN;
-    if (!this._pending.has(key)) {
+    const resolve = typeof id === "number" ? this._pending.get(id) : undefined;
+    if (resolve === undefined) {
       this._diagnose(new FrameError(`A reply to no pending message was dropped (id ${String(id)})`));
       return;
     }
-    this._complete(key, payload);
+    this._pending.delete(id as number);
+    resolve(payload);
   }
 
   private _complete(id: number, reply: Uint8Array | null): void {

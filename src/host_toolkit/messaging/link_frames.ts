@@ -121,12 +121,12 @@ export function readFrame(bytes: Uint8Array): LinkFrame | null {
   let at = 12;
   if (kind === messageFrame && count === 4) {
     if (bytes[at] !== StandardType.string) return null;
-    const size = readSize(bytes, at + 1);
-    if (size === null) return null;
-    at = size.at;
-    if (size.n > end - at) return null;
-    const channel = readText(bytes, at, size.n);
-    const payload = readPayload(bytes, at + size.n);
+    const n = readSize(bytes, at + 1);
+    if (n < 0) return null;
+    at = sizeEnd;
+    if (n > end - at) return null;
+    const channel = readText(bytes, at, n);
+    const payload = readPayload(bytes, at + n);
     if (payload === undefined) return null;
     return { kind: messageFrame, id, channel, payload };
   }
@@ -138,16 +138,25 @@ export function readFrame(bytes: Uint8Array): LinkFrame | null {
   return null;
 }
 
-function readSize(bytes: Uint8Array, at: number): { n: number; at: number } | null {
+// Where the last `readSize` ended: no object per size read.
+let sizeEnd = 0;
+
+/** The size at `at`, its end in `sizeEnd`; -1 when the bytes end first. */
+function readSize(bytes: Uint8Array, at: number): number {
   const first = bytes[at];
-  if (first === undefined) return null;
-  if (first < 254) return { n: first, at: at + 1 };
-  if (first === 254) {
-    if (at + 3 > bytes.length) return null;
-    return { n: bytes[at + 1]! | (bytes[at + 2]! << 8), at: at + 3 };
+  if (first === undefined) return -1;
+  if (first < 254) {
+    sizeEnd = at + 1;
+    return first;
   }
-  if (at + 5 > bytes.length) return null;
-  return { n: getInt32(bytes, at + 1) >>> 0, at: at + 5 };
+  if (first === 254) {
+    if (at + 3 > bytes.length) return -1;
+    sizeEnd = at + 3;
+    return bytes[at + 1]! | (bytes[at + 2]! << 8);
+  }
+  if (at + 5 > bytes.length) return -1;
+  sizeEnd = at + 5;
+  return getInt32(bytes, at + 1) >>> 0;
 }
 
 function readText(bytes: Uint8Array, at: number, n: number): string {
@@ -161,8 +170,8 @@ function readPayload(bytes: Uint8Array, at: number): Uint8Array | null | undefin
   const type = bytes[at];
   if (type === StandardType.null) return at + 1 === bytes.length ? null : undefined;
   if (type !== StandardType.uint8Array) return undefined;
-  const size = readSize(bytes, at + 1);
-  if (size === null || size.at + size.n !== bytes.length) return undefined;
+  const n = readSize(bytes, at + 1);
+  if (n < 0 || sizeEnd + n !== bytes.length) return undefined;
   // A plain view even of a Node Buffer, whose `slice` would not copy as a Uint8Array's does.
-  return new Uint8Array(bytes.buffer, bytes.byteOffset + size.at, size.n);
+  return new Uint8Array(bytes.buffer, bytes.byteOffset + sizeEnd, n);
 }

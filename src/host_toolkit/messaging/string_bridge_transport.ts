@@ -1,3 +1,4 @@
+import { FrameRelay } from "./frame_relay.js";
 import type { FrameSink, FrameTransport } from "./host_link.js";
 
 /**
@@ -13,9 +14,7 @@ export interface StringBridge {
  * `postMessage`, in through `receive` (which the page exposes for the host to call).
  */
 export class StringBridgeTransport implements FrameTransport {
-  private _sink: FrameSink | null = null;
-  // What arrived before `start`, in order; `null` once started.
-  private _early: ((sink: FrameSink) => void)[] | null = [];
+  private readonly _relay = new FrameRelay();
   private _isClosed = false;
 
   constructor(readonly bridge: StringBridge) {}
@@ -25,28 +24,24 @@ export class StringBridgeTransport implements FrameTransport {
   }
 
   start(sink: FrameSink): void {
-    if (this._sink !== null) throw new Error("The transport has already been started.");
-    this._sink = sink;
-    const early = this._early ?? [];
-    this._early = null;
-    for (const event of early) event(sink);
+    this._relay.start(sink);
   }
 
   /** One frame from the host, in base64. */
   receive(base64: unknown): void {
     if (this._isClosed) return;
     if (typeof base64 !== "string") {
-      this._emit((sink) => sink.problem(new Error(`A bridge message that is not a text was dropped (${typeof base64})`)));
+      this._relay.problem(new Error(`A bridge message that is not a text was dropped (${typeof base64})`));
       return;
     }
     let bytes: Uint8Array;
     try {
       bytes = base64ToBytes(base64);
     } catch {
-      this._emit((sink) => sink.problem(new Error(`A bridge message that is not base64 was dropped (${base64.length} characters)`)));
+      this._relay.problem(new Error(`A bridge message that is not base64 was dropped (${base64.length} characters)`));
       return;
     }
-    this._emit((sink) => sink.frame(bytes));
+    this._relay.frame(bytes);
   }
 
   send(frame: Uint8Array): void {
@@ -58,12 +53,7 @@ export class StringBridgeTransport implements FrameTransport {
   close(): void {
     if (this._isClosed) return;
     this._isClosed = true;
-    this._emit((sink) => sink.closed());
-  }
-
-  private _emit(event: (sink: FrameSink) => void): void {
-    if (this._sink !== null) event(this._sink);
-    else this._early?.push(event);
+    this._relay.closed();
   }
 }
 

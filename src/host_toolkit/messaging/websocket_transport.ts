@@ -1,4 +1,5 @@
 import type { WebSocket as NodeWebSocket } from "ws";
+import { FrameRelay } from "./frame_relay.js";
 import type { FrameSink, FrameTransport } from "./host_link.js";
 
 /** The part of a WebSocket (the page's, or `ws` in Node) that the transport uses. */
@@ -19,15 +20,18 @@ export interface WebSocketEventLike {
   readonly reason?: string;
 }
 
+/** `ws`'s own form of message events. */
+interface MessageEmitter {
+  on(type: "message", listener: (data: unknown, isBinary: boolean) => void): void;
+}
+
 const open = 1;
 const normalClosure = 1000;
 const slabSize = 64 * 1024;
 
 /** One binary WebSocket message per frame. */
 export class WebSocketTransport implements FrameTransport {
-  private _sink: FrameSink | null = null;
-  // What arrived before `start`, in order; `null` once started.
-  private _early: ((sink: FrameSink) => void)[] | null = [];
+  private readonly _relay = new FrameRelay();
   private _isClosed = false;
   private _slab = new Uint8Array(slabSize);
   private _slabUsed = 0;
@@ -35,21 +39,24 @@ export class WebSocketTransport implements FrameTransport {
   constructor(readonly socket: WebSocketLike) {
     // A `ws` socket's Buffers are views of what was read; a page's socket needs ArrayBuffers.
     if (socket.binaryType !== "nodebuffer") socket.binaryType = "arraybuffer";
-    socket.addEventListener("message", (event) => this._message(event.data));
-    socket.addEventListener("error", (event) => this._emit((sink) => sink.problem(socketError(event))));
+    const emitter = socket as Partial<MessageEmitter>;
+    if (typeof emitter.on === "function") {
+      // `ws`: its own message events, without the event object its `addEventListener` makes
+      // for each message. A text message is dropped as a string, as from the page's socket.
+      emitter.on("message", (data, isBinary) => this._message(isBinary ? data : ""));
+    } else {
+      socket.addEventListener("message", (event) => this._message(event.data));
+    }
+    socket.addEventListener("error", (event) => this._relay.problem(socketError(event)));
     socket.addEventListener("close", () => {
       if (this._isClosed) return;
       this._isClosed = true;
-      this._emit((sink) => sink.closed());
+      this._relay.closed();
     });
   }
 
   start(sink: FrameSink): void {
-    if (this._sink !== null) throw new Error("The transport has already been started.");
-    this._sink = sink;
-    const early = this._early ?? [];
-    this._early = null;
-    for (const event of early) event(sink);
+    this._relay.start(sink);
   }
 
   send(frame: Uint8Array): void {
@@ -80,15 +87,10 @@ export class WebSocketTransport implements FrameTransport {
   private _message(data: unknown): void {
     const bytes = binaryData(data);
     if (bytes === null) {
-      this._emit((sink) => sink.problem(new Error(`A WebSocket message that is not binary was dropped (${typeof data})`)));
+      this._relay.problem(new Error(`A WebSocket message that is not binary was dropped (${typeof data})`));
       return;
     }
-    this._emit((sink) => sink.frame(bytes));
-  }
-
-  private _emit(event: (sink: FrameSink) => void): void {
-    if (this._sink !== null) event(this._sink);
-    else this._early?.push(event);
+    this._relay.frame(bytes);
   }
 }
 

@@ -57,6 +57,27 @@ describe("MessagePort transport", () => {
     expect(backing[0]).toBe(7);
   });
 
+  it("leaves every frame's bytes whole at the other end while the sender reuses its buffers, in any size", async () => {
+    const { port1, port2 } = channel();
+    const moduleLink = new HostLink(new MessagePortTransport(asPort(port1)));
+    const hostLink = new HostLink(new MessagePortTransport(asPort(port2)));
+    // The handler keeps each payload, a view of its frame, and answers with it.
+    const kept: Uint8Array[] = [];
+    hostLink.setMessageHandler("keep", async (message) => {
+      kept.push(message!);
+      return message;
+    });
+    // Repeated sizes share a kept buffer on each side; more sizes than are kept, and a large one.
+    const sizes = [...Array.from({ length: 20 }, (_, i) => i * 7), 0, 7, 70_000, 70_000];
+    const messages = sizes.map((size, i) => new Uint8Array(size).fill(i + 1));
+    // All posted before any arrives: each post must have taken its bytes at once.
+    const replies = await Promise.all(messages.map((message) => moduleLink.send("keep", message)));
+    for (let round = 0; round < 2; round++) await moduleLink.send("keep", new Uint8Array(7).fill(99));
+    expect(replies).toEqual(messages);
+    expect(kept.slice(0, messages.length)).toEqual(messages);
+    expect(reports).toEqual([]);
+  });
+
   it("keeps what arrives before the link starts", async () => {
     const { port1, port2 } = channel();
     const transport = new MessagePortTransport(asPort(port1));
