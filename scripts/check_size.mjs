@@ -63,9 +63,12 @@ export function measurePage(outDir) {
   if (viewer === undefined) throw new Error(`No chunk of ${outDir} holds the log viewer`);
   if (info.scripts.includes(viewer)) throw new Error(`The log viewer is in a start-up script of ${outDir}: it must load lazily`);
   const loaded = new Set(info.scripts);
-  // The test flavour also loads the call-site table and the chunk that reads it.
-  const tableReader = Object.keys(info.chunks).filter((name) => info.chunks[name]?.modules.includes(callSiteModule));
-  const viewerChunks = [...new Set([...closure(info.chunks, viewer, new Set()), ...tableReader, info.callSites])].filter((name) => name !== undefined && !loaded.has(name));
+  // The test flavour also loads the call-site table and the chunk that reads it, with the
+  // chunks that one needs (the test flavour's own code).
+  const tableReaders = Object.keys(info.chunks).filter((name) => info.chunks[name]?.modules.includes(callSiteModule));
+  const needed = new Set([info.callSites]);
+  for (const name of [viewer, ...tableReaders]) closure(info.chunks, name, needed);
+  const viewerChunks = [...needed].filter((name) => name !== undefined && !loaded.has(name));
   const uat = production + viewerChunks.reduce((sum, name) => sum + size(name), 0);
   return { production, uat, startup, viewerChunks, files };
 }

@@ -8,7 +8,7 @@ import { DefaultCredentialsManager } from "../footprint/credentials/footprint_cr
 import { FirehoseClientManager } from "../footprint/delivery/firehose_client_manager.js";
 import { FootprintManager } from "../footprint/manager/footprint_manager.js";
 import { DeviceContext } from "../footprint/device_context/device_context.js";
-import { logger } from "./logger.js";
+import { logger } from "./module_logger.js";
 
 /** Set once by the first successful `initiate`; nothing reads it but it pins the one instance. */
 export const credentialsManager = new LateFinal<DefaultCredentialsManager>("credentialsManager");

@@ -1,11 +1,10 @@
-import { LateFinal } from "../host_toolkit/late_final.js";
 import { Logger } from "../log_lib/log/logger.js";
 import { ConsoleLogOutput } from "../log_lib/log/processing/console_log_output.js";
 import { InMemoryLogCache } from "../log_lib/log/processing/in_memory_log_cache.js";
 import { BuildType } from "./build_type.js";
+import { initDisabledLogger, logger } from "./module_logger.js";
 
-/** The module's one logger, set once at start-up. */
-export const logger = new LateFinal<Logger>("logger");
+export { initDisabledLogger, logger, type ModuleLogger } from "./module_logger.js";
 
 /**
  * Makes the flavour's logger and sets `logger`: enabled with the native log first and the
@@ -13,9 +12,9 @@ export const logger = new LateFinal<Logger>("logger");
  * logger, when one is already set.
  */
 export function initLogger(buildType: BuildType): void {
-  const made =
-    buildType === BuildType.uat
-      ? new Logger(true, { logEntryConsumers: [ConsoleLogOutput.instance, InMemoryLogCache.instance] })
-      : new Logger(false);
-  logger.value = made;
+  if (buildType !== BuildType.uat) {
+    initDisabledLogger();
+    return;
+  }
+  logger.value = new Logger(true, { logEntryConsumers: [ConsoleLogOutput.instance, InMemoryLogCache.instance] });
 }

@@ -1,28 +1,20 @@
-import { HostBinding } from "../host_toolkit/binding.js";
 import { BuildType } from "./build_type.js";
-import { initFootprint } from "./footprint_initializer.js";
 import { initLogger } from "./logger.js";
 import { initModuleApp } from "./module_app.js";
+import { runStartUp, startModule, type FlavourSteps } from "./start_up.js";
 
-/** The default entry point: the host must start a flavour's entry point instead. */
-export async function main(): Promise<void> {
-  throw new Error("Please configure entry points to 'mainProduction' or 'mainUat'");
-}
+export { main } from "./start_up.js";
+
+const moduleSteps: FlavourSteps = Object.freeze({ initLogger, initModuleApp });
 
 /** Entry point of the test flavour. */
 export async function mainUat(): Promise<void> {
-  start(BuildType.uat);
+  startModule(BuildType.uat, moduleSteps);
 }
 
 /** Entry point of the release flavour. */
 export async function mainProduction(): Promise<void> {
-  start(BuildType.production);
-}
-
-function start(buildType: BuildType): void {
-  // First: the channels, the device information and the view size all need the binding.
-  HostBinding.ensureInitialized();
-  initModule(buildType);
+  startModule(BuildType.production, moduleSteps);
 }
 
 /**
@@ -30,7 +22,5 @@ function start(buildType: BuildType): void {
  * A second run fails in `initLogger`, before anything else runs again.
  */
 export function initModule(buildType: BuildType): void {
-  initLogger(buildType);
-  initFootprint();
-  initModuleApp(buildType);
+  runStartUp(buildType, moduleSteps);
 }

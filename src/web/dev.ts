@@ -6,7 +6,6 @@ import { reportError } from "../host_toolkit/messaging/error_report.js";
 import type { FrameTransport } from "../host_toolkit/messaging/host_link.js";
 import { connectWebSocketTransport } from "../host_toolkit/messaging/websocket_transport.js";
 import { readDevSettings, type DevSettings } from "./dev_settings.js";
-import { createDevTools } from "./dev_tools.js";
 import { LinkHandover } from "./link_handover.js";
 import { createPageModule } from "./page_module.js";
 
@@ -35,7 +34,13 @@ function startPage(settings: DevSettings): void {
   }
   const module = createPageModule({ window, link, receive });
   window.footprintModule = module;
-  window.footprintDevTools = createDevTools();
+  // A chunk of its own: its cache and logger belong to the test flavour, which loads lazily.
+  import("./dev_tools.js").then(
+    ({ createDevTools }) => {
+      window.footprintDevTools = createDevTools();
+    },
+    (error: unknown) => report(error, "while loading the development tools"),
+  );
   const entry = settings.entry;
   if (entry !== null) {
     module[entry]().catch((error: unknown) => {

@@ -1,4 +1,6 @@
-import * as entryPoints from "../app_module/main.js";
+import { BuildType } from "../app_module/build_type.js";
+import { initDisabledLogger } from "../app_module/module_logger.js";
+import { main, startModule, type FlavourSteps } from "../app_module/start_up.js";
 import { HostBinding, type Clipboard, type HostApp, type HostView } from "../host_toolkit/binding.js";
 import { HostLink, type FrameTransport } from "../host_toolkit/messaging/host_link.js";
 import type { StringBridge } from "../host_toolkit/messaging/string_bridge_transport.js";
@@ -43,6 +45,15 @@ export interface PageModuleOptions {
   readonly receive: (base64: string) => void;
 }
 
+// The release flavour's steps: the entry points' own, without the code of the test flavour's
+// (the `Logger` class, its outputs, the app shell), which the production flavour never runs.
+const productionSteps: FlavourSteps = Object.freeze({
+  initLogger: initDisabledLogger,
+  initModuleApp(): void {
+    // No view in production.
+  },
+});
+
 /**
  * The page's side of starting the module: once the link is there, the binding gets a host
  * link over it, the page as the one view (CSS size times the device pixel ratio, read on each
@@ -73,9 +84,15 @@ export function createPageModule(options: PageModuleOptions): PageModule {
     binding ??= configure();
     const link = await binding;
     try {
-      // Before the test flavour's first entry; the release flavour never loads it.
-      if (entry === "mainUat") await import("./call_site_table.js").then((table) => table.nameCallSitesBySource());
-      await entryPoints[entry]();
+      if (entry === "mainUat") {
+        // The test flavour's code, and the names of the logger's call sites before its first
+        // entry; the release flavour never loads either.
+        const testFlavour = await import("./test_flavour.js");
+        await testFlavour.nameCallSitesBySource();
+        startModule(BuildType.uat, testFlavour.testFlavourSteps);
+      } else {
+        startModule(BuildType.production, productionSteps);
+      }
     } finally {
       link.resume();
     }
@@ -84,7 +101,7 @@ export function createPageModule(options: PageModuleOptions): PageModule {
   return Object.freeze({
     mainUat: () => start("mainUat"),
     mainProduction: () => start("mainProduction"),
-    main: () => entryPoints.main(),
+    main: () => main(),
     receive: (base64: string) => options.receive(base64),
   });
 }

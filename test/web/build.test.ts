@@ -51,4 +51,26 @@ describe("the built pages", () => {
     expect(viewer).toBeDefined();
     expect(info.scripts).not.toContain(viewer);
   });
+
+  // What the production flavour never runs: the enabled logger, its call-site capture, the
+  // in-memory cache and its stream, the app shell and its theme.
+  const testFlavourOnly = [
+    "src/log_lib/log/logger.ts",
+    "src/log_lib/util/stack_trace_util.ts",
+    "src/log_lib/log/log_entry.ts",
+    "src/log_lib/log/processing/in_memory_log_cache.ts",
+    "src/host_toolkit/async/broadcast_stream.ts",
+    "src/app_module/module_app.ts",
+    "src/app_module/theme_colors.ts",
+    "src/web/call_site_table.ts",
+  ];
+
+  it.each(["release", "development"] as const)("the %s page's start-up scripts leave the test flavour's code to its lazy chunk", (name) => {
+    const info = pages.info[name];
+    const startup = info.scripts.flatMap((script) => info.chunks[script]!.modules);
+    expect(startup.filter((module) => testFlavourOnly.includes(module))).toEqual([]);
+    expect(startup).toContain("src/app_module/module_logger.ts");
+    const testFlavour = Object.keys(info.chunks).find((chunk) => info.chunks[chunk]!.modules.includes("src/web/test_flavour.ts"));
+    expect(info.chunks[info.entry]!.lazy).toContain(testFlavour);
+  });
 });
