@@ -24,7 +24,14 @@ function sampleMessage(map: (entries: [string, unknown][]) => unknown): unknown 
     "eu-west-1:0f3c6a5e-9b1d-4c2e-8f7a-6d5b4c3a2b1c",
     map([
       ["event", ["view", "news_detail", "Article opened", "https://example.test/news/2026/12/19/markets-close-higher"]],
-      ["condition", map([["articleId", 184467], ["score", 0.8731], ["tags", ["markets", "europe", "close"]]])],
+      [
+        "condition",
+        map([
+          ["articleId", 184467],
+          ["score", 0.8731],
+          ["tags", ["markets", "europe", "close"]],
+        ]),
+      ],
       ["operation", ["scroll", "list"]],
     ]),
     [breadcrumb("home"), breadcrumb("news"), breadcrumb("news_detail")],
@@ -40,17 +47,7 @@ function sampleMessage(map: (entries: [string, unknown][]) => unknown): unknown 
     ["DataLog", "Opened from the home page headline list after a pull to refresh"],
     "203.0.113.42",
     "2026-12-19 23:00:00",
-    [
-      "Android 14",
-      "arm64-v8a",
-      "armeabi-v7a",
-      "34",
-      "Brand",
-      "Model X Pro",
-      "1080x2400",
-      "footprint-module/0.1.0",
-      "en-GB",
-    ],
+    ["Android 14", "arm64-v8a", "armeabi-v7a", "34", "Brand", "Model X Pro", "1080x2400", "footprint-module/0.1.0", "en-GB"],
     "session-7f3a",
     ["news", "markets", "europe", "premium", "headline", "日本語のタグ"],
   ];

@@ -22,9 +22,13 @@ const aws = await startLocalAws({ dataDir, port: 0 });
 setEndpointOverrides({ awsEndpoint: aws.url });
 
 const silentLogger = { info: () => undefined, error: () => undefined };
-const credentialsManager = new DefaultCredentialsManager(new CognitoConfiguration({ region, identityPoolId: `${region}:${randomUUID()}` }), silentLogger, {
-  persistentCache: new FootprintTokensMemoryCache(),
-});
+const credentialsManager = new DefaultCredentialsManager(
+  new CognitoConfiguration({ region, identityPoolId: `${region}:${randomUUID()}` }),
+  silentLogger,
+  {
+    persistentCache: new FootprintTokensMemoryCache(),
+  },
+);
 // The first lookups go to the endpoint; everything measured below is answered from memory.
 const credentials = await credentialsManager.getIdentityPoolCredentials();
 

@@ -27,16 +27,35 @@ const record = new FootprintUserData({
   productVersion: "7.4.2",
   userId: "eu-west-1:0b8a6f5e-7c1d-4a8e-9f00-1234567890ab",
   interactionInformation: new InteractionInformation({
-    event: new InteractionInformationEvent({ action: InteractionInformationEventAction.click, category: "news", location: "home", label: "Markets close higher" }),
-    condition: new Map<HostValue, HostValue>([["ticker", "VNM"], ["window", 30], ["score", 0.75], ["exact", new HostFloat(2)]]),
+    event: new InteractionInformationEvent({
+      action: InteractionInformationEventAction.click,
+      category: "news",
+      location: "home",
+      label: "Markets close higher",
+    }),
+    condition: new Map<HostValue, HostValue>([
+      ["ticker", "VNM"],
+      ["window", 30],
+      ["score", 0.75],
+      ["exact", new HostFloat(2)],
+    ]),
     operation: new InteractionInformationOperation({ type: "filter", value: "top" }),
   }),
   node: new NodeData({
-    breadcrumb: new Breadcrumb({ channel: "app", section: "markets", subsection: "stocks", category: "equity", page: "news_detail", topic: "earnings" }),
+    breadcrumb: new Breadcrumb({
+      channel: "app",
+      section: "markets",
+      subsection: "stocks",
+      category: "equity",
+      page: "news_detail",
+      topic: "earnings",
+    }),
   }),
   createdTime: 1_766_188_800_123,
   newUserState: NewUserState.oldUser,
-  previousInteractionInformation: new InteractionInformation({ event: new InteractionInformationEvent({ action: InteractionInformationEventAction.view, category: "home" }) }),
+  previousInteractionInformation: new InteractionInformation({
+    event: new InteractionInformationEvent({ action: InteractionInformationEventAction.view, category: "home" }),
+  }),
   previousNode: new NodeData({ breadcrumb: new Breadcrumb({ section: "home", page: "home" }) }),
   log: new DataLog({ key: DataLogKey.currencyExchange, value: "USD/VND" }),
   ip: "203.0.113.7",
@@ -61,7 +80,13 @@ function plain(value: unknown): unknown {
   if (value instanceof FootprintUserData || value instanceof InteractionInformation || value instanceof InteractionInformationEvent) {
     return recordObject(value);
   }
-  if (value instanceof NodeData || value instanceof Breadcrumb || value instanceof InteractionInformationOperation || value instanceof DataLog || value instanceof UserAgent) {
+  if (
+    value instanceof NodeData ||
+    value instanceof Breadcrumb ||
+    value instanceof InteractionInformationOperation ||
+    value instanceof DataLog ||
+    value instanceof UserAgent
+  ) {
     return recordObject(value);
   }
   if (value instanceof Map) return Object.fromEntries([...(value as Map<string, unknown>)].map(([k, v]) => [k, plain(v)]));
@@ -115,7 +140,9 @@ bench
 await bench.run();
 
 const ops = new Map<string, number>();
-console.log(`Record: ${ourBytes.length} bytes with our codec, ${peerBytes.length} bytes as MessagePack, ${record.toJsonString().length} characters of JSON.\n`);
+console.log(
+  `Record: ${ourBytes.length} bytes with our codec, ${peerBytes.length} bytes as MessagePack, ${record.toJsonString().length} characters of JSON.\n`,
+);
 console.log("| Task | ops/s | rme |");
 console.log("|---|---:|---:|");
 for (const task of bench.tasks) {
@@ -128,6 +155,8 @@ const ratio = (a: string, b: string): string => ((ops.get(a) ?? 0) / (ops.get(b)
 console.log("");
 console.log("| Ratio | value | target |");
 console.log("|---|---:|---:|");
-console.log(`| codec encode+decode / msgpack | ${ratio("FootprintMessageCodec encode+decode", "@msgpack/msgpack encode+decode")}x | ≥ 1.0x |`);
+console.log(
+  `| codec encode+decode / msgpack | ${ratio("FootprintMessageCodec encode+decode", "@msgpack/msgpack encode+decode")}x | ≥ 1.0x |`,
+);
 console.log(`| toJsonString / JSON.stringify | ${ratio("FootprintUserData.toJsonString", "JSON.stringify of a plain object")}x | ≥ 0.8x |`);
 if (sink === -1) console.log(sink);

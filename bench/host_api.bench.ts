@@ -24,7 +24,19 @@ import {
 import { startDevStack } from "../tools/dev_host/dev_stack.js";
 
 const codec = FootprintMessageCodec.instance;
-const newsView = codec.encodeMessage([ProductCode.kestra, "3.1.4", "news", "finance", null, "stocks", "earnings", null, "a-1", null, null])!;
+const newsView = codec.encodeMessage([
+  ProductCode.kestra,
+  "3.1.4",
+  "news",
+  "finance",
+  null,
+  "stocks",
+  "earnings",
+  null,
+  "a-1",
+  null,
+  null,
+])!;
 
 /** Peak resident memory of a process (Linux), in MiB. */
 async function peakMiB(pid: number): Promise<number | null> {

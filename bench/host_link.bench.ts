@@ -14,12 +14,7 @@ import { build } from "vite";
 import { WebSocket, WebSocketServer } from "ws";
 import { hasChromium, launchChromium } from "../tools/chromium.js";
 import type { FrameSink, FrameTransport } from "../src/host_toolkit/messaging/host_link.js";
-import {
-  HostLink,
-  acceptWebSocketTransport,
-  connectWebSocketTransport,
-  createInProcessPair,
-} from "../src/host_toolkit/messaging/index.js";
+import { HostLink, acceptWebSocketTransport, connectWebSocketTransport, createInProcessPair } from "../src/host_toolkit/messaging/index.js";
 
 const payloadSize = 1024;
 const payload = new Uint8Array(payloadSize).map((_, i) => i & 0xff);
@@ -73,7 +68,9 @@ interface Row {
 const rate = (values: readonly number[]) => Math.round(median(values)).toLocaleString("en-US");
 
 function printRows(rows: readonly Row[]): void {
-  console.log(`Payload: ${payloadSize} bytes. Round trips a second, median of ${rounds} rounds of ${roundMs} ms; ratio: median (lowest–highest) of the rounds.\n`);
+  console.log(
+    `Payload: ${payloadSize} bytes. Round trips a second, median of ${rounds} rounds of ${roundMs} ms; ratio: median (lowest–highest) of the rounds.\n`,
+  );
   console.log("| Task | round trips/s | Peer | peer round trips/s | Ratio | Target |");
   console.log("|---|---:|---|---:|---:|---:|");
   for (const row of rows) {

@@ -162,6 +162,8 @@ for (const peer of ["no-op stream", "/dev/null"]) {
     console.log(`| enabled, vs ${peer}, ${what} | ${ratio(`ours, enabled info (${what})`, `pino+caller, ${peer} (${what})`)} |`);
   }
 }
-console.log(`| enabled, vs plain pino (no call site), caller's cost; target ≤ 3 | ${ratio("ours, enabled info (caller's cost)", "plain pino, no-op stream (caller's cost)")} |`);
+console.log(
+  `| enabled, vs plain pino (no call site), caller's cost; target ≤ 3 | ${ratio("ours, enabled info (caller's cost)", "plain pino, no-op stream (caller's cost)")} |`,
+);
 devNull.flushSync();
 if (bytesSent === -1 || site === 0 || described === "") console.log(bytesSent);

@@ -30,7 +30,11 @@ if (!hasChromium || !existsSync(releasePage)) {
 
 // [0, 1, initiate channel, [cognito, firehose]]: what the host sends first.
 const initiateArgs = new FootprintMessageCodec().encodeMessage([
-  new CognitoConfiguration({ region: "ap-southeast-1", identityPoolId: "ap-southeast-1:00000000-0000-4000-8000-000000000000", userPoolId: null }),
+  new CognitoConfiguration({
+    region: "ap-southeast-1",
+    identityPoolId: "ap-southeast-1:00000000-0000-4000-8000-000000000000",
+    userPoolId: null,
+  }),
   new FirehoseConfiguration({ region: "ap-southeast-1", deliveryStreamName: "footprint-bench" }),
 ]);
 const initiateFrame = bytesToBase64(new StandardMessageCodec().encodeMessage([0, 1, FootprintChannels.initiate, initiateArgs])!);
@@ -51,7 +55,10 @@ declare global {
 
 const dir = await mkdtemp(join(tmpdir(), "web-start-bench-"));
 const blankPage = join(dir, "blank.html");
-await writeFile(blankPage, "<!doctype html><html><head><meta charset=\"utf-8\"></head><body><script>window.loaded = 1;</script></body></html>");
+await writeFile(
+  blankPage,
+  '<!doctype html><html><head><meta charset="utf-8"></head><body><script>window.loaded = 1;</script></body></html>',
+);
 
 const browser: Browser = await launchChromium();
 
@@ -109,8 +116,12 @@ for (let i = 0; i < 5; i++) {
 }
 const bench = new Bench({ iterations: 20, time: 0, warmupIterations: 2, warmupTime: 0 });
 bench
-  .add("release page, production flavour: load to initiate reply", async () => ({ overriddenDuration: (await coldStart("mainProduction")).replyAt }))
-  .add("release page, test flavour (log viewer): load to initiate reply", async () => ({ overriddenDuration: (await coldStart("mainUat")).replyAt }))
+  .add("release page, production flavour: load to initiate reply", async () => ({
+    overriddenDuration: (await coldStart("mainProduction")).replyAt,
+  }))
+  .add("release page, test flavour (log viewer): load to initiate reply", async () => ({
+    overriddenDuration: (await coldStart("mainUat")).replyAt,
+  }))
   .add("blank page: load to first script (peer)", async () => ({ overriddenDuration: await blankLoad() }));
 
 try {
@@ -122,7 +133,9 @@ try {
     const result = task.result;
     if (result.state !== "completed") throw new Error(`${task.name}: ${result.state}`);
     const latency = result.latency;
-    console.log(`| ${task.name} | ${latency.p50.toFixed(1)} | ${latency.p99.toFixed(1)} | ${latency.mean.toFixed(1)} | ±${latency.rme.toFixed(1)}% |`);
+    console.log(
+      `| ${task.name} | ${latency.p50.toFixed(1)} | ${latency.p99.toFixed(1)} | ${latency.mean.toFixed(1)} | ±${latency.rme.toFixed(1)}% |`,
+    );
   }
 } finally {
   await browser.close();

@@ -214,14 +214,17 @@ async function buildPage(page, root, outRoot) {
     },
   });
   // Without `build.watch` the result is the output, never a watcher.
-  const outputs = (Array.isArray(result) ? result : [/** @type {import("vite").Rollup.RolldownOutput} */ (result)]).flatMap((r) => r.output);
+  const outputs = (Array.isArray(result) ? result : [/** @type {import("vite").Rollup.RolldownOutput} */ (result)]).flatMap(
+    (r) => r.output,
+  );
   /** @type {Map<string, ChunkInfo>} */
   const chunks = new Map();
   for (const item of outputs) {
     if (item.type !== "chunk") continue;
     if (page.dropOverrides) {
       for (const name of overrideNames) {
-        if (item.code.includes(name)) throw new Error(`The ${page.name} page's ${item.fileName} holds the endpoint override ${name}, which it must not`);
+        if (item.code.includes(name))
+          throw new Error(`The ${page.name} page's ${item.fileName} holds the endpoint override ${name}, which it must not`);
       }
     }
     chunks.set(item.fileName, {
@@ -233,7 +236,10 @@ async function buildPage(page, root, outRoot) {
   if (!chunks.has(entryFile)) throw new Error(`The ${page.name} page has no ${entryFile}`);
   const jsChunks = outputs.filter((item) => item.type === "chunk");
   const table = callSiteTable(jsChunks, root, outDir);
-  await writeFile(join(outDir, callSitesFile), `${chunkGlobal}.define(${JSON.stringify(callSitesFile)},function(require,exports,module){module.exports=${JSON.stringify(table)};});\n`);
+  await writeFile(
+    join(outDir, callSitesFile),
+    `${chunkGlobal}.define(${JSON.stringify(callSitesFile)},function(require,exports,module){module.exports=${JSON.stringify(table)};});\n`,
+  );
   for (const item of outputs) {
     if (item.type === "asset" && item.fileName.endsWith(".map")) await rm(join(outDir, item.fileName));
   }

@@ -17,9 +17,7 @@ export async function resolve(specifier, context, next) {
 }`;
 register("data:text/javascript," + encodeURIComponent(fixExtensions));
 
-const { Hct, MaterialDynamicColors, SchemeTonalSpot, argbFromHex, hexFromArgb } = await import(
-  "@material/material-color-utilities"
-);
+const { Hct, MaterialDynamicColors, SchemeTonalSpot, argbFromHex, hexFromArgb } = await import("@material/material-color-utilities");
 
 const SEED = "#673AB7";
 

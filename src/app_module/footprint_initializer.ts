@@ -1,9 +1,6 @@
 import { LateFinal } from "../host_toolkit/late_final.js";
 import type { HostArguments } from "../footprint/host_api/host_operations.js";
-import {
-  FootprintNativeApi,
-  FootprintNativeModuleInitializerApi,
-} from "../footprint/host_api/host_api.js";
+import { FootprintNativeApi, FootprintNativeModuleInitializerApi } from "../footprint/host_api/host_api.js";
 import { DefaultCredentialsManager } from "../footprint/credentials/footprint_credentials_manager.js";
 import { FirehoseClientManager } from "../footprint/delivery/firehose_client_manager.js";
 import { FootprintManager } from "../footprint/manager/footprint_manager.js";

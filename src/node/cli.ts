@@ -72,7 +72,8 @@ function httpUrl(flag: string, value: string): string {
   } catch {
     throw new UsageError(`${flag}: not a URL: ${value}`);
   }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw new UsageError(`${flag}: not an http:// or https:// URL: ${value}`);
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:")
+    throw new UsageError(`${flag}: not an http:// or https:// URL: ${value}`);
   return value;
 }
 

@@ -62,7 +62,10 @@ export async function nameCallSitesBySource(): Promise<void> {
   if (loader?.callSites === undefined) return;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`The call-site table did not load within ${callSiteTableDeadlineMs} ms.`)), callSiteTableDeadlineMs);
+    timer = setTimeout(
+      () => reject(new Error(`The call-site table did not load within ${callSiteTableDeadlineMs} ms.`)),
+      callSiteTableDeadlineMs,
+    );
   });
   try {
     setCallSiteResolver(callSiteResolver(await Promise.race([loader.callSites(), deadline])));

@@ -17,10 +17,7 @@ import { startTestStack, type TestStack } from "./stack.js";
 
 function configurations(stack: TestStack): [CognitoConfiguration, FirehoseConfiguration] {
   const { region, identityPoolId, deliveryStreamName } = stack.target;
-  return [
-    new CognitoConfiguration({ region, identityPoolId }),
-    new FirehoseConfiguration({ region, deliveryStreamName }),
-  ];
+  return [new CognitoConfiguration({ region, identityPoolId }), new FirehoseConfiguration({ region, deliveryStreamName })];
 }
 
 const puts = (stack: TestStack): number =>
@@ -80,7 +77,11 @@ describe("host API over the WebSocket host link", () => {
   });
 
   it.each([
-    { name: "createCustomData of eight elements", operation: "createCustomData" as const, message: [ProductCode.rowan, null, new InteractionInformation({}), 1, null, null, null, null] },
+    {
+      name: "createCustomData of eight elements",
+      operation: "createCustomData" as const,
+      message: [ProductCode.rowan, null, new InteractionInformation({}), 1, null, null, null, null],
+    },
     { name: "a message that is not a list", operation: "sendDataList" as const, message: "not a list" },
     { name: "an absent message", operation: "createAiStockAnalysisData" as const, message: null },
     { name: "a text where the ProductCode goes", operation: "createNotificationClickData" as const, message: ["rowan", null, null] },
@@ -236,7 +237,9 @@ describe("faults, each followed by a call that succeeds", () => {
     expect(error.apiMessage).toContain("TooManyRequestsException");
     const record = await create();
     expect(record.newUserState).toBe(NewUserState.newUser);
-    expect(stack.log.lines.some((l) => l.startsWith("E/Footprint-Credentials: ") && l.includes("Failed requesting identity pool identity ID: "))).toBe(true);
+    expect(
+      stack.log.lines.some((l) => l.startsWith("E/Footprint-Credentials: ") && l.includes("Failed requesting identity pool identity ID: ")),
+    ).toBe(true);
   });
 
   it("an unavailable stream fails sendData with the logged error; the next send succeeds", async () => {
@@ -278,7 +281,12 @@ describe("send failures and the batch log line", () => {
     const record = await create();
     const mark = stack.log.lines.length;
     const sent = puts(stack);
-    const refused = { type: "error", status: 400, errorType: "NotAuthorizedException", message: "Access to Identity is forbidden." } as const;
+    const refused = {
+      type: "error",
+      status: 400,
+      errorType: "NotAuthorizedException",
+      message: "Access to Identity is forbidden.",
+    } as const;
     stack.aws!.failNext("GetCredentialsForIdentity", refused, 2);
     for (const call of [() => stack.client.sendData(record), () => stack.client.sendDataList([record])]) {
       const error: unknown = await call().catch((e: unknown) => e);
@@ -317,7 +325,9 @@ describe("send failures and the batch log line", () => {
     const batch = linesSince(mark).filter((l) => l.includes("Sent 7 footprint user data entries: "));
     expect(batch).toHaveLength(1);
     expect(batch[0]).toMatch(/^I\/: /);
-    expect(batch[0]?.endsWith(`Sent 7 footprint user data entries: (${[...texts.slice(0, 3), "...", ...texts.slice(5)].join(", ")})`)).toBe(true);
+    expect(batch[0]?.endsWith(`Sent 7 footprint user data entries: (${[...texts.slice(0, 3), "...", ...texts.slice(5)].join(", ")})`)).toBe(
+      true,
+    );
     expect(response.json).toBe(texts.join("\n"));
   });
 });

@@ -27,8 +27,12 @@ async function handHost(): Promise<{ url: string; connection: Promise<Socket>; c
       if (!head.includes("\r\n\r\n")) return;
       socket.off("data", onData);
       const key = /^sec-websocket-key:\s*(\S+)/im.exec(head)?.[1] ?? "";
-      const accept = createHash("sha1").update(key + acceptGuid).digest("base64");
-      socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+      const accept = createHash("sha1")
+        .update(key + acceptGuid)
+        .digest("base64");
+      socket.write(
+        `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+      );
       // Whatever the module sends from now on is read and ignored.
       socket.on("data", () => {});
       upgraded(socket);
@@ -60,7 +64,9 @@ describe("footprint-module when the host ends the link", () => {
   ])("exits 0 at once when the host $name", async ({ end, check }) => {
     requireBuild();
     const host = await handHost();
-    const child = spawn(process.execPath, [builtCommand, "--entry", "mainProduction", "--host-link", host.url], { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [builtCommand, "--entry", "mainProduction", "--host-link", host.url], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     try {
       let stderr = "";
       child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));

@@ -1,11 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  CognitoConfiguration,
-  FirehoseConfiguration,
-  FootprintApiError,
-  FootprintResponse,
-  ProductCode,
-} from "../../src/index.js";
+import { CognitoConfiguration, FirehoseConfiguration, FootprintApiError, FootprintResponse, ProductCode } from "../../src/index.js";
 import { startTestStack, type TestStack } from "./stack.js";
 
 /** The 6-character pieces of `secret` that occur in `text`. */
@@ -20,7 +14,10 @@ describe("an answer with credentials that is not valid JSON, over the host link"
   beforeAll(async () => {
     stack = await startTestStack();
     const { region, identityPoolId, deliveryStreamName } = stack.target;
-    await stack.client.initiate(new CognitoConfiguration({ region, identityPoolId }), new FirehoseConfiguration({ region, deliveryStreamName }));
+    await stack.client.initiate(
+      new CognitoConfiguration({ region, identityPoolId }),
+      new FirehoseConfiguration({ region, deliveryStreamName }),
+    );
   });
   afterAll(() => stack.dispose());
 
@@ -38,14 +35,24 @@ describe("an answer with credentials that is not valid JSON, over the host link"
       expect(failure).toBeInstanceOf(FootprintApiError);
       const { code, apiMessage, details } = failure as FootprintApiError;
       expect(code).toBe("error");
-      expect(apiMessage).toBe("InvalidResponseError: Cognito answered GetCredentialsForIdentity with a body that is not valid JSON (HTTP 200)");
+      expect(apiMessage).toBe(
+        "InvalidResponseError: Cognito answered GetCredentialsForIdentity with a body that is not valid JSON (HTTP 200)",
+      );
       const logged = stack.log.lines.slice(mark).filter((line) => line.startsWith("E/"));
       expect(logged).toHaveLength(1);
       expect(logged[0]).toMatch(/^E\/Footprint-Credentials: \(.*\) Failed requesting identity pool credentials: /);
       expect(logged[0]?.endsWith(`credentials: ${apiMessage}`)).toBe(true);
 
       const issued = stack.aws!.issuedCredentials().at(-1)!;
-      const texts = [code, apiMessage, String(details), String(failure), ...stack.log.lines, stack.module.stderr(), stack.module.stdout()].join("\n");
+      const texts = [
+        code,
+        apiMessage,
+        String(details),
+        String(failure),
+        ...stack.log.lines,
+        stack.module.stderr(),
+        stack.module.stdout(),
+      ].join("\n");
       expect(fragments(texts, issued.secretKey)).toEqual([]);
       expect(fragments(texts, issued.sessionToken)).toEqual([]);
 

@@ -143,7 +143,9 @@ export async function startHostWorld(options: HostWorldOptions = {}): Promise<Ho
   const cognito = new CognitoConfiguration({ region, identityPoolId: `${region}:${randomUUID()}` });
   const firehose = new FirehoseConfiguration({ region, deliveryStreamName: "host-world-stream" });
   const credentials = new DefaultCredentialsManager(cognito, logger, {
-    persistentCache: new FootprintPersistentCache(options.storeDeadlineMs === undefined ? {} : { storeDeadlineMs: options.storeDeadlineMs }),
+    persistentCache: new FootprintPersistentCache(
+      options.storeDeadlineMs === undefined ? {} : { storeDeadlineMs: options.storeDeadlineMs },
+    ),
     ...(options.awsDeadlines === undefined ? {} : { awsDeadlines: options.awsDeadlines }),
   });
   const manager = new FootprintManager(new FirehoseClientManager(firehose, options.awsDeadlines), credentials, logger, {

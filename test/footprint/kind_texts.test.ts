@@ -63,9 +63,24 @@ const rows: readonly Row[] = [
     json: "an InteractionInformation",
   },
   { name: "a plain object", value: {}, codec: "No wire form in the standard message codec for a plain object", json: "an Object" },
-  { name: "an object of no prototype", value: Object.create(null), codec: "No wire form in the standard message codec for a plain object", json: "an object" },
-  { name: "a class instance", value: new Date(0), codec: "No wire form in the standard message codec for an object of class Date", json: "a Date" },
-  { name: "another typed array", value: new Uint16Array(1), codec: "No wire form in the standard message codec for an object of class Uint16Array", json: "an Uint16Array" },
+  {
+    name: "an object of no prototype",
+    value: Object.create(null),
+    codec: "No wire form in the standard message codec for a plain object",
+    json: "an object",
+  },
+  {
+    name: "a class instance",
+    value: new Date(0),
+    codec: "No wire form in the standard message codec for an object of class Date",
+    json: "a Date",
+  },
+  {
+    name: "another typed array",
+    value: new Uint16Array(1),
+    codec: "No wire form in the standard message codec for an object of class Uint16Array",
+    json: "an Uint16Array",
+  },
   { name: "a function", value: () => 1, codec: "No wire form in the standard message codec for a function", json: "a Function" },
   { name: "a symbol", value: Symbol("s"), codec: "No wire form in the standard message codec for a symbol", json: "a Symbol" },
 ];
@@ -96,7 +111,9 @@ describe("the kind of a value in error texts", () => {
   it.each(rows.filter((row) => row.argument !== undefined))("$name: a host API argument", async ({ value, argument }) => {
     reports.length = 0;
     await expect(hostApi().callRaw("createNotificationClickData", [ProductCode.orvik, value as HostValue, null])).resolves.toBeNull();
-    expect(reports.map((report) => String(report.exception))).toEqual([`ArgumentTypeError: Argument 1 of ${channel} is not a String: ${argument}`]);
+    expect(reports.map((report) => String(report.exception))).toEqual([
+      `ArgumentTypeError: Argument 1 of ${channel} is not a String: ${argument}`,
+    ]);
   });
 
   it.each([
@@ -106,7 +123,9 @@ describe("the kind of a value in error texts", () => {
   ])("a host API message that is $name is not an argument list", async ({ message, text }) => {
     reports.length = 0;
     await expect(hostApi().callRaw("createNotificationClickData", message)).resolves.toBeNull();
-    expect(reports.map((report) => String(report.exception))).toEqual([`ArgumentTypeError: Message on ${channel} is not an argument list: ${text}`]);
+    expect(reports.map((report) => String(report.exception))).toEqual([
+      `ArgumentTypeError: Message on ${channel} is not an argument list: ${text}`,
+    ]);
   });
 
   it.each(rows)("$name: a record's JSON form", ({ value, json }) => {

@@ -17,7 +17,9 @@ const eslint = new ESLint({
 /** A module of `folder` (its index.ts when it has one), so the cases outlive renames inside it. */
 function moduleOf(folder: string): string {
   const dir = join(root, folder);
-  const entries = readdirSync(dir, { recursive: true, encoding: "utf8" }).filter((name) => name.endsWith(".ts") && !name.endsWith(".d.ts")).sort();
+  const entries = readdirSync(dir, { recursive: true, encoding: "utf8" })
+    .filter((name) => name.endsWith(".ts") && !name.endsWith(".d.ts"))
+    .sort();
   const found = entries.find((name) => name === "index.ts") ?? entries[0];
   if (found === undefined) throw new Error(`${folder} holds no module`);
   return join(dir, found);
@@ -69,7 +71,9 @@ const allowed = [
 describe("the import zones", () => {
   it.each(upward)("$file may not import from $from", async ({ file, from }) => {
     for (const form of ["import", "type", "export"] as const) {
-      expect(await lintImport(file, from, form), form).toEqual([expect.stringMatching(/^import-x\/no-restricted-paths: .*restricted zone/)]);
+      expect(await lintImport(file, from, form), form).toEqual([
+        expect.stringMatching(/^import-x\/no-restricted-paths: .*restricted zone/),
+      ]);
     }
   });
 
@@ -83,7 +87,9 @@ describe("the import zones", () => {
     const first = /from "(\.\/[^"]+)\.js"/.exec(readFileSync(entry, "utf8"))?.[1];
     if (first === undefined) throw new Error("src/index.ts imports nothing");
     const file = relative(root, join(root, "src", `${first}.ts`));
-    const [result] = await eslint.lintText(`import * as entry from "${specifier(file, entry)}";\nexport const probe = entry;\n`, { filePath: join(root, file) });
+    const [result] = await eslint.lintText(`import * as entry from "${specifier(file, entry)}";\nexport const probe = entry;\n`, {
+      filePath: join(root, file),
+    });
     expect(result!.messages.map((message) => message.ruleId)).toContain("import-x/no-cycle");
   });
 });

@@ -57,7 +57,13 @@ function answerPlugins(module: ModuleProcess, logCalls: unknown[]): void {
     }
   });
   new MethodChannel("footprint/device_info", undefined, module.messenger).setMethodCallHandler(
-    () => new Map<string, unknown>([["supportedAbis", ["arm64-v8a"]], ["sdkInt", 34], ["brand", "acme"], ["model", "A1"]]),
+    () =>
+      new Map<string, unknown>([
+        ["supportedAbis", ["arm64-v8a"]],
+        ["sdkInt", 34],
+        ["brand", "acme"],
+        ["model", "A1"],
+      ]),
   );
 }
 
@@ -140,11 +146,27 @@ describe("footprint-module with a host on the other end of a WebSocket", () => {
 describe("footprint-module command line", () => {
   it.each([
     ["no flags", [], "--entry is required"],
-    ["an unknown entry", ["--entry", "mainDev", "--host-link", "ws://127.0.0.1:9/"], "--entry must be one of mainUat, mainProduction, main, not 'mainDev'"],
+    [
+      "an unknown entry",
+      ["--entry", "mainDev", "--host-link", "ws://127.0.0.1:9/"],
+      "--entry must be one of mainUat, mainProduction, main, not 'mainDev'",
+    ],
     ["no host link", ["--entry", "mainUat"], "--host-link is required"],
-    ["a host link that is no WebSocket URL", ["--entry", "mainUat", "--host-link", "http://127.0.0.1:9/"], "--host-link: Not a ws:// or wss:// URL"],
-    ["a bad AWS endpoint", ["--entry", "mainUat", "--host-link", "ws://127.0.0.1:9/", "--aws-endpoint", "127.0.0.1:9"], "--aws-endpoint: not a URL"],
-    ["a file URL for the IP lookup", ["--entry", "mainUat", "--host-link", "ws://127.0.0.1:9/", "--ip-lookup-url", "file:///etc/passwd"], "--ip-lookup-url: not an http:// or https:// URL"],
+    [
+      "a host link that is no WebSocket URL",
+      ["--entry", "mainUat", "--host-link", "http://127.0.0.1:9/"],
+      "--host-link: Not a ws:// or wss:// URL",
+    ],
+    [
+      "a bad AWS endpoint",
+      ["--entry", "mainUat", "--host-link", "ws://127.0.0.1:9/", "--aws-endpoint", "127.0.0.1:9"],
+      "--aws-endpoint: not a URL",
+    ],
+    [
+      "a file URL for the IP lookup",
+      ["--entry", "mainUat", "--host-link", "ws://127.0.0.1:9/", "--ip-lookup-url", "file:///etc/passwd"],
+      "--ip-lookup-url: not an http:// or https:// URL",
+    ],
     ["an unknown flag", ["--entry", "mainUat", "--host-link", "ws://127.0.0.1:9/", "--verbose"], "Unknown option '--verbose'"],
     ["a stray argument", ["--entry", "mainUat", "--host-link", "ws://127.0.0.1:9/", "extra"], "extra"],
     ["a flag without its value", ["--entry"], "--entry"],

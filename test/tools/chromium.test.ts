@@ -20,9 +20,21 @@ describe("findChromium", () => {
   });
 
   it.each([
-    { name: "the setting wins over PATH", env: () => ({ CHROMIUM_PATH: "/opt/chromium/chrome", PATH: installed }), found: () => "/opt/chromium/chrome" },
-    { name: "the first executable chromium on PATH", env: () => ({ PATH: [empty, notExecutable, installed].join(delimiter) }), found: () => join(installed, "chromium") },
-    { name: "an empty setting is no setting", env: () => ({ CHROMIUM_PATH: "", PATH: installed }), found: () => join(installed, "chromium") },
+    {
+      name: "the setting wins over PATH",
+      env: () => ({ CHROMIUM_PATH: "/opt/chromium/chrome", PATH: installed }),
+      found: () => "/opt/chromium/chrome",
+    },
+    {
+      name: "the first executable chromium on PATH",
+      env: () => ({ PATH: [empty, notExecutable, installed].join(delimiter) }),
+      found: () => join(installed, "chromium"),
+    },
+    {
+      name: "an empty setting is no setting",
+      env: () => ({ CHROMIUM_PATH: "", PATH: installed }),
+      found: () => join(installed, "chromium"),
+    },
     { name: "none on PATH", env: () => ({ PATH: [empty, notExecutable].join(delimiter) }), found: () => null },
     { name: "no PATH at all", env: () => ({}), found: () => null },
   ])("$name", ({ env, found }) => {

@@ -39,18 +39,23 @@ describe("the built pages", () => {
     expect(pageText(pages.release)).not.toContain("Lit is in dev mode");
   });
 
-  it.each(["release", "development"] as const)("the %s page starts from classic scripts at relative paths, the viewer left for later", (name) => {
-    const folder = name === "release" ? pages.release : pages.development;
-    const html = readFileSync(join(folder, "index.html"), "utf8");
-    const info = pages.info[name];
-    expect(html).not.toMatch(/type="module"|<link[^>]+modulepreload/);
-    const sources = [...html.matchAll(/<script src="([^"]+)"/g)].map((match) => match[1]);
-    expect(sources).toEqual(info.scripts);
-    for (const source of sources) expect(source).toMatch(/^js\/[\w.-]+\.js$/);
-    const viewer = Object.keys(info.chunks).find((chunk) => info.chunks[chunk]!.modules.includes("src/app_module/screens/log_viewer/log_viewer_page.ts"));
-    expect(viewer).toBeDefined();
-    expect(info.scripts).not.toContain(viewer);
-  });
+  it.each(["release", "development"] as const)(
+    "the %s page starts from classic scripts at relative paths, the viewer left for later",
+    (name) => {
+      const folder = name === "release" ? pages.release : pages.development;
+      const html = readFileSync(join(folder, "index.html"), "utf8");
+      const info = pages.info[name];
+      expect(html).not.toMatch(/type="module"|<link[^>]+modulepreload/);
+      const sources = [...html.matchAll(/<script src="([^"]+)"/g)].map((match) => match[1]);
+      expect(sources).toEqual(info.scripts);
+      for (const source of sources) expect(source).toMatch(/^js\/[\w.-]+\.js$/);
+      const viewer = Object.keys(info.chunks).find((chunk) =>
+        info.chunks[chunk]!.modules.includes("src/app_module/screens/log_viewer/log_viewer_page.ts"),
+      );
+      expect(viewer).toBeDefined();
+      expect(info.scripts).not.toContain(viewer);
+    },
+  );
 
   // What the production flavour never runs: the enabled logger, its call-site capture, the
   // in-memory cache and its stream, the app shell and its theme.

@@ -6,7 +6,8 @@ describe("development page settings from the address", () => {
     { query: "", settings: { entry: null, hostLink: null, overrides: {} } },
     { query: "?entry=main&other=1", settings: { entry: "main", hostLink: null, overrides: {} } },
     {
-      query: "?entry=mainUat&hostLink=ws%3A%2F%2F127.0.0.1%3A9%2Fh&awsEndpoint=http%3A%2F%2F127.0.0.1%3A8&ipLookupUrl=https%3A%2F%2F127.0.0.1%3A7%2F",
+      query:
+        "?entry=mainUat&hostLink=ws%3A%2F%2F127.0.0.1%3A9%2Fh&awsEndpoint=http%3A%2F%2F127.0.0.1%3A8&ipLookupUrl=https%3A%2F%2F127.0.0.1%3A7%2F",
       settings: {
         entry: "mainUat",
         hostLink: "ws://127.0.0.1:9/h",

@@ -57,7 +57,11 @@ describe("the host's link handover", () => {
     const window = pageWindow();
     const handover = new LinkHandover(window);
     const channels = Array.from({ length: count }, () => new MessageChannel());
-    post(window, data, channels.map((c) => c.port2));
+    post(
+      window,
+      data,
+      channels.map((c) => c.port2),
+    );
     expect(await settledWithin(handover.transport)).toBe("pending");
     expect(reports.map((r) => (r.exception as Error).message)).toEqual([`A host link message came with ${count} ports instead of one`]);
     for (const c of channels) c.port1.close();

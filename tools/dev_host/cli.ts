@@ -72,7 +72,9 @@ export function parseDevHostArgs(argv: readonly string[]): Omit<DevHostOptions, 
   } else {
     const given = awsFlags.filter((flag) => values[flag] !== undefined);
     if (given.length > 0) {
-      throw new DevHostUsageError(`${given.map((f) => `--${f}`).join(", ")} only ${given.length === 1 ? "applies" : "apply"} with --real-aws`);
+      throw new DevHostUsageError(
+        `${given.map((f) => `--${f}`).join(", ")} only ${given.length === 1 ? "applies" : "apply"} with --real-aws`,
+      );
     }
   }
   const dataRoot = resolve(typeof values["data-dir"] === "string" ? values["data-dir"] : ".data");
@@ -92,7 +94,12 @@ export function parseDevHostArgs(argv: readonly string[]): Omit<DevHostOptions, 
 
 function table(rows: readonly (readonly string[])[]): string[] {
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
-  return rows.map((row) => row.map((cell, column) => cell.padEnd(widths[column]!)).join("  ").trimEnd());
+  return rows.map((row) =>
+    row
+      .map((cell, column) => cell.padEnd(widths[column]!))
+      .join("  ")
+      .trimEnd(),
+  );
 }
 
 /** Runs the whole development session; resolves with the exit status. */
@@ -216,7 +223,9 @@ async function runFaultSession(
   }
   const failed = result.calls.filter((call) => !call.step.ok && call.step.skipped !== true).length;
   const skipped = result.calls.filter((call) => call.step.skipped === true).length;
-  out(`Session done under faults: ${result.calls.length} calls, ${failed} failed and ${skipped} skipped as the faults call for, ${delivered.length} records delivered.`);
+  out(
+    `Session done under faults: ${result.calls.length} calls, ${failed} failed and ${skipped} skipped as the faults call for, ${delivered.length} records delivered.`,
+  );
   return 0;
 }
 

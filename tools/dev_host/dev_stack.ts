@@ -92,7 +92,11 @@ const localRegion = "ap-southeast-1";
 
 /** Starts them; `faults` are armed on the AWS endpoint before any request. */
 export async function startLocalServices(dataDir: string, faults?: FaultPlan): Promise<LocalServices> {
-  const aws = await startLocalAws({ dataDir: join(dataDir, "local_aws"), region: localRegion, ...(faults !== undefined ? { faults } : {}) });
+  const aws = await startLocalAws({
+    dataDir: join(dataDir, "local_aws"),
+    region: localRegion,
+    ...(faults !== undefined ? { faults } : {}),
+  });
   const ip = await startIpAnswer().catch(async (error: unknown) => {
     await aws.close();
     throw error;
@@ -162,8 +166,7 @@ export interface DevStack extends HostedModule {
 export async function startDevStack(options: DevStackOptions): Promise<DevStack> {
   await mkdir(options.dataDir, { recursive: true });
   // Opened before the module starts, so that every handler can go on in one turn.
-  const store =
-    options.store === "memory" ? new MemorySecureStore() : await openFileSecureStore(join(options.dataDir, "secure_store"));
+  const store = options.store === "memory" ? new MemorySecureStore() : await openFileSecureStore(join(options.dataDir, "secure_store"));
   let aws: LocalAws | null = null;
   let ip: IpAnswer | null = null;
   let target: SessionTarget;

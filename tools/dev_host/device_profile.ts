@@ -1,4 +1,13 @@
-import { deviceInfoChannelName, HostError, MethodChannel, StandardMessageCodec, StandardMethodCodec, StandardType, type BinaryMessenger, type WriteBuffer } from "../../src/index.js";
+import {
+  deviceInfoChannelName,
+  HostError,
+  MethodChannel,
+  StandardMessageCodec,
+  StandardMethodCodec,
+  StandardType,
+  type BinaryMessenger,
+  type WriteBuffer,
+} from "../../src/index.js";
 
 /** The device that the host half describes. */
 export interface DeviceProfile {

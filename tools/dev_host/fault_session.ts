@@ -65,9 +65,11 @@ function checkAcknowledged(
   if (!delivered.slice(0, repeats).every((record) => texts.some((text) => sameBytes(record.data, text)))) {
     return "records arrived that the call did not send";
   }
-  if (repeats > 0) print(`  ${repeats} record${repeats > 1 ? "s" : ""} arrived twice: an attempt's answer was garbled and the SDK sent again`);
+  if (repeats > 0)
+    print(`  ${repeats} record${repeats > 1 ? "s" : ""} arrived twice: an attempt's answer was garbled and the SDK sent again`);
   for (const [i, record] of delivered.slice(repeats).entries()) {
-    if (record.recordId !== accepted[i]!.id) return `the record at ${i} arrived with id ${record.recordId}, the reply says ${accepted[i]!.id}`;
+    if (record.recordId !== accepted[i]!.id)
+      return `the record at ${i} arrived with id ${record.recordId}, the reply says ${accepted[i]!.id}`;
     if (!sameBytes(record.data, accepted[i]!.text)) return `the record at ${i} differs from the JSON text in the reply`;
   }
   return null;
@@ -85,13 +87,20 @@ export function secretFragments(aws: LocalAws, length = 8): string[] {
 }
 
 /** Why a call's outcome does not follow from the endpoint's answers during it; null when it does. */
-export function judge(step: SessionStep, requests: readonly LoggedRequest[], delivered: readonly DeliveredRecord[], print: (line: string) => void): string | null {
+export function judge(
+  step: SessionStep,
+  requests: readonly LoggedRequest[],
+  delivered: readonly DeliveredRecord[],
+  print: (line: string) => void,
+): string | null {
   if (step.skipped === true) return null;
   const last = requests.at(-1);
   const shouldSucceed = last === undefined || readable(last);
   if (step.ok && !shouldSucceed) return `${step.operation} succeeded though the endpoint's last answer was ${describeRequest(last!)}`;
   if (!step.ok && shouldSucceed) return `${step.operation} failed though the endpoint answered every request it needed`;
-  const garbledPuts = requests.filter((r) => r.fault === "garble" && (r.operation === "PutRecord" || r.operation === "PutRecordBatch")).length;
+  const garbledPuts = requests.filter(
+    (r) => r.fault === "garble" && (r.operation === "PutRecord" || r.operation === "PutRecordBatch"),
+  ).length;
   if (step.ok) {
     if (step.reply instanceof FootprintResponse) return checkAcknowledged(step.reply, delivered, garbledPuts, print);
     return delivered.length === 0 ? null : `${step.operation} made the stream receive ${delivered.length} records`;
@@ -102,7 +111,8 @@ export function judge(step: SessionStep, requests: readonly LoggedRequest[], del
     if (garbledPuts === 0) return `${step.operation} failed, yet the stream received ${delivered.length} records`;
     const sent = step.sent ?? [];
     const texts = sent.map((record: FootprintUserData) => record.toJsonString());
-    const matches = delivered.length <= garbledPuts * texts.length && delivered.every((record) => texts.some((text) => sameBytes(record.data, text)));
+    const matches =
+      delivered.length <= garbledPuts * texts.length && delivered.every((record) => texts.some((text) => sameBytes(record.data, text)));
     if (!matches) return `${step.operation}: the records that arrived differ from the ones sent`;
     print(`  the stream received ${delivered.length} record${delivered.length > 1 ? "s" : ""} whose answer the host could not read`);
   }
@@ -139,7 +149,10 @@ export async function playFaultSession(
       started = Date.now();
     },
     afterCall: (step) => {
-      const requests = aws.requests().slice(requestMark).filter((r) => r.operation !== null);
+      const requests = aws
+        .requests()
+        .slice(requestMark)
+        .filter((r) => r.operation !== null);
       const delivered = aws.records(target.deliveryStreamName).slice(recordMark);
       for (const request of requests) print(`  aws  ${describeRequest(request)}`);
       const fragments = secretFragments(aws);
@@ -152,7 +165,9 @@ export async function playFaultSession(
         const faulted = requests.some((r) => r.fault !== null);
         const verdict = step.ok ? "succeeded" : "failed";
         const took = `${((Date.now() - started) / 1000).toFixed(1)} s`;
-        print(problem === null ? `  ✓ ${verdict} as the endpoint's answers call for${faulted ? "" : " (no fault)"}, ${took}` : `  ✗ ${problem}`);
+        print(
+          problem === null ? `  ✓ ${verdict} as the endpoint's answers call for${faulted ? "" : " (no fault)"}, ${took}` : `  ✗ ${problem}`,
+        );
       }
       calls.push({ step, requests, delivered, problem });
     },

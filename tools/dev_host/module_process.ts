@@ -101,7 +101,10 @@ export async function startModuleProcess(options: ModuleProcessOptions): Promise
   try {
     socket = await new Promise<WebSocket>((resolve, reject) => {
       const timeoutMs = options.connectTimeoutMs ?? 10_000;
-      const timer = setTimeout(() => reject(new ModuleStartError(`The module did not connect within ${timeoutMs} ms`, null, stderrText)), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new ModuleStartError(`The module did not connect within ${timeoutMs} ms`, null, stderrText)),
+        timeoutMs,
+      );
       server.once("connection", (connected) => {
         clearTimeout(timer);
         resolve(connected);
@@ -109,7 +112,9 @@ export async function startModuleProcess(options: ModuleProcessOptions): Promise
       exited.then(
         (exit) => {
           clearTimeout(timer);
-          reject(new ModuleStartError(`The module exited before it connected (${describeExit(exit)}): ${stderrText.trim()}`, exit, stderrText));
+          reject(
+            new ModuleStartError(`The module exited before it connected (${describeExit(exit)}): ${stderrText.trim()}`, exit, stderrText),
+          );
         },
         () => {},
       );

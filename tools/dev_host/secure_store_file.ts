@@ -127,7 +127,13 @@ async function loadValues(path: string): Promise<Map<string, string>> {
     throw error;
   }
   const parsed = JSON.parse(text) as Partial<ValuesFile> | null;
-  if (parsed === null || typeof parsed !== "object" || parsed.version !== 1 || typeof parsed.values !== "object" || parsed.values === null) {
+  if (
+    parsed === null ||
+    typeof parsed !== "object" ||
+    parsed.version !== 1 ||
+    typeof parsed.values !== "object" ||
+    parsed.values === null
+  ) {
     throw new Error(`${path} is not a secure store file.`);
   }
   const values = new Map<string, string>();

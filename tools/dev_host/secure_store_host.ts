@@ -1,4 +1,11 @@
-import { HostError, MethodChannel, MissingPluginError, secureStorageChannelName, type BinaryMessenger, type MethodCall } from "../../src/index.js";
+import {
+  HostError,
+  MethodChannel,
+  MissingPluginError,
+  secureStorageChannelName,
+  type BinaryMessenger,
+  type MethodCall,
+} from "../../src/index.js";
 
 /** A failure that the store answers with, as an error envelope. */
 export interface SecureStoreFailure {

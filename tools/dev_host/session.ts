@@ -155,7 +155,10 @@ export async function playSession(
           location: "search_bar",
           label: "gold",
         }),
-        condition: new Map<HostValue, HostValue>([["query", "gold"], ["results", 12]]),
+        condition: new Map<HostValue, HostValue>([
+          ["query", "gold"],
+          ["results", 12],
+        ]),
         operation: new InteractionInformationOperation({ type: "filter", value: "7d" }),
       }),
       node: new NodeData({ breadcrumb: new Breadcrumb({ channel: "markets", section: "search", page: "results" }) }),
@@ -183,22 +186,25 @@ export async function playSession(
     client.createAiStockAnalysisData({
       productCode: ProductCode.sorn,
       productVersion: "2.0.0",
-      condition: new Map<HostValue, HostValue>([["symbol", "0700.HK"], ["rating", "up"]]),
+      condition: new Map<HostValue, HostValue>([
+        ["symbol", "0700.HK"],
+        ["rating", "up"],
+      ]),
       label: "thumbs_up",
     }),
   );
 
   const single =
-    custom === undefined ? skip("sendData", "the custom record") : await call("sendData", "the custom record", () => client.sendData(custom), [custom]);
+    custom === undefined
+      ? skip("sendData", "the custom record")
+      : await call("sendData", "the custom record", () => client.sendData(custom), [custom]);
   const batchRecords = [news, click, ai].filter((record) => record !== undefined);
   const batch =
     batchRecords.length < 3
       ? skip("sendDataList", "news, click, ai")
       : await call("sendDataList", "news, click, ai", () => client.sendDataList(batchRecords), batchRecords);
   await call("clearAllCache", "", () => client.clearAllCache());
-  await call("createNewsViewData", "marlowApp, after the clear", () =>
-    client.createNewsViewData({ productCode: ProductCode.marlowApp }),
-  );
+  await call("createNewsViewData", "marlowApp, after the clear", () => client.createNewsViewData({ productCode: ProductCode.marlowApp }));
 
   const sentJson = [single, batch].flatMap((response) => (response === undefined ? [] : (response.json ?? "").split("\n")));
   return { steps, records, responses, sentJson };
@@ -227,7 +233,8 @@ export function checkDeliveries(
     const expected = session.sentJson[index];
     const matches = expected !== undefined && sameBytes(record.data, encoder.encode(expected));
     if (!matches) problems.push(`record ${index + 1} differs from the JSON text in the reply`);
-    if (replyIds[index] !== record.recordId) problems.push(`record ${index + 1} has id ${record.recordId}, the reply says ${String(replyIds[index])}`);
+    if (replyIds[index] !== record.recordId)
+      problems.push(`record ${index + 1} has id ${record.recordId}, the reply says ${String(replyIds[index])}`);
     return { index: index + 1, recordId: record.recordId, bytes: record.data.length, matches };
   });
   if (delivered.length !== session.sentJson.length) {

@@ -82,7 +82,9 @@ async function hostSession(stack: ViewStack, module: LinkedModule, out: (line: s
   const { problems } = checkDeliveries(delivered, session);
   const logProblem = nativeLogProblem(flavour, module.log.calls - logCallsBefore);
   if (logProblem !== null) problems.push(logProblem);
-  out(`Session done: ${session.steps.length} calls, ${delivered.length} records delivered${problems.length === 0 ? ", as the replies say" : ""}.`);
+  out(
+    `Session done: ${session.steps.length} calls, ${delivered.length} records delivered${problems.length === 0 ? ", as the replies say" : ""}.`,
+  );
   return problems;
 }
 

@@ -149,12 +149,7 @@ export async function startViewStack(options: ViewStackOptions): Promise<ViewSta
     async close(): Promise<void> {
       for (const link of links) link.close();
       for (const client of wss.clients) client.terminate();
-      await Promise.all([
-        new Promise<void>((resolve) => wss.close(() => resolve())),
-        pageServer?.close(),
-        aws.close(),
-        ip.close(),
-      ]);
+      await Promise.all([new Promise<void>((resolve) => wss.close(() => resolve())), pageServer?.close(), aws.close(), ip.close()]);
     },
   };
 }

@@ -63,7 +63,8 @@ export function parseLocalAwsArgs(argv: readonly string[]): (LocalAwsOptions & {
     if (!/^[\w-]+:[0-9a-f-]+$/.test(pool)) throw new LocalAwsUsageError(`--identity-pool must look like REGION:uuid, not '${pool}'`);
   }
   for (const stream of list("delivery-stream")) {
-    if (!/^[a-zA-Z0-9_.-]{1,64}$/.test(stream)) throw new LocalAwsUsageError(`--delivery-stream must be 1 to 64 of a-z A-Z 0-9 _ . -, not '${stream}'`);
+    if (!/^[a-zA-Z0-9_.-]{1,64}$/.test(stream))
+      throw new LocalAwsUsageError(`--delivery-stream must be 1 to 64 of a-z A-Z 0-9 _ . -, not '${stream}'`);
   }
   let faults;
   try {
@@ -85,7 +86,9 @@ export function parseLocalAwsArgs(argv: readonly string[]): (LocalAwsOptions & {
     region,
     ...(list("identity-pool").length > 0 ? { identityPools: list("identity-pool") } : {}),
     ...(list("delivery-stream").length > 0 ? { deliveryStreams: list("delivery-stream") } : {}),
-    ...(typeof lifetime === "string" ? { credentialLifetimeMs: wholeNumber("credential-lifetime", lifetime, -86_400_000, 7 * 86_400_000) } : {}),
+    ...(typeof lifetime === "string"
+      ? { credentialLifetimeMs: wholeNumber("credential-lifetime", lifetime, -86_400_000, 7 * 86_400_000) }
+      : {}),
     ...(faults.faults.length > 0 || faults.clockSkewMs !== undefined ? { faults } : {}),
     quiet: values.quiet === true,
   };

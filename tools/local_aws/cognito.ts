@@ -19,7 +19,9 @@ function requireText(body: Record<string, unknown>, member: string, pattern: Reg
     throw invalidParameter(`1 validation error detected: Value null at '${member}' failed to satisfy constraint: Member must not be null`);
   }
   if (typeof value !== "string" || value.length > 55 || !pattern.test(value)) {
-    throw invalidParameter(`1 validation error detected: Value '${String(value)}' at '${member}' failed to satisfy constraint: Member must satisfy regular expression pattern: ${pattern.source}`);
+    throw invalidParameter(
+      `1 validation error detected: Value '${String(value)}' at '${member}' failed to satisfy constraint: Member must satisfy regular expression pattern: ${pattern.source}`,
+    );
   }
   return value;
 }

@@ -69,13 +69,17 @@ function parsePostBody(text: string): { plan: FaultPlan; replace: boolean } {
   }
   const { faults, clockSkewMs, replace, ...rest } = body as Record<string, unknown>;
   const unknown = Object.keys(rest);
-  if (unknown.length > 0) throw new ControlError(400, `unknown member ${JSON.stringify(unknown[0])}; expected faults, clockSkewMs, replace`);
+  if (unknown.length > 0)
+    throw new ControlError(400, `unknown member ${JSON.stringify(unknown[0])}; expected faults, clockSkewMs, replace`);
   let items: string[];
   if (faults === undefined) items = [];
   else if (typeof faults === "string") items = [faults];
   else if (Array.isArray(faults) && faults.every((item) => typeof item === "string")) items = faults as string[];
   else throw new ControlError(400, "faults must be a list text or an array of its items");
-  if (clockSkewMs !== undefined && !(typeof clockSkewMs === "number" && Number.isSafeInteger(clockSkewMs) && Math.abs(clockSkewMs) <= 7 * 86_400_000)) {
+  if (
+    clockSkewMs !== undefined &&
+    !(typeof clockSkewMs === "number" && Number.isSafeInteger(clockSkewMs) && Math.abs(clockSkewMs) <= 7 * 86_400_000)
+  ) {
     throw new ControlError(400, "clockSkewMs must be whole milliseconds within a week");
   }
   if (replace !== undefined && typeof replace !== "boolean") throw new ControlError(400, "replace must be true or false");

@@ -14,5 +14,4 @@ export const awsError = (status: number, errorType: string, message: string): Aw
   new AwsServiceError(status, errorType, message);
 
 /** Input that does not fit an operation's shape; Firehose says `ValidationException`, Cognito `InvalidParameterException`. */
-export const validationError = (message: string): AwsServiceError =>
-  awsError(400, "ValidationException", message);
+export const validationError = (message: string): AwsServiceError => awsError(400, "ValidationException", message);

@@ -32,7 +32,8 @@ const MAX_DELAY_MS = 3_600_000;
 const MAX_COUNT = 10_000;
 
 function integer(text: string, what: string, item: string, max: number): number {
-  if (!INTEGER.test(text) || Number(text) > max) throw new FaultListError(`${item}: ${what} must be a whole number from 0 to ${max}, not '${text}'`);
+  if (!INTEGER.test(text) || Number(text) > max)
+    throw new FaultListError(`${item}: ${what} must be a whole number from 0 to ${max}, not '${text}'`);
   return Number(text);
 }
 
@@ -52,7 +53,8 @@ function parseFault(operation: LocalAwsOperation, spec: string, item: string): L
     case "garble": {
       if (args.length > 1) throw new FaultListError(`${item}: garble takes at most one field name`);
       const field = args[0];
-      if (field !== undefined && !/^\w+$/.test(field)) throw new FaultListError(`${item}: garble's field must be a member name such as SecretKey, not '${field}'`);
+      if (field !== undefined && !/^\w+$/.test(field))
+        throw new FaultListError(`${item}: garble's field must be a member name such as SecretKey, not '${field}'`);
       return field === undefined ? { type: "garble" } : { type: "garble", field };
     }
     case "delay":
@@ -75,11 +77,13 @@ function parseFault(operation: LocalAwsOperation, spec: string, item: string): L
       return { type: "refuseRecords", ...(indexes !== undefined ? { indexes } : {}), ...(errorCode !== undefined ? { errorCode } : {}) };
     }
     case "error": {
-      if (args.length < 1 || args.length > 2) throw new FaultListError(`${item}: error needs a status, as error:500 or error:400:ValidationException`);
+      if (args.length < 1 || args.length > 2)
+        throw new FaultListError(`${item}: error needs a status, as error:500 or error:400:ValidationException`);
       const status = integer(args[0]!, "the status", item, 599);
       if (status < 400) throw new FaultListError(`${item}: the status of an error is 400 to 599, not ${status}`);
       let errorType = args[1];
-      if (errorType !== undefined && !/^\w+$/.test(errorType)) throw new FaultListError(`${item}: '${errorType}' is not an error type name`);
+      if (errorType !== undefined && !/^\w+$/.test(errorType))
+        throw new FaultListError(`${item}: '${errorType}' is not an error type name`);
       if (errorType === undefined) {
         if (status < 500) throw new FaultListError(`${item}: a 4xx error needs its type, as error:${status}:ValidationException`);
         errorType = isFirehose(operation) ? "InternalFailure" : "InternalErrorException";
@@ -87,7 +91,9 @@ function parseFault(operation: LocalAwsOperation, spec: string, item: string): L
       return { type: "error", status, errorType };
     }
     default:
-      throw new FaultListError(`${item}: unknown fault '${name}'; one of throttle, unavailable, expiredToken, drop, silent, garble, delay, refuseRecords, error`);
+      throw new FaultListError(
+        `${item}: unknown fault '${name}'; one of throttle, unavailable, expiredToken, drop, silent, garble, delay, refuseRecords, error`,
+      );
   }
 }
 

@@ -8,8 +8,7 @@ export const OPERATIONS: ReadonlyMap<string, LocalAwsOperation> = new Map([
   ["Firehose_20150804.PutRecordBatch", "PutRecordBatch"],
 ]);
 
-export const isFirehose = (operation: LocalAwsOperation): boolean =>
-  operation === "PutRecord" || operation === "PutRecordBatch";
+export const isFirehose = (operation: LocalAwsOperation): boolean => operation === "PutRecord" || operation === "PutRecordBatch";
 
 export type RecordErrorCode = "ServiceUnavailableException" | "InternalFailure";
 
@@ -40,14 +39,7 @@ export type LocalAwsFault =
   | { readonly type: "error"; readonly status: number; readonly errorType: string; readonly message?: string };
 
 export type LocalAwsFaultInput =
-  | LocalAwsFault
-  | "throttle"
-  | "unavailable"
-  | "expiredToken"
-  | "drop"
-  | "silent"
-  | "garble"
-  | "refuseRecords";
+  LocalAwsFault | "throttle" | "unavailable" | "expiredToken" | "drop" | "silent" | "garble" | "refuseRecords";
 
 export function normalizeFault(operation: LocalAwsOperation, input: LocalAwsFaultInput): LocalAwsFault {
   const fault: LocalAwsFault = typeof input === "string" ? { type: input } : input;

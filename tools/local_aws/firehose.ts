@@ -44,11 +44,17 @@ function decodeData(record: unknown, at: string): Uint8Array {
   }
   const bytes = new Uint8Array(Buffer.from(data, "base64"));
   if (bytes.length > MAX_RECORD_BYTES) {
-    throw validationError(`1 validation error detected: Value at '${at}.data' failed to satisfy constraint: Member must have length less than or equal to ${MAX_RECORD_BYTES}`);
+    throw validationError(
+      `1 validation error detected: Value at '${at}.data' failed to satisfy constraint: Member must have length less than or equal to ${MAX_RECORD_BYTES}`,
+    );
   }
   // The data file holds one record per line, so a record may not contain a line break of its own.
   if (bytes.includes(0x0a) || bytes.includes(0x0d)) {
-    throw awsError(400, "InvalidArgumentException", `Record data at '${at}' contains a line break; this endpoint stores one record per line`);
+    throw awsError(
+      400,
+      "InvalidArgumentException",
+      `Record data at '${at}' contains a line break; this endpoint stores one record per line`,
+    );
   }
   return bytes;
 }
@@ -97,7 +103,9 @@ export class DeliveryStreams {
       throw validationError("1 validation error detected: Value null at 'records' failed to satisfy constraint: Member must not be null");
     }
     if (records.length < 1 || records.length > MAX_BATCH_RECORDS) {
-      throw validationError(`1 validation error detected: Value at 'records' failed to satisfy constraint: Member must have length ${records.length < 1 ? "greater than or equal to 1" : `less than or equal to ${MAX_BATCH_RECORDS}`}`);
+      throw validationError(
+        `1 validation error detected: Value at 'records' failed to satisfy constraint: Member must have length ${records.length < 1 ? "greater than or equal to 1" : `less than or equal to ${MAX_BATCH_RECORDS}`}`,
+      );
     }
     const datas = records.map((record, i) => decodeData(record, `records.${i + 1}.member`));
     if (datas.reduce((sum, d) => sum + d.length, 0) > MAX_BATCH_BYTES) {
@@ -122,7 +130,9 @@ export class DeliveryStreams {
   private _stream(body: Record<string, unknown>): string {
     const name = body["DeliveryStreamName"];
     if (typeof name !== "string" || !STREAM_NAME.test(name)) {
-      throw validationError(`1 validation error detected: Value '${String(name)}' at 'deliveryStreamName' failed to satisfy constraint: Member must satisfy regular expression pattern: [a-zA-Z0-9_.-]+ and length between 1 and 64`);
+      throw validationError(
+        `1 validation error detected: Value '${String(name)}' at 'deliveryStreamName' failed to satisfy constraint: Member must satisfy regular expression pattern: [a-zA-Z0-9_.-]+ and length between 1 and 64`,
+      );
     }
     if (this._known && !this._known.has(name)) {
       throw awsError(400, "ResourceNotFoundException", `Firehose ${name} under account 000000000000 not found.`);
@@ -137,7 +147,10 @@ export class DeliveryStreams {
     const lines = Buffer.concat(datas.flatMap((d) => [d, NEWLINE]));
     const previous = this._writes.get(stream) ?? Promise.resolve();
     const write = previous.then(() => appendFile(file, lines));
-    const settled = write.then(() => undefined, () => undefined);
+    const settled = write.then(
+      () => undefined,
+      () => undefined,
+    );
     this._writes.set(stream, settled);
     try {
       await write;

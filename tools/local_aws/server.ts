@@ -159,9 +159,7 @@ function faultError(operation: LocalAwsOperation, fault: LocalAwsFault): AwsServ
   const firehose = isFirehose(operation);
   switch (fault.type) {
     case "throttle":
-      return firehose
-        ? awsError(400, "ThrottlingException", "Rate exceeded")
-        : awsError(400, "TooManyRequestsException", "Rate exceeded");
+      return firehose ? awsError(400, "ThrottlingException", "Rate exceeded") : awsError(400, "TooManyRequestsException", "Rate exceeded");
     case "unavailable":
       return firehose
         ? awsError(503, "ServiceUnavailableException", "Slow down.")
@@ -285,7 +283,9 @@ export async function startLocalAws(options: LocalAwsOptions): Promise<LocalAws>
       }
       const contentType = req.headers["content-type"] ?? "";
       if (!/^application\/x-amz-json-1\.[01]\b/.test(contentType)) {
-        sendError(awsError(400, "SerializationException", `Content-Type must be application/x-amz-json-1.1, got ${JSON.stringify(contentType)}`));
+        sendError(
+          awsError(400, "SerializationException", `Content-Type must be application/x-amz-json-1.1, got ${JSON.stringify(contentType)}`),
+        );
         return;
       }
       let input: unknown;
@@ -343,10 +343,7 @@ export async function startLocalAws(options: LocalAwsOptions): Promise<LocalAws>
           result = await streams.putRecord(fields, refuse && errorCode);
           break;
         case "PutRecordBatch":
-          result = await streams.putRecordBatch(
-            fields,
-            refuse && { indexes: new Set(refuse.indexes ?? [0]), errorCode },
-          );
+          result = await streams.putRecordBatch(fields, refuse && { indexes: new Set(refuse.indexes ?? [0]), errorCode });
           break;
       }
       const json = JSON.stringify(result);
@@ -359,7 +356,9 @@ export async function startLocalAws(options: LocalAwsOptions): Promise<LocalAws>
       }
       log?.(`internal error: ${(error as Error).stack ?? String(error)}`);
       const firehose = operation !== null && isFirehose(operation);
-      sendError(firehose ? awsError(500, "InternalFailure", "Internal failure") : awsError(500, "InternalErrorException", "Internal error"));
+      sendError(
+        firehose ? awsError(500, "InternalFailure", "Internal failure") : awsError(500, "InternalErrorException", "Internal error"),
+      );
     }
   }
 

@@ -44,7 +44,11 @@ function parseAuthorization(value: string): ParsedAuthorization {
   const credential = params.get("Credential");
   const signedHeaders = params.get("SignedHeaders");
   const signature = params.get("Signature");
-  for (const [name, present] of [["Credential", credential], ["SignedHeaders", signedHeaders], ["Signature", signature]] as const) {
+  for (const [name, present] of [
+    ["Credential", credential],
+    ["SignedHeaders", signedHeaders],
+    ["Signature", signature],
+  ] as const) {
     if (!present) throw incomplete(`Authorization header requires '${name}' parameter.`);
   }
   const scope = credential!.split("/");
@@ -64,7 +68,10 @@ function parseAmzDate(value: string): number {
 }
 
 export function formatAmzDate(ms: number): string {
-  return new Date(ms).toISOString().replace(/[-:]/g, "").replace(/\.\d{3}/, "");
+  return new Date(ms)
+    .toISOString()
+    .replace(/[-:]/g, "")
+    .replace(/\.\d{3}/, "");
 }
 
 function headerText(headers: IncomingHttpHeaders, name: string): string | undefined {
@@ -99,13 +106,19 @@ export async function verifySignature(
   if (Number.isNaN(signedAt)) throw incomplete(`Date must be in ISO-8601 'basic format'. Got '${amzDate}'.`);
   if (!auth.signedHeaders.includes("host")) throw incomplete("'Host' must be a 'SignedHeader' in the AWS Authorization.");
   if (auth.shortDate !== amzDate.slice(0, 8)) {
-    throw invalidSignature(`Date in Credential scope does not match YYYYMMDD from ISO-8601 version of date from HTTP: '${auth.shortDate}' != '${amzDate.slice(0, 8)}', from '${amzDate}'.`);
+    throw invalidSignature(
+      `Date in Credential scope does not match YYYYMMDD from ISO-8601 version of date from HTTP: '${auth.shortDate}' != '${amzDate.slice(0, 8)}', from '${amzDate}'.`,
+    );
   }
   if (signedAt < nowMs - MAX_SIGNING_SKEW_MS) {
-    throw invalidSignature(`Signature expired: ${amzDate} is now earlier than ${formatAmzDate(nowMs - MAX_SIGNING_SKEW_MS)} (${formatAmzDate(nowMs)} - 5 min.)`);
+    throw invalidSignature(
+      `Signature expired: ${amzDate} is now earlier than ${formatAmzDate(nowMs - MAX_SIGNING_SKEW_MS)} (${formatAmzDate(nowMs)} - 5 min.)`,
+    );
   }
   if (signedAt > nowMs + MAX_SIGNING_SKEW_MS) {
-    throw invalidSignature(`Signature not yet current: ${amzDate} is still later than ${formatAmzDate(nowMs + MAX_SIGNING_SKEW_MS)} (${formatAmzDate(nowMs)} + 5 min.)`);
+    throw invalidSignature(
+      `Signature not yet current: ${amzDate} is still later than ${formatAmzDate(nowMs + MAX_SIGNING_SKEW_MS)} (${formatAmzDate(nowMs)} + 5 min.)`,
+    );
   }
   if (auth.service !== service) throw invalidSignature(`Credential should be scoped to correct service: '${service}'.`);
 

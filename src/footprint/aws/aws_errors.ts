@@ -111,7 +111,6 @@ export function guardErrors<C extends GuardableClient>(client: C, service: AwsSe
       throw guardAwsError(error, service, (context.commandName ?? "a call").replace(/Command$/, ""), secrets);
     }
   };
-  client.middlewareStack.add(guard as never, { step: "initialize", priority: "high", name: "footprintErrorGuard", override: true },
-  );
+  client.middlewareStack.add(guard as never, { step: "initialize", priority: "high", name: "footprintErrorGuard", override: true });
   return client;
 }

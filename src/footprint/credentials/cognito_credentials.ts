@@ -18,7 +18,10 @@ export function isValid(credentials: CognitoCredentials, nowMicros: number = sys
 }
 
 /** The same credentials when valid, else `null`. */
-export function takeIfValid(credentials: CognitoCredentials | null | undefined, nowMicros: number = systemClockMicros()): CognitoCredentials | null {
+export function takeIfValid(
+  credentials: CognitoCredentials | null | undefined,
+  nowMicros: number = systemClockMicros(),
+): CognitoCredentials | null {
   return credentials !== null && credentials !== undefined && isValid(credentials, nowMicros) ? credentials : null;
 }
 

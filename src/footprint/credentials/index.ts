@@ -4,4 +4,10 @@ export { DefaultCredentialsManager, type CredentialsLogSink, type CredentialsMan
 export { CognitoClientManager } from "./cognito_client_manager.js";
 export { isValid, takeIfValid, toCognitoCredentials, systemClockMicros, type MicrosClock } from "./cognito_credentials.js";
 export { FootprintTokensMemoryCache, type FootprintTokensStorage } from "./footprint_tokens_storage.js";
-export { FootprintPersistentCache, type PersistentCacheOptions, identityIdKey, credentialsKey, secureStorageOptions } from "./footprint_persistent_cache.js";
+export {
+  FootprintPersistentCache,
+  type PersistentCacheOptions,
+  identityIdKey,
+  credentialsKey,
+  secureStorageOptions,
+} from "./footprint_persistent_cache.js";

@@ -40,13 +40,19 @@ export class FirehoseClientManager {
         credentials: {
           accessKeyId: credentials.accessKeyId ?? "",
           secretAccessKey: credentials.secretKey ?? "",
-          ...(credentials.sessionToken !== null && credentials.sessionToken !== undefined ? { sessionToken: credentials.sessionToken } : {}),
+          ...(credentials.sessionToken !== null && credentials.sessionToken !== undefined
+            ? { sessionToken: credentials.sessionToken }
+            : {}),
         },
         systemClockOffset,
       }),
     );
     retryClockSkewRefusals(client);
-    this.client = guardErrors(client, "Firehose", [credentials.sessionToken, credentials.secretKey].filter((s): s is string => typeof s === "string"));
+    this.client = guardErrors(
+      client,
+      "Firehose",
+      [credentials.sessionToken, credentials.secretKey].filter((s): s is string => typeof s === "string"),
+    );
     return this.client;
   }
 
@@ -109,8 +115,12 @@ export function retryClockSkewRefusals<C extends SkewRetryClient>(client: C): C 
       throw error;
     }
   };
-  client.middlewareStack.addRelativeTo(markSkewRefusal as never, { relation: "after", toMiddleware: "httpSigningMiddleware", name: "footprintClockSkewRetry", override: true },
-  );
+  client.middlewareStack.addRelativeTo(markSkewRefusal as never, {
+    relation: "after",
+    toMiddleware: "httpSigningMiddleware",
+    name: "footprintClockSkewRetry",
+    override: true,
+  });
   return client;
 }
 

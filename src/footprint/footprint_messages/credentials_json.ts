@@ -24,7 +24,9 @@ export function credentialsFromJson(json: unknown): CredentialsFields {
     throw new TypeError("credentials JSON must be an object");
   }
   const member =
-    json instanceof Map ? (name: string): unknown => (json as Map<unknown, unknown>).get(name) : (name: string): unknown => (Object.hasOwn(json, name) ? (json as Record<string, unknown>)[name] : undefined);
+    json instanceof Map
+      ? (name: string): unknown => (json as Map<unknown, unknown>).get(name)
+      : (name: string): unknown => (Object.hasOwn(json, name) ? (json as Record<string, unknown>)[name] : undefined);
   return {
     expirationEpochMillis: integerMember(member("expirationEpochMillis")),
     accessKeyId: textMember("accessKeyId", member("accessKeyId")),

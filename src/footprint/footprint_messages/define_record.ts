@@ -50,7 +50,10 @@ export interface RecordClass<F extends FieldTable, Instance> {
  * `toList`, `decode` with its checks, equality, hashing, `toJson` and `toString` all derive from
  * this one description, compiled here once per type.
  */
-export function defineRecord<const F extends FieldTable>(typeName: string, fields: F): RecordClass<F, FootprintRecord & RecordValues<F> & JsonRecord>;
+export function defineRecord<const F extends FieldTable>(
+  typeName: string,
+  fields: F,
+): RecordClass<F, FootprintRecord & RecordValues<F> & JsonRecord>;
 export function defineRecord<const F extends FieldTable>(
   typeName: string,
   fields: F,
@@ -108,7 +111,9 @@ export function defineRecord(typeName: string, fields: FieldTable, options?: { r
 
     override toString(): string {
       const values = this[VALUES];
-      const parts = compiled.map((field) => `${field.name}: ${field.secret && values[field.position] !== null ? "***" : describe(values[field.position])}`);
+      const parts = compiled.map(
+        (field) => `${field.name}: ${field.secret && values[field.position] !== null ? "***" : describe(values[field.position])}`,
+      );
       return `${typeName}(${parts.join(", ")})`;
     }
 
@@ -230,6 +235,7 @@ function describe(value: unknown): string {
   if (typeof value === "string") return value;
   if (value instanceof EnumMember || value instanceof FootprintRecord) return String(value);
   if (Array.isArray(value)) return `[${value.map(describe).join(", ")}]`;
-  if (value instanceof Map) return `{${[...(value as Map<unknown, unknown>)].map(([k, v]) => `${describe(k)}: ${describe(v)}`).join(", ")}}`;
+  if (value instanceof Map)
+    return `{${[...(value as Map<unknown, unknown>)].map(([k, v]) => `${describe(k)}: ${describe(v)}`).join(", ")}}`;
   return String(value);
 }

@@ -1,18 +1,19 @@
 import { constructorName, describeKind, type KindWords, withArticle } from "../../host_toolkit/codec/describe_kind.js";
 import { HostFloat } from "../../host_toolkit/codec/host_float.js";
 import { EnumMember, JSON_TEXT } from "./enumeration.js";
-import { type CompiledField, type FieldJsonPlan, type FieldKind, FootprintRecord, type HostValue, type JsonLead, SCHEMA, VALUES } from "./schema.js";
+import {
+  type CompiledField,
+  type FieldJsonPlan,
+  type FieldKind,
+  FootprintRecord,
+  type HostValue,
+  type JsonLead,
+  SCHEMA,
+  VALUES,
+} from "./schema.js";
 
 /** A JSON value as `toJson` gives it: objects are `Map`s, so member order is kept as written. */
-export type JsonValue =
-  | null
-  | boolean
-  | number
-  | bigint
-  | HostFloat
-  | string
-  | readonly JsonValue[]
-  | ReadonlyMap<string, JsonValue>;
+export type JsonValue = null | boolean | number | bigint | HostFloat | string | readonly JsonValue[] | ReadonlyMap<string, JsonValue>;
 
 /** A value that has no JSON form: an enumeration member or a response inside a free-form value,
  * a map key that is not a text, a float that is not finite. */
@@ -70,7 +71,14 @@ const RECORD = 2;
 const INTEGER = 3;
 const TEXT_LIST = 4;
 const VALUE = 5;
-const KIND_CODES: Readonly<Record<FieldKind["kind"], number>> = { text: TEXT, enum: ENUM, record: RECORD, integer: INTEGER, textList: TEXT_LIST, value: VALUE };
+const KIND_CODES: Readonly<Record<FieldKind["kind"], number>> = {
+  text: TEXT,
+  enum: ENUM,
+  record: RECORD,
+  integer: INTEGER,
+  textList: TEXT_LIST,
+  value: VALUE,
+};
 
 /** How a field's member is written, from its type and JSON key; compiled once per record type. */
 export function fieldJsonPlan(type: FieldKind, jsonKey: string): FieldJsonPlan {

@@ -4,14 +4,7 @@ import { constructorName, describeKind, type KindWords } from "../../host_toolki
 import { HostError } from "../../host_toolkit/codec/message_codec.js";
 import { FootprintMessageCodec } from "../footprint_messages/footprint_message_codec.js";
 import type { HostValue } from "../footprint_messages/records.js";
-import {
-  argumentKinds,
-  channelName,
-  footprintApiName,
-  hostOperations,
-  initializerApiName,
-  operationsOf,
-} from "./host_operations.js";
+import { argumentKinds, channelName, footprintApiName, hostOperations, initializerApiName, operationsOf } from "./host_operations.js";
 import type { ApiOf, HostOperations, OperationDescriptor, OperationTable, OperationsOf, PositionDescriptor } from "./host_operations.js";
 
 export { channelPrefix, initializerApiName, footprintApiName } from "./host_operations.js";
@@ -30,9 +23,7 @@ export const FootprintChannels = Object.freeze(
 );
 
 /** The reply envelope: [] when `empty`, else [code, message, details] for an error, else [result]. */
-export function wrapResponse(
-  options: { result?: HostValue; error?: HostError | null; empty?: boolean } = {},
-): HostValue[] {
+export function wrapResponse(options: { result?: HostValue; error?: HostError | null; empty?: boolean } = {}): HostValue[] {
   if (options.empty === true) return [];
   const error = options.error;
   if (error !== undefined && error !== null) return [error.code, error.hostMessage, error.details as HostValue];

@@ -227,8 +227,4 @@ export type ApiOf<T extends OperationTable, Api extends string> = {
 };
 
 /** The named arguments of the host operations. */
-export type HostArguments<K extends keyof HostOperations, S extends ArgumentSide = "checked"> = ArgumentsOf<
-  HostOperations,
-  K,
-  S
->;
+export type HostArguments<K extends keyof HostOperations, S extends ArgumentSide = "checked"> = ArgumentsOf<HostOperations, K, S>;

@@ -1,6 +1,19 @@
 // The host API: one table of host operations, the channel names that follow from it, the
 // handler registration with its argument checks, and the reply envelope.
-export { channelPrefix, initializerApiName, footprintApiName, footprintOperations, FootprintChannels, wrapResponse, FootprintNativeApi, FootprintNativeModuleInitializerApi, NullValueError, ArgumentTypeError, setUpApi, type FootprintOperation } from "./host_api.js";
+export {
+  channelPrefix,
+  initializerApiName,
+  footprintApiName,
+  footprintOperations,
+  FootprintChannels,
+  wrapResponse,
+  FootprintNativeApi,
+  FootprintNativeModuleInitializerApi,
+  NullValueError,
+  ArgumentTypeError,
+  setUpApi,
+  type FootprintOperation,
+} from "./host_api.js";
 export {
   argumentKinds,
   resultKinds,

@@ -114,10 +114,16 @@ export function hostClientClass<T extends OperationTable>(table: T): HostClientC
           }
         : positions.every((position) => position.required === true)
           ? function (this: TableClient, ...values: readonly HostValue[]) {
-              return this._invoke(name, positions.map((_, position) => values[position] ?? null));
+              return this._invoke(
+                name,
+                positions.map((_, position) => values[position] ?? null),
+              );
             }
           : function (this: TableClient, named: Readonly<Record<string, HostValue | undefined>>) {
-              return this._invoke(name, positions.map((position) => named[position.name] ?? null));
+              return this._invoke(
+                name,
+                positions.map((position) => named[position.name] ?? null),
+              );
             };
     Object.defineProperty(TableClient.prototype, name, { value: method, writable: true, configurable: true });
   }

@@ -38,9 +38,7 @@ export class ReadBuffer {
   /** Throws unless `n` more bytes are there; `what` names them in the message. */
   need(n: number, what: string): void {
     if (n > this.bytes.length - this.position) {
-      throw new MessageDecodeError(
-        `Message truncated: ${what} needs ${n} bytes at offset ${this.position}, ${this.remaining} remain`,
-      );
+      throw new MessageDecodeError(`Message truncated: ${what} needs ${n} bytes at offset ${this.position}, ${this.remaining} remain`);
     }
   }
 
@@ -156,5 +154,4 @@ export class ReadBuffer {
     this.position = at + n;
     return out;
   }
-
 }

@@ -65,7 +65,8 @@ export function parseAndroidDeviceInfo(answer: unknown): AndroidDeviceInfo {
 // number unless the value is beyond 2^53, which no SDK level is.
 function readSdkInt(value: unknown): number {
   if (typeof value === "number" && Number.isSafeInteger(value)) return value;
-  if (typeof value === "bigint" && value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)) return Number(value);
+  if (typeof value === "bigint" && value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER))
+    return Number(value);
   throw new TypeError('The device information "sdkInt" is not an integer.');
 }
 

@@ -56,7 +56,15 @@ export class SecureStorage {
   }
 
   async write(key: string, value: string): Promise<void> {
-    await this._channel.invokeMethodWithin("write", new Map<string, unknown>([["key", key], ["value", value], ["options", this._options]]), this._deadlineMs);
+    await this._channel.invokeMethodWithin(
+      "write",
+      new Map<string, unknown>([
+        ["key", key],
+        ["value", value],
+        ["options", this._options],
+      ]),
+      this._deadlineMs,
+    );
   }
 
   async delete(key: string): Promise<void> {
@@ -64,6 +72,9 @@ export class SecureStorage {
   }
 
   private _args(key: string): Map<string, unknown> {
-    return new Map<string, unknown>([["key", key], ["options", this._options]]);
+    return new Map<string, unknown>([
+      ["key", key],
+      ["options", this._options],
+    ]);
   }
 }

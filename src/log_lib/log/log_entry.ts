@@ -78,7 +78,12 @@ export class StackTraceEntry {
     if (line === null || line === undefined) return null;
     const groups = _stackTraceRegex().exec(line)?.groups;
     if (groups === undefined) return null;
-    return new StackTraceEntry(groups["functionName"] ?? null, groups["fileName"] ?? null, groups["lineNumber"] ?? null, groups["columnNumber"] ?? null);
+    return new StackTraceEntry(
+      groups["functionName"] ?? null,
+      groups["fileName"] ?? null,
+      groups["lineNumber"] ?? null,
+      groups["columnNumber"] ?? null,
+    );
   }
 
   /** "(file|function|line:column)", blanks in the function name as "_", absent fields as "null". */

@@ -22,7 +22,10 @@ export class ChannelLogLib extends LogLibPlatform {
     // method call to wait for and nothing to decode.
     const channel = this.logChannel;
     try {
-      const call = channel.codec.encodeMethodCall({ method: "log", args: [entry.level.levelName, entry.tag ?? "", `${entry.sourceDescription} ${entry.message}`] });
+      const call = channel.codec.encodeMethodCall({
+        method: "log",
+        args: [entry.level.levelName, entry.tag ?? "", `${entry.sourceDescription} ${entry.message}`],
+      });
       channel.binaryMessenger.send(channel.name, call).then(undefined, ignoreReply);
     } catch {
       // No link to the host: the native log is not the logger's to fix.

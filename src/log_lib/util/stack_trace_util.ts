@@ -104,7 +104,9 @@ export function captureCallerSite(callee: (...args: never[]) => unknown): Caller
 
 function asSite(site: unknown): CallSite | null | undefined {
   if (site === undefined) return null;
-  return typeof site === "object" && site !== null && typeof (site as CallSite).getLineNumber === "function" ? (site as CallSite) : undefined;
+  return typeof site === "object" && site !== null && typeof (site as CallSite).getLineNumber === "function"
+    ? (site as CallSite)
+    : undefined;
 }
 
 /** The `StackTraceEntry` text of a captured call site; one text per call site and receiver class. */

@@ -67,7 +67,8 @@ function page(): HTMLElement & { updateComplete: Promise<boolean>; shadowRoot: S
 
 /** The list: on the viewer page, or mounted on its own. */
 function list(): LogListWidget {
-  const element = root.querySelector("log-viewer-page")?.shadowRoot?.querySelector("log-list-widget") ?? root.querySelector("log-list-widget");
+  const element =
+    root.querySelector("log-viewer-page")?.shadowRoot?.querySelector("log-list-widget") ?? root.querySelector("log-list-widget");
   if (element === null) throw new Error("no list on the page");
   return element;
 }
@@ -153,9 +154,12 @@ const harness = {
     return cache.logs.length;
   },
   /** Starts the app as the module's start-up would; tells what the first frame showed. */
-  async startApp(flavour: "uat" | "production" = "uat"): Promise<{ running: boolean; firstFrameHasList: boolean; firstFrameMenuOpen: boolean }> {
+  async startApp(
+    flavour: "uat" | "production" = "uat",
+  ): Promise<{ running: boolean; firstFrameHasList: boolean; firstFrameMenuOpen: boolean }> {
     initModuleApp(flavour === "uat" ? BuildType.uat : BuildType.production);
-    if (runningApp === null) return { running: HostBinding.ensureInitialized().app !== null, firstFrameHasList: false, firstFrameMenuOpen: false };
+    if (runningApp === null)
+      return { running: HostBinding.ensureInitialized().app !== null, firstFrameHasList: false, firstFrameMenuOpen: false };
     await (runningApp as ModuleApp).ready;
     const viewer = page();
     await viewer.updateComplete;
@@ -227,7 +231,7 @@ const harness = {
   cardBounds(): { message: string; top: number; bottom: number }[] {
     const scroller = list().shadowRoot?.querySelector("lit-virtualizer");
     return [...(scroller?.querySelectorAll("log-entry-widget") ?? [])]
-      .map((card) => ({ message: card.logEntry.message, ...card.getBoundingClientRect().toJSON() as DOMRect }))
+      .map((card) => ({ message: card.logEntry.message, ...(card.getBoundingClientRect().toJSON() as DOMRect) }))
       .map(({ message, top, bottom }) => ({ message, top, bottom }))
       .sort((a, b) => a.top - b.top);
   },

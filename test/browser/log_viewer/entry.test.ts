@@ -44,13 +44,28 @@ describe.skipIf(!hasChromium)("log entry card in Chromium", () => {
   // Messages differ in their first words, so that each card is found by its own.
   const json = '{"id":7,"name":"x"}';
   const contentCases: { name: string; tag: string | null; message: string; shows: string[] }[] = [
-    { name: "a short text and a JSON object under a JSON tag", tag: "Footprint-JSON", message: `Sent A: ${json}`, shows: ["text:Sent A:", "json"] },
-    { name: "the same under a tag without json", tag: "Footprint-Credentials", message: `Sent B: ${json}`, shows: [`text:Sent B: ${json}`] },
+    {
+      name: "a short text and a JSON object under a JSON tag",
+      tag: "Footprint-JSON",
+      message: `Sent A: ${json}`,
+      shows: ["text:Sent A:", "json"],
+    },
+    {
+      name: "the same under a tag without json",
+      tag: "Footprint-Credentials",
+      message: `Sent B: ${json}`,
+      shows: [`text:Sent B: ${json}`],
+    },
     { name: "a tag JSON in capitals", tag: "JSON", message: `  padded  ${json}`, shows: ["text:padded", "json"] },
     { name: "a message that starts with the brace", tag: "Footprint-Credentials-JSON", message: '{"only":"tree"}', shows: ["json"] },
     { name: "no tag", tag: null, message: `Sent C: ${json}`, shows: [`text:Sent C: ${json}`] },
     { name: "a JSON tag without a brace", tag: "json", message: "nothing to parse", shows: ["text:nothing to parse"] },
-    { name: "a part after the brace that is not JSON", tag: "Footprint-JSON", message: "Failed: {code 7", shows: ["text:Failed:", "text:{code 7"] },
+    {
+      name: "a part after the brace that is not JSON",
+      tag: "Footprint-JSON",
+      message: "Failed: {code 7",
+      shows: ["text:Failed:", "text:{code 7"],
+    },
   ];
 
   test("expanded content: text, a JSON tree, or both, decided by the tag", async () => {
@@ -63,20 +78,22 @@ describe.skipIf(!hasChromium)("log entry card in Chromium", () => {
   test("the JSON tree is parsed from the text and coloured: black keys, light blue numbers and booleans, blue strings, purple null, white arrows", async () => {
     const message = 'tree: {"count":3,"ok":true,"name":"a","none":null,"nested":{"x":1}}';
     const page = await listOf({ level: "error", tag: "Footprint-JSON", message });
-    const colors = await (await expand(page, message)).$eval("json-viewer", (viewer) => {
-        const root = viewer.shadowRoot as ShadowRoot;
-        const color = (selector: string, pseudo?: string): string => getComputedStyle(root.querySelector(selector) as Element, pseudo).color;
-        return {
-          background: getComputedStyle(viewer).backgroundColor,
-          key: color(".key"),
-          number: color(".number"),
-          boolean: color(".boolean"),
-          string: color(".string"),
-          null: color(".null"),
-          nullText: root.querySelector(".null")?.textContent?.trim(),
-          arrow: color(".collapsable", "::before"),
-          keys: [...root.querySelectorAll(".key")].map((key) => key.textContent?.trim().split(":")[0]),
-        };
+    const colors = await (
+      await expand(page, message)
+    ).$eval("json-viewer", (viewer) => {
+      const root = viewer.shadowRoot as ShadowRoot;
+      const color = (selector: string, pseudo?: string): string => getComputedStyle(root.querySelector(selector) as Element, pseudo).color;
+      return {
+        background: getComputedStyle(viewer).backgroundColor,
+        key: color(".key"),
+        number: color(".number"),
+        boolean: color(".boolean"),
+        string: color(".string"),
+        null: color(".null"),
+        nullText: root.querySelector(".null")?.textContent?.trim(),
+        arrow: color(".collapsable", "::before"),
+        keys: [...root.querySelectorAll(".key")].map((key) => key.textContent?.trim().split(":")[0]),
+      };
     });
     expect(colors).toEqual({
       // The error colour halfway to white.
@@ -145,11 +162,13 @@ describe.skipIf(!hasChromium)("log entry card in Chromium", () => {
     const threeLines = card(page, "first line");
     expect(await threeLines.locator(".preview").textContent()).toBe("first line…");
     expect(await threeLines.locator(".source").count()).toBe(0);
-    const cut = await card(page, long).locator(".preview").evaluate((preview) => ({
-      overflow: getComputedStyle(preview).textOverflow,
-      cut: preview.scrollWidth > preview.clientWidth,
-      lines: Math.round(preview.getBoundingClientRect().height / parseFloat(getComputedStyle(preview).lineHeight)),
-    }));
+    const cut = await card(page, long)
+      .locator(".preview")
+      .evaluate((preview) => ({
+        overflow: getComputedStyle(preview).textOverflow,
+        cut: preview.scrollWidth > preview.clientWidth,
+        lines: Math.round(preview.getBoundingClientRect().height / parseFloat(getComputedStyle(preview).lineHeight)),
+      }));
     expect(cut).toEqual({ overflow: "ellipsis", cut: true, lines: 1 });
 
     const expanded = await expand(page, "first line");
@@ -159,7 +178,9 @@ describe.skipIf(!hasChromium)("log entry card in Chromium", () => {
       "italic",
     ]);
     expect(await contentOf(expanded)).toEqual(["text:first line\nsecond line\nthird line"]);
-    expect(await expanded.$eval(".message", (text) => text.getBoundingClientRect().height / parseFloat(getComputedStyle(text).lineHeight))).toBe(3);
+    expect(
+      await expanded.$eval(".message", (text) => text.getBoundingClientRect().height / parseFloat(getComputedStyle(text).lineHeight)),
+    ).toBe(3);
 
     await (await expanded.$(".header"))?.click();
     expect(await expanded.$eval(".preview", (preview) => preview.textContent)).toBe("first line…");

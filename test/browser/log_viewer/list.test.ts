@@ -117,26 +117,29 @@ describe.skipIf(!hasChromium)("log list in Chromium", () => {
     expect((await scrollSettled(page)).offset).toBe(scrolled.offset);
   });
 
-  test.each([1, 40, 700, 1500])("scrolled up by %ipx, new entries leave the offset alone; back at the end it follows again", async (amount) => {
-    const page = await viewerWith(40);
-    await wheel(page, -amount);
-    const scrolled = await scrollSettled(page);
-    expect(scrolled.offset).toBeLessThan(scrolled.maxScrollExtent);
-    expect(scrolled.following).toBe(false);
+  test.each([1, 40, 700, 1500])(
+    "scrolled up by %ipx, new entries leave the offset alone; back at the end it follows again",
+    async (amount) => {
+      const page = await viewerWith(40);
+      await wheel(page, -amount);
+      const scrolled = await scrollSettled(page);
+      expect(scrolled.offset).toBeLessThan(scrolled.maxScrollExtent);
+      expect(scrolled.following).toBe(false);
 
-    await add(page, { message: "while reading 1" }, { message: "while reading 2" });
-    const after = await scrollSettled(page);
-    expect(after.offset).toBe(scrolled.offset);
-    expect(after.maxScrollExtent).toBeGreaterThan(scrolled.maxScrollExtent);
+      await add(page, { message: "while reading 1" }, { message: "while reading 2" });
+      const after = await scrollSettled(page);
+      expect(after.offset).toBe(scrolled.offset);
+      expect(after.maxScrollExtent).toBeGreaterThan(scrolled.maxScrollExtent);
 
-    await wheel(page, 100_000);
-    expect((await scrollSettled(page)).following).toBe(true);
-    await add(page, { message: "followed again" });
-    await frames(page, 3);
-    const followed = await listState(page);
-    expect(followed.offset).toBe(followed.maxScrollExtent);
-    expect(followed.visible.at(-1)).toBe("followed again");
-  });
+      await wheel(page, 100_000);
+      expect((await scrollSettled(page)).following).toBe(true);
+      await add(page, { message: "followed again" });
+      await frames(page, 3);
+      const followed = await listState(page);
+      expect(followed.offset).toBe(followed.maxScrollExtent);
+      expect(followed.visible.at(-1)).toBe("followed again");
+    },
+  );
 
   test("a wheel turn to the end, then entries 20 ms apart while the turn is recent: the list follows each", async () => {
     const page = await viewerWith(40);
@@ -159,8 +162,25 @@ describe.skipIf(!hasChromium)("log list in Chromium", () => {
   // Raw touch input through the browser's own input pipeline: synthetic touch events do not scroll.
   const gestures: [string, [number, number][]][] = [
     ["a tap", [[240, 300]]],
-    ["a touch held for a while", [[240, 300], [240, 300], [240, 300], [240, 300], [240, 301]]],
-    ["a flick towards the end", [[240, 400], [240, 340], [240, 260], [240, 160]]],
+    [
+      "a touch held for a while",
+      [
+        [240, 300],
+        [240, 300],
+        [240, 300],
+        [240, 300],
+        [240, 301],
+      ],
+    ],
+    [
+      "a flick towards the end",
+      [
+        [240, 400],
+        [240, 340],
+        [240, 260],
+        [240, 160],
+      ],
+    ],
   ];
   test.each(gestures)("%s at the end while entries arrive every 20 ms: the list follows them all", async (_name, points) => {
     const page = await harness.open("", { hasTouch: true });

@@ -75,11 +75,19 @@ describe.skipIf(!hasChromium)("log viewer page in Chromium", () => {
 
   test("starts only in the test flavour; the first frame is empty, the list comes after it", async () => {
     const production = await harness.open();
-    expect(await production.evaluate(() => window.harness.startApp("production"))).toEqual({ running: false, firstFrameHasList: false, firstFrameMenuOpen: false });
+    expect(await production.evaluate(() => window.harness.startApp("production"))).toEqual({
+      running: false,
+      firstFrameHasList: false,
+      firstFrameMenuOpen: false,
+    });
     expect(await production.locator("#app").innerHTML()).toBe("");
 
     const page = await harness.open();
-    expect(await page.evaluate(() => window.harness.startApp())).toEqual({ running: true, firstFrameHasList: false, firstFrameMenuOpen: false });
+    expect(await page.evaluate(() => window.harness.startApp())).toEqual({
+      running: true,
+      firstFrameHasList: false,
+      firstFrameMenuOpen: false,
+    });
     await scrollSettled(page);
     expect(await page.getByText("(No Items)").isVisible()).toBe(true);
     const shell = await page.evaluate(() => ({
@@ -102,7 +110,9 @@ describe.skipIf(!hasChromium)("log viewer page in Chromium", () => {
     expect((await menu(page)).open).toBe(false);
     const full = await page.evaluate(() => window.harness.lastEntryString());
     await expect.poll(() => clipboard(page)).toBe(full);
-    expect(full).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d \[Error\] Footprint-Credentials \(\S+\) Request failed\nstatus: 400\nbody: none$/);
+    expect(full).toMatch(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d \[Error\] Footprint-Credentials \(\S+\) Request failed\nstatus: 400\nbody: none$/,
+    );
     expect(await card(page, "Request failed").locator(".header").getAttribute("aria-expanded")).toBe("false");
   });
 
@@ -165,7 +175,12 @@ describe.skipIf(!hasChromium)("log viewer page in Chromium", () => {
     await mouseLongPress(page, await centreOf(page, "nothing to copy here"));
     await page.getByRole("menuitem", { name: "Copy message to clipboard" }).click();
     expect(await page.evaluate(() => window.harness.clipboardWrites)).toEqual(["nothing to copy here"]);
-    const refused = await page.evaluate(() => navigator.clipboard.writeText("probe").then(() => false, () => true));
+    const refused = await page.evaluate(() =>
+      navigator.clipboard.writeText("probe").then(
+        () => false,
+        () => true,
+      ),
+    );
     await frames(page);
     expect((await menu(page)).open).toBe(false);
     // Only meaningful where the write was refused; the page error check after each test does the rest.
@@ -193,8 +208,20 @@ describe.skipIf(!hasChromium)("log viewer page in Chromium", () => {
         source: "(footprint_manager.ts|FootprintManager.sendData|142:7)",
         time: "2026-03-14T09:26:52",
       },
-      { level: "info", tag: "Footprint", message: "Preloaded identity and credentials", source: "(footprint_manager.ts|FootprintManager.preload|60:5)", time: "2026-03-14T09:26:53" },
-      { level: "error", tag: "Footprint", message: "PutRecordBatch refused 1 of 3 records", source: "(firehose_client_manager.ts|FirehoseClientManager.putRecordBatch|97:11)", time: "2026-03-14T09:26:54" },
+      {
+        level: "info",
+        tag: "Footprint",
+        message: "Preloaded identity and credentials",
+        source: "(footprint_manager.ts|FootprintManager.preload|60:5)",
+        time: "2026-03-14T09:26:53",
+      },
+      {
+        level: "error",
+        tag: "Footprint",
+        message: "PutRecordBatch refused 1 of 3 records",
+        source: "(firehose_client_manager.ts|FirehoseClientManager.putRecordBatch|97:11)",
+        time: "2026-03-14T09:26:54",
+      },
     );
     await scrollSettled(page);
     await card(page, "Sent footprint user data entry").locator(".header").click();
@@ -205,7 +232,8 @@ describe.skipIf(!hasChromium)("log viewer page in Chromium", () => {
     const shot = await page.screenshot();
 
     if (process.env["UPDATE_SCREENSHOTS"] === "1" || !existsSync(referencePng)) {
-      if (process.env["UPDATE_SCREENSHOTS"] !== "1") throw new Error(`no reference picture; run with UPDATE_SCREENSHOTS=1 to write ${referencePng}`);
+      if (process.env["UPDATE_SCREENSHOTS"] !== "1")
+        throw new Error(`no reference picture; run with UPDATE_SCREENSHOTS=1 to write ${referencePng}`);
       await mkdir(fileURLToPath(new URL("./__screenshots__/", import.meta.url)), { recursive: true });
       await writeFile(referencePng, shot);
       return;

@@ -126,7 +126,9 @@ const linkCases: LinkCase[] = [
 
 /** The SDK's user agent part for each client: its name and its package's version. */
 const clientAgents = ["client-cognito-identity", "client-firehose"].map((name) => {
-  const { version } = JSON.parse(readFileSync(new URL(`../../../node_modules/@aws-sdk/${name}/package.json`, import.meta.url), "utf8")) as { version: string };
+  const { version } = JSON.parse(readFileSync(new URL(`../../../node_modules/@aws-sdk/${name}/package.json`, import.meta.url), "utf8")) as {
+    version: string;
+  };
   return `api/${name.slice("client-".length)}#${version}`;
 });
 
@@ -164,8 +166,15 @@ describe.skipIf(!hasChromium)("the development page", () => {
     for (const record of session.records) expect(record.userAgentObject?.screenSize).toBe("1000.0x2000.0");
     expect(checkDeliveries(stack.aws.records(stream).slice(deliveredBefore), session).problems).toEqual([]);
     // The bundle keeps only the version of each client's package information, for this.
-    const agents = stack.aws.requests().slice(requestsBefore).map((request) => request.headers["x-amz-user-agent"] ?? "");
-    for (const agent of clientAgents) expect(agents.some((text) => text.split(" ").includes(agent)), agent).toBe(true);
+    const agents = stack.aws
+      .requests()
+      .slice(requestsBefore)
+      .map((request) => request.headers["x-amz-user-agent"] ?? "");
+    for (const agent of clientAgents)
+      expect(
+        agents.some((text) => text.split(" ").includes(agent)),
+        agent,
+      ).toBe(true);
     expect(host.log.calls).toBeGreaterThan(3);
     // Call sites read as the Node build's: its .js file, the method, the line and column there.
     for (const [message, method] of [

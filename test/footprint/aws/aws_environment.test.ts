@@ -25,8 +25,10 @@ const intruding = [
   "aws_secret_access_key = intruder-secret",
 ].join("\n");
 mkdirSync(join(bogusHome, ".aws"));
-for (const file of [".aws/config", "config-from-env"]) writeFileSync(join(bogusHome, file), `[default]\n${intruding}\n[profile intruder]\n${intruding}\n`);
-for (const file of [".aws/credentials", "credentials-from-env"]) writeFileSync(join(bogusHome, file), `[default]\n${intruding}\n[intruder]\n${intruding}\n`);
+for (const file of [".aws/config", "config-from-env"])
+  writeFileSync(join(bogusHome, file), `[default]\n${intruding}\n[profile intruder]\n${intruding}\n`);
+for (const file of [".aws/credentials", "credentials-from-env"])
+  writeFileSync(join(bogusHome, file), `[default]\n${intruding}\n[intruder]\n${intruding}\n`);
 
 const environment: Record<string, string> = {
   HOME: bogusHome,
@@ -64,7 +66,13 @@ const reads: string[] = [];
 const requireBuiltin = createRequire(import.meta.url);
 const fsPromises = requireBuiltin("node:fs/promises") as Record<string, (...args: unknown[]) => unknown>;
 const fsCallback = requireBuiltin("node:fs") as Record<string, (...args: unknown[]) => unknown>;
-for (const [target, name] of [[fsPromises, "readFile"], [fsPromises, "open"], [fsCallback, "readFile"], [fsCallback, "readFileSync"], [fsCallback, "openSync"]] as const) {
+for (const [target, name] of [
+  [fsPromises, "readFile"],
+  [fsPromises, "open"],
+  [fsCallback, "readFile"],
+  [fsCallback, "readFileSync"],
+  [fsCallback, "openSync"],
+] as const) {
   const original = target[name] as (...args: unknown[]) => unknown;
   target[name] = (...args: unknown[]) => {
     reads.push(String(args[0]));
@@ -77,7 +85,8 @@ const { CognitoClientManager } = await import("../../../src/footprint/credential
 const { FirehoseClientManager } = await import("../../../src/footprint/delivery/firehose_client_manager.js");
 const { setEndpointOverrides } = await import("../../../src/footprint/aws/endpoint_overrides.js");
 const { DefaultCredentialsManager } = await import("../../../src/footprint/credentials/footprint_credentials_manager.js");
-const { CognitoConfiguration, CognitoCredentials, FirehoseConfiguration } = await import("../../../src/footprint/footprint_messages/index.js");
+const { CognitoConfiguration, CognitoCredentials, FirehoseConfiguration } =
+  await import("../../../src/footprint/footprint_messages/index.js");
 const { startCredentialsHarness } = await import("../manager/harness.js");
 const { GetIdCommand } = await import("@aws-sdk/client-cognito-identity");
 
@@ -115,7 +124,12 @@ function capture(client: { middlewareStack: { add(middleware: unknown, options: 
   client.middlewareStack.add(
     () => (args: { request: CapturedRequest }) => {
       const { protocol, hostname, port, headers } = args.request;
-      captured.push({ protocol, hostname, port, headers: Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v])) });
+      captured.push({
+        protocol,
+        hostname,
+        port,
+        headers: Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v])),
+      });
       throw new Captured("stopped before sending");
     },
     { step: "deserialize", priority: "low", name: "captureForTest" },
@@ -170,7 +184,12 @@ describe("with AWS variables set and a bogus ~/.aws", () => {
 
   it("the Firehose client signs with the given credentials only, for the regional endpoint", async () => {
     const manager = new FirehoseClientManager(firehoseConfiguration);
-    const credentials = new CognitoCredentials({ expirationEpochMillis: Date.now() + 3_600_000, accessKeyId: "ASIAGIVEN", secretKey: "given-secret", sessionToken: "given-token" });
+    const credentials = new CognitoCredentials({
+      expirationEpochMillis: Date.now() + 3_600_000,
+      accessKeyId: "ASIAGIVEN",
+      secretKey: "given-secret",
+      sessionToken: "given-token",
+    });
     const captured = capture(manager.getClient(credentials));
 
     await expect(manager.sendByteArray(new Uint8Array([1, 2, 3]), credentials)).rejects.toThrow(Captured);
@@ -204,7 +223,9 @@ describe("with AWS variables set and a bogus ~/.aws", () => {
 
       harness.aws.setClockSkew(10 * 60_000);
       const firehose = new FirehoseClientManager(firehoseConfiguration);
-      await expect(firehose.sendByteArray(new TextEncoder().encode("record"), credentials)).resolves.toMatchObject({ RecordId: expect.any(String) });
+      await expect(firehose.sendByteArray(new TextEncoder().encode("record"), credentials)).resolves.toMatchObject({
+        RecordId: expect.any(String),
+      });
 
       const puts = harness.aws.requests().filter((request) => request.operation === "PutRecord");
       // Skew correction stayed on and more than one attempt was allowed.

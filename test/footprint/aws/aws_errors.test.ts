@@ -56,7 +56,11 @@ function fragments(text: string, secret: string, size = 6): string[] {
   return found;
 }
 
-const failureOf = (call: Promise<unknown>): Promise<unknown> => call.then(() => new Error("the call succeeded"), (error: unknown) => error);
+const failureOf = (call: Promise<unknown>): Promise<unknown> =>
+  call.then(
+    () => new Error("the call succeeded"),
+    (error: unknown) => error,
+  );
 
 describe("an answer that is not valid JSON", () => {
   it.each(["SecretKey", "SessionToken"] as const)(
@@ -69,7 +73,9 @@ describe("an answer that is not valid JSON", () => {
       const failure = await failureOf(cognito.getCredentials(IdentityId ?? ""));
 
       expect(failure).toBeInstanceOf(InvalidResponseError);
-      expect(String(failure)).toBe("InvalidResponseError: Cognito answered GetCredentialsForIdentity with a body that is not valid JSON (HTTP 200)");
+      expect(String(failure)).toBe(
+        "InvalidResponseError: Cognito answered GetCredentialsForIdentity with a body that is not valid JSON (HTTP 200)",
+      );
       expect(failure).toMatchObject({ $metadata: { httpStatusCode: 200 } });
       const issued = aws.issuedCredentials().at(-1)!;
       expect(issued.identityId).toBe(IdentityId);

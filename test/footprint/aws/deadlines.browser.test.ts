@@ -30,11 +30,11 @@ describe.skipIf(!hasChromium)("AWS deadlines in the page", () => {
     browser = await launchChromium();
     tab = await browser.newPage();
     await gotoReady(tab, served.url);
-    await tab.evaluate(([endpoint, pool, ms]) => (window as unknown as { start: (e: string, p: string, m: number) => void }).start(endpoint!, pool!, Number(ms)), [
-      aws.url,
-      POOL_ID,
-      String(attemptMs),
-    ]);
+    await tab.evaluate(
+      ([endpoint, pool, ms]) =>
+        (window as unknown as { start: (e: string, p: string, m: number) => void }).start(endpoint!, pool!, Number(ms)),
+      [aws.url, POOL_ID, String(attemptMs)],
+    );
   });
   afterAll(async () => {
     await browser?.close();

@@ -45,7 +45,11 @@ async function timedFailure(call: () => Promise<unknown>): Promise<{ failure: un
 const silentRequests = (operation: LocalAwsOperation): number =>
   w.aws.requests().filter((request) => request.operation === operation && request.fault === "silent").length;
 
-const errorEntries = (mark: number) => w.entries.slice(mark).filter((entry) => entry.level.levelName === "error").map((entry) => entry.message);
+const errorEntries = (mark: number) =>
+  w.entries
+    .slice(mark)
+    .filter((entry) => entry.level.levelName === "error")
+    .map((entry) => entry.message);
 
 describe("a silent AWS endpoint", () => {
   it.each([
@@ -81,35 +85,38 @@ describe("a silent AWS endpoint", () => {
       act: async (made: unknown): Promise<unknown> => w.client.sendDataList([made as FootprintUserData, made as FootprintUserData]),
       logged: "Failed sending footprint data list: ",
     },
-  ])("on $operation fails the host's call after three attempts at their deadline; the next call succeeds", async ({ operation, prepare, act, logged }) => {
-    const made = await prepare();
-    const silentBefore = silentRequests(operation);
-    const storedId = w.backing.values.get(idKey);
-    w.aws.failNext(operation, "silent", 4);
-    const mark = w.entries.length;
+  ])(
+    "on $operation fails the host's call after three attempts at their deadline; the next call succeeds",
+    async ({ operation, prepare, act, logged }) => {
+      const made = await prepare();
+      const silentBefore = silentRequests(operation);
+      const storedId = w.backing.values.get(idKey);
+      w.aws.failNext(operation, "silent", 4);
+      const mark = w.entries.length;
 
-    const { failure, elapsedMs } = await timedFailure(() => act(made));
+      const { failure, elapsedMs } = await timedFailure(() => act(made));
 
-    expect(failure).toBeInstanceOf(FootprintApiError);
-    const { code, apiMessage } = failure as FootprintApiError;
-    expect(code).toBe("error");
-    expect(apiMessage).toMatch(/^TimeoutError: /);
-    expect(apiMessage).toContain(`${attemptMs} ms`);
-    // Three attempts, each at its deadline; the fourth silence is left for nobody.
-    expect(silentRequests(operation) - silentBefore).toBe(3);
-    expect(w.aws.pendingFaults(operation)).toBe(1);
-    expect(elapsedMs).toBeGreaterThanOrEqual(3 * attemptMs);
-    expect(elapsedMs).toBeLessThan(10_000);
-    // Logged once for the call, not once per attempt.
-    expect(errorEntries(mark)).toEqual([`${logged}${apiMessage}`]);
-    // Nothing of the failed call is kept.
-    expect(w.backing.values.get(idKey)).toBe(storedId);
+      expect(failure).toBeInstanceOf(FootprintApiError);
+      const { code, apiMessage } = failure as FootprintApiError;
+      expect(code).toBe("error");
+      expect(apiMessage).toMatch(/^TimeoutError: /);
+      expect(apiMessage).toContain(`${attemptMs} ms`);
+      // Three attempts, each at its deadline; the fourth silence is left for nobody.
+      expect(silentRequests(operation) - silentBefore).toBe(3);
+      expect(w.aws.pendingFaults(operation)).toBe(1);
+      expect(elapsedMs).toBeGreaterThanOrEqual(3 * attemptMs);
+      expect(elapsedMs).toBeLessThan(10_000);
+      // Logged once for the call, not once per attempt.
+      expect(errorEntries(mark)).toEqual([`${logged}${apiMessage}`]);
+      // Nothing of the failed call is kept.
+      expect(w.backing.values.get(idKey)).toBe(storedId);
 
-    w.aws.clearFaults();
-    await expect(act(made)).resolves.toBeDefined();
-    expect(w.diagnostics).toEqual([]);
-    expect(new Set(w.replyIds).size).toBe(w.replyIds.length);
-  });
+      w.aws.clearFaults();
+      await expect(act(made)).resolves.toBeDefined();
+      expect(w.diagnostics).toEqual([]);
+      expect(new Set(w.replyIds).size).toBe(w.replyIds.length);
+    },
+  );
 
   it("one silent attempt costs only that attempt: the SDK's retry answers the same call", async () => {
     const getIds = w.operations("GetId");
@@ -134,7 +141,10 @@ describe("a secure store that does not answer", () => {
       const { failure, elapsedMs } = await timedFailure(makeRecord);
 
       expect(failure).toBeInstanceOf(FootprintApiError);
-      expect(failure).toMatchObject({ code: "error", apiMessage: `ChannelTimeoutError: footprint/secure_storage did not answer read within ${storeMs} ms` });
+      expect(failure).toMatchObject({
+        code: "error",
+        apiMessage: `ChannelTimeoutError: footprint/secure_storage did not answer read within ${storeMs} ms`,
+      });
       expect(elapsedMs).toBeGreaterThanOrEqual(storeMs - 5);
       expect(elapsedMs).toBeLessThan(5_000);
       expect(w.backing.waiting).toBe(1);
@@ -161,7 +171,10 @@ describe("a secure store that does not answer", () => {
     w.backing.hold(["write"]);
     const { failure } = await timedFailure(makeRecord);
 
-    expect(failure).toMatchObject({ code: "error", apiMessage: `ChannelTimeoutError: footprint/secure_storage did not answer write within ${storeMs} ms` });
+    expect(failure).toMatchObject({
+      code: "error",
+      apiMessage: `ChannelTimeoutError: footprint/secure_storage did not answer write within ${storeMs} ms`,
+    });
     w.backing.release();
     // The id reached memory before the write was tried, so the next record carries it.
     const made = await makeRecord();

@@ -18,7 +18,9 @@ describe("endpoint overrides", () => {
     const overrides = await freshModule(releasePage);
     expect([overrides.awsEndpointOverride(), overrides.ipLookupUrlOverride()]).toEqual([undefined, undefined]);
     overrides.setEndpointOverrides({ awsEndpoint: "http://127.0.0.1:1/", ipLookupUrl: "http://127.0.0.1:2/" });
-    expect(() => overrides.setEndpointOverrides({ awsEndpoint: "http://127.0.0.1:3/" })).toThrow("Endpoint overrides have already been set.");
+    expect(() => overrides.setEndpointOverrides({ awsEndpoint: "http://127.0.0.1:3/" })).toThrow(
+      "Endpoint overrides have already been set.",
+    );
     expect([overrides.awsEndpointOverride(), overrides.ipLookupUrlOverride()]).toEqual(["http://127.0.0.1:1/", "http://127.0.0.1:2/"]);
   });
 

@@ -37,9 +37,18 @@ describe("toCognitoCredentials", () => {
     [
       "every member, expiry rounded down to the millisecond",
       { Credentials: { Expiration: new Date(1_750_000_000_999.9), AccessKeyId: "ASIA1", SecretKey: "secret", SessionToken: "token" } },
-      new CognitoCredentials({ expirationEpochMillis: 1_750_000_000_999, accessKeyId: "ASIA1", secretKey: "secret", sessionToken: "token" }),
+      new CognitoCredentials({
+        expirationEpochMillis: 1_750_000_000_999,
+        accessKeyId: "ASIA1",
+        secretKey: "secret",
+        sessionToken: "token",
+      }),
     ],
-    ["an invalid date as no expiry", { Credentials: { Expiration: new Date(Number.NaN), AccessKeyId: "ASIA1" } }, new CognitoCredentials({ accessKeyId: "ASIA1" })],
+    [
+      "an invalid date as no expiry",
+      { Credentials: { Expiration: new Date(Number.NaN), AccessKeyId: "ASIA1" } },
+      new CognitoCredentials({ accessKeyId: "ASIA1" }),
+    ],
   ])("%s", (_name, response, expected) => {
     const converted = toCognitoCredentials(response);
     if (expected === null) expect(converted).toBeNull();

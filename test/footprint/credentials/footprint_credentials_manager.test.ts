@@ -55,7 +55,9 @@ describe("identity id", () => {
 
     expect(h.aws.identities().map((identity) => identity.identityId)).toContain(id);
     expect(h.store.values.get(idKey)).toBe(id);
-    expect(entriesSince(mark)).toEqual([{ level: "info", tag: "Footprint-Credentials", message: `Received new identity pool identity ID: ${id}` }]);
+    expect(entriesSince(mark)).toEqual([
+      { level: "info", tag: "Footprint-Credentials", message: `Received new identity pool identity ID: ${id}` },
+    ]);
     expect(await manager.getIdentityPoolIdentityId()).toBe(id);
     expect(await manager.wasIdentityPoolIdentityIdRetrieved()).toBe(true);
     expect(h.operations("GetId")).toBe(getIds + 1);
@@ -169,7 +171,12 @@ describe("credentials", () => {
   it("expired ones in the store lead to one new GetCredentialsForIdentity with the stored identity", async () => {
     const clock = new TestClock();
     const id = await restart(clock).getIdentityPoolIdentityId();
-    const expired = new CognitoCredentials({ expirationEpochMillis: clock.micros / 1000, accessKeyId: "ASIAOLD", secretKey: "old-secret", sessionToken: "old-token" });
+    const expired = new CognitoCredentials({
+      expirationEpochMillis: clock.micros / 1000,
+      accessKeyId: "ASIAOLD",
+      secretKey: "old-secret",
+      sessionToken: "old-token",
+    });
     h.store.values.set(credentialsKey, expired.toJsonString());
     const getIds = h.operations("GetId");
     const calls = h.operations("GetCredentialsForIdentity");
@@ -221,7 +228,12 @@ describe("credentials", () => {
   it("a GetCredentialsForIdentity failure is logged once and raised unchanged; nothing is saved", async () => {
     const manager = restart();
     await manager.getIdentityPoolIdentityId();
-    h.aws.failNext("GetCredentialsForIdentity", { type: "error", status: 400, errorType: "NotAuthorizedException", message: "Access to Identity is forbidden." });
+    h.aws.failNext("GetCredentialsForIdentity", {
+      type: "error",
+      status: 400,
+      errorType: "NotAuthorizedException",
+      message: "Access to Identity is forbidden.",
+    });
     const mark = h.entries.length;
 
     const failure = await manager.getIdentityPoolCredentials().catch((error: unknown) => error);
@@ -268,10 +280,15 @@ describe("secure store", () => {
   });
 
   it("failures reach the caller with the host's code, message and details unchanged", async () => {
-    const details = new Map<string, unknown>([["reason", "keystore locked"], ["attempt", 2]]);
+    const details = new Map<string, unknown>([
+      ["reason", "keystore locked"],
+      ["attempt", 2],
+    ]);
     h.store.failWith({ code: "StorageError", message: "The store is locked.", details, methods: ["read"] });
 
-    const failure = await restart().getIdentityPoolIdentityId().catch((error: unknown) => error);
+    const failure = await restart()
+      .getIdentityPoolIdentityId()
+      .catch((error: unknown) => error);
 
     expect(failure).toBeInstanceOf(HostError);
     expect(failure).toMatchObject({ code: "StorageError", hostMessage: "The store is locked.", details });
@@ -319,7 +336,9 @@ describe("secure store", () => {
     expect(cache.secureStorage).not.toBeNull();
 
     const pair = createInProcessPair();
-    new SecureStoreHost({ read: () => Promise.resolve(null), write: () => Promise.resolve(), delete: () => Promise.resolve() }).register(pair.host);
+    new SecureStoreHost({ read: () => Promise.resolve(null), write: () => Promise.resolve(), delete: () => Promise.resolve() }).register(
+      pair.host,
+    );
     const fresh = new FootprintPersistentCache({ messenger: pair.module });
     expect(fresh.secureStorage).toBeNull();
     await fresh.loadIdentityId();

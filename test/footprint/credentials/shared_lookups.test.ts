@@ -2,7 +2,12 @@
 // credentials lookup: one GetId, one identity in every record, one GetCredentialsForIdentity.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FootprintApiError } from "../../../src/footprint/host_kit/errors.js";
-import { InteractionInformation, NewUserState, ProductCode, type FootprintUserData } from "../../../src/footprint/footprint_messages/index.js";
+import {
+  InteractionInformation,
+  NewUserState,
+  ProductCode,
+  type FootprintUserData,
+} from "../../../src/footprint/footprint_messages/index.js";
 import { startHostWorld, type HostWorld } from "../host_world.js";
 
 const callers = 8;
@@ -73,7 +78,12 @@ describe("calls that arrive together on a fresh install", () => {
   ])("share a failed $operation: every caller gets it, it is logged once, and the next call asks again", async ({ operation, logged }) => {
     const made = await w.client.createNotificationClickData({ productCode: ProductCode.rowan });
     if (operation === "GetId") await w.client.clearAllCache();
-    w.aws.failNext(operation, { type: "error", status: 400, errorType: "NotAuthorizedException", message: "Access to Identity is forbidden." });
+    w.aws.failNext(operation, {
+      type: "error",
+      status: 400,
+      errorType: "NotAuthorizedException",
+      message: "Access to Identity is forbidden.",
+    });
     const requests = w.operations(operation);
     const mark = w.entries.length;
 

@@ -95,7 +95,10 @@ describe("sending", () => {
     const before = aws.records(stream).length;
     const texts = ["first", "second", "third"];
 
-    const result = await manager.sendByteArrays(texts.map((text) => utf8.encode(text)), await issueCredentials());
+    const result = await manager.sendByteArrays(
+      texts.map((text) => utf8.encode(text)),
+      await issueCredentials(),
+    );
 
     const delivered = aws.records(stream).slice(before);
     expect(delivered.map((record) => record.text)).toEqual(texts);
@@ -107,7 +110,10 @@ describe("sending", () => {
     const manager = newManager();
     aws.failNext("PutRecordBatch", { type: "refuseRecords", indexes: [1], errorCode: "ServiceUnavailableException" });
 
-    const result = await manager.sendByteArrays(["a", "b", "c"].map((text) => utf8.encode(text)), await issueCredentials());
+    const result = await manager.sendByteArrays(
+      ["a", "b", "c"].map((text) => utf8.encode(text)),
+      await issueCredentials(),
+    );
 
     expect(result.FailedPutCount).toBe(1);
     const [first, refused, third] = result.RequestResponses ?? [];
@@ -137,7 +143,11 @@ describe("sending", () => {
 
 describe("signing", () => {
   it.each([
-    ["a wrong secret", (c: CognitoCredentials) => new CognitoCredentials({ ...fields(c), secretKey: `${c.secretKey}x` }), "InvalidSignatureException"],
+    [
+      "a wrong secret",
+      (c: CognitoCredentials) => new CognitoCredentials({ ...fields(c), secretKey: `${c.secretKey}x` }),
+      "InvalidSignatureException",
+    ],
     ["no session token", (c: CognitoCredentials) => new CognitoCredentials({ ...fields(c), sessionToken: null }), undefined],
     ["no keys at all", () => new CognitoCredentials({}), undefined],
   ])("credentials with %s are refused by the endpoint", async (_name, alter, errorName) => {
@@ -177,7 +187,11 @@ describe("signing", () => {
 
     await manager.sendByteArray(utf8.encode("skewed"), await issueCredentials());
     // The first attempt is refused for its time; the SDK corrects its clock and tries again.
-    expect(putRequests("PutRecord").slice(before).map((request) => request.status)).toEqual([403, 200]);
+    expect(
+      putRequests("PutRecord")
+        .slice(before)
+        .map((request) => request.status),
+    ).toEqual([403, 200]);
     const learned = manager.client?.config.systemClockOffset ?? 0;
     expect(Math.abs(learned - 15 * 60_000)).toBeLessThan(2_000);
 
@@ -189,7 +203,11 @@ describe("signing", () => {
 
     const middle = putRequests("PutRecord").length;
     await manager.sendByteArray(utf8.encode("skewed again"), next);
-    expect(putRequests("PutRecord").slice(middle).map((request) => request.status)).toEqual([200]);
+    expect(
+      putRequests("PutRecord")
+        .slice(middle)
+        .map((request) => request.status),
+    ).toEqual([200]);
   });
 });
 
@@ -250,7 +268,12 @@ describe("clock corrections", () => {
       const manager = new CognitoClientManager(new CognitoConfiguration({ region, identityPoolId: `${region}:${randomUUID()}` }));
       const { IdentityId } = await manager.getIdentityId();
       await manager.getCredentials(IdentityId ?? "");
-      expect(aws.requests().slice(before).map((request) => [request.operation, request.status])).toEqual([
+      expect(
+        aws
+          .requests()
+          .slice(before)
+          .map((request) => [request.operation, request.status]),
+      ).toEqual([
         ["GetId", 200],
         ["GetCredentialsForIdentity", 200],
       ]);
@@ -259,5 +282,10 @@ describe("clock corrections", () => {
 });
 
 function fields(c: CognitoCredentials) {
-  return { expirationEpochMillis: c.expirationEpochMillis, accessKeyId: c.accessKeyId, secretKey: c.secretKey, sessionToken: c.sessionToken };
+  return {
+    expirationEpochMillis: c.expirationEpochMillis,
+    accessKeyId: c.accessKeyId,
+    secretKey: c.secretKey,
+    sessionToken: c.sessionToken,
+  };
 }

@@ -25,20 +25,26 @@ function freshContext(views: readonly HostView[], profile: DeviceProfile = acme)
 
 describe("createUserAgent", () => {
   it.each([32, 64] as const)("fills every field from the device and the first view (sdkInt as int%i)", async (bits) => {
-    const { createUserAgent } = freshContext([view(1080, 2400), view(720, 1280)], { ...acme, sdkIntBits: bits, extra: new Map([["manufacturer", "Acme"]]) });
+    const { createUserAgent } = freshContext([view(1080, 2400), view(720, 1280)], {
+      ...acme,
+      sdkIntBits: bits,
+      extra: new Map([["manufacturer", "Acme"]]),
+    });
 
     const userAgent = await createUserAgent();
 
-    expect(userAgent.equals(
-      new UserAgent({
-        architecture: "arm64-v8a|armeabi-v7a|armeabi",
-        screenSize: "1080.0x2400.0",
-        os: "Android",
-        osVersion: "34",
-        deviceCategory: "mobile",
-        deviceModel: "acme|X1",
-      }),
-    )).toBe(true);
+    expect(
+      userAgent.equals(
+        new UserAgent({
+          architecture: "arm64-v8a|armeabi-v7a|armeabi",
+          screenSize: "1080.0x2400.0",
+          os: "Android",
+          osVersion: "34",
+          deviceCategory: "mobile",
+          deviceModel: "acme|X1",
+        }),
+      ),
+    ).toBe(true);
     expect([userAgent.b, userAgent.fvl, userAgent.dt]).toEqual([null, null, null]);
   });
 

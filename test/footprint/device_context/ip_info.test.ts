@@ -50,7 +50,10 @@ describe("loadOrGetIp", () => {
 
   it("a failure status fails the lookup and caches nothing; the next call succeeds", async () => {
     const lookup = freshLookup();
-    answers = [{ status: 503, body: "busy" }, { status: 200, body: "203.0.113.7" }];
+    answers = [
+      { status: 503, body: "busy" },
+      { status: 200, body: "203.0.113.7" },
+    ];
 
     await expect(lookup.loadOrGetIp()).rejects.toThrow("The public IP lookup failed: status 503 Service Unavailable");
     expect(await lookup.loadOrGetIp()).toBe("203.0.113.7");

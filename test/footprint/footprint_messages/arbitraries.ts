@@ -26,18 +26,39 @@ export const text = fc.oneof(
   fc.string({ unit: "grapheme", maxLength: 8 }),
   fc.string({ unit: fc.constantFrom('"', "\\", "\n", "\u0000", "\u001f", "/", "é", "😀", "a", "1"), maxLength: 8 }),
   // past the length up to which the writer scans a text by hand
-  fc.string({ unit: fc.oneof({ weight: 30, arbitrary: fc.constantFrom("a", "é", "😀", " ") }, fc.constantFrom('"', "\\", "\n")), minLength: 60, maxLength: 90 }),
+  fc.string({
+    unit: fc.oneof({ weight: 30, arbitrary: fc.constantFrom("a", "é", "😀", " ") }, fc.constantFrom('"', "\\", "\n")),
+    minLength: 60,
+    maxLength: 90,
+  }),
 );
 const opt = <T>(arb: fc.Arbitrary<T>): fc.Arbitrary<T | null> => fc.option(arb, { nil: null });
 export const integer = fc.oneof(fc.maxSafeInteger(), fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }));
 
-const breadcrumb = fc.record({ channel: opt(text), section: opt(text), subsection: opt(text), category: opt(text), page: opt(text), topic: opt(text) }).map((f) => new Breadcrumb(f));
+const breadcrumb = fc
+  .record({ channel: opt(text), section: opt(text), subsection: opt(text), category: opt(text), page: opt(text), topic: opt(text) })
+  .map((f) => new Breadcrumb(f));
 const nodeData = breadcrumb.map((b) => new NodeData({ breadcrumb: b }));
 const userAgent = fc
-  .record({ architecture: opt(text), b: opt(text), fvl: opt(text), screenSize: opt(text), os: opt(text), osVersion: opt(text), deviceCategory: opt(text), deviceModel: opt(text), dt: opt(text) })
+  .record({
+    architecture: opt(text),
+    b: opt(text),
+    fvl: opt(text),
+    screenSize: opt(text),
+    os: opt(text),
+    osVersion: opt(text),
+    deviceCategory: opt(text),
+    deviceModel: opt(text),
+    dt: opt(text),
+  })
   .map((f) => new UserAgent(f));
 const event = fc
-  .record({ action: opt(fc.constantFrom(...InteractionInformationEventAction.values)), category: opt(text), location: opt(text), label: opt(text) })
+  .record({
+    action: opt(fc.constantFrom(...InteractionInformationEventAction.values)),
+    category: opt(text),
+    location: opt(text),
+    label: opt(text),
+  })
   .map((f) => new InteractionInformationEvent(f));
 const operation = fc.record({ type: opt(text), value: opt(text) }).map((f) => new InteractionInformationOperation(f));
 const dataLog = fc.record({ key: opt(fc.constantFrom(...DataLogKey.values)), value: opt(text) }).map((f) => new DataLog(f));
@@ -62,7 +83,9 @@ export function hostValue(json: boolean): fc.Arbitrary<HostValue> {
     fc.float64Array({ maxLength: 2, noNaN: json, noDefaultInfinity: json }),
     fc.float32Array({ maxLength: 2, noNaN: json, noDefaultInfinity: json }),
     nodeData,
-    ...(json ? [] : [fc.constantFrom<HostValue>(...ProductCode.values, ...NewUserState.values), fc.constant(new FootprintResponse({ recordId: "r" }))]),
+    ...(json
+      ? []
+      : [fc.constantFrom<HostValue>(...ProductCode.values, ...NewUserState.values), fc.constant(new FootprintResponse({ recordId: "r" }))]),
   );
   const key: fc.Arbitrary<HostValue> = json ? text.filter((k) => !/^(0|[1-9][0-9]*)$/.test(k)) : leaf;
   return fc.letrec<{ value: HostValue }>((tie) => ({
@@ -76,7 +99,9 @@ export function hostValue(json: boolean): fc.Arbitrary<HostValue> {
 }
 
 function interaction(json: boolean): fc.Arbitrary<InteractionInformation> {
-  return fc.record({ event: opt(event), condition: opt(hostValue(json)), operation: opt(operation) }).map((f) => new InteractionInformation(f));
+  return fc
+    .record({ event: opt(event), condition: opt(hostValue(json)), operation: opt(operation) })
+    .map((f) => new InteractionInformation(f));
 }
 
 export function userData(json: boolean): fc.Arbitrary<FootprintUserData> {

@@ -37,16 +37,35 @@ export function fullUserData(): FootprintUserData {
     productVersion: "7.4.2",
     userId: "eu-west-1:0b8a6f5e-7c1d-4a8e-9f00-1234567890ab",
     interactionInformation: new InteractionInformation({
-      event: new InteractionInformationEvent({ action: InteractionInformationEventAction.click, category: "news", location: "home", label: "Tài chính" }),
-      condition: new Map<HostValue, HostValue>([["ticker", "VNM"], ["window", 30], ["score", 0.75], ["exact", new HostFloat(2)]]),
+      event: new InteractionInformationEvent({
+        action: InteractionInformationEventAction.click,
+        category: "news",
+        location: "home",
+        label: "Tài chính",
+      }),
+      condition: new Map<HostValue, HostValue>([
+        ["ticker", "VNM"],
+        ["window", 30],
+        ["score", 0.75],
+        ["exact", new HostFloat(2)],
+      ]),
       operation: new InteractionInformationOperation({ type: "filter", value: "top" }),
     }),
     node: new NodeData({
-      breadcrumb: new Breadcrumb({ channel: "app", section: "markets", subsection: "stocks", category: "equity", page: "news_detail", topic: "earnings" }),
+      breadcrumb: new Breadcrumb({
+        channel: "app",
+        section: "markets",
+        subsection: "stocks",
+        category: "equity",
+        page: "news_detail",
+        topic: "earnings",
+      }),
     }),
     createdTime: 1_766_188_800_123,
     newUserState: NewUserState.oldUser,
-    previousInteractionInformation: new InteractionInformation({ event: new InteractionInformationEvent({ action: InteractionInformationEventAction.view }) }),
+    previousInteractionInformation: new InteractionInformation({
+      event: new InteractionInformationEvent({ action: InteractionInformationEventAction.view }),
+    }),
     previousNode: new NodeData({ breadcrumb: new Breadcrumb({ page: "home" }) }),
     log: new DataLog({ key: DataLogKey.currencyExchange, value: "USD/VND" }),
     ip: "203.0.113.7",
@@ -62,7 +81,7 @@ export function fullUserData(): FootprintUserData {
       deviceModel: "samsung|SM-S911B",
       dt: "phone",
     }),
-    referralUrl: "https://example.com/a?b=\"c\"",
+    referralUrl: 'https://example.com/a?b="c"',
     tags: ["breaking", "markets"],
   });
 }

@@ -56,12 +56,20 @@ describe("writing", () => {
     { name: "ProductCode.rowan", value: ProductCode.rowan, wire: "81 04 04 00 00 00 00 00 00 00" },
     { name: "NewUserState.newUser", value: NewUserState.newUser, wire: "84 04 01 00 00 00 00 00 00 00" },
     { name: "DataLogKey.push", value: DataLogKey.push, wire: "83 04 07 00 00 00 00 00 00 00" },
-    { name: "integers inside lists and maps", value: [new Map([["a", [1]]])], wire: `0c 01 0d 01 07 01 61 0c 01 ${I64("01 00 00 00 00 00 00 00")}` },
+    {
+      name: "integers inside lists and maps",
+      value: [new Map([["a", [1]]])],
+      wire: `0c 01 0d 01 07 01 61 0c 01 ${I64("01 00 00 00 00 00 00 00")}`,
+    },
     { name: "a float that is integral stays a float", value: new HostFloat(2), wire: "06 00 00 00 00 00 00 00 00 00 00 00 00 00 00 40" },
     { name: "-0 stays a float", value: -0, wire: "06 00 00 00 00 00 00 00 00 00 00 00 00 00 00 80" },
     { name: "an int32 array stays an int32 array", value: Int32Array.of(1), wire: "09 01 00 00 01 00 00 00" },
     { name: "a record: its code, then its field list", value: new Breadcrumb({ page: "x" }), wire: "90 0c 06 00 00 00 00 07 01 78 00" },
-    { name: "a nested record keeps its own code", value: new NodeData({ breadcrumb: new Breadcrumb() }), wire: "8f 0c 01 90 0c 06 00 00 00 00 00 00" },
+    {
+      name: "a nested record keeps its own code",
+      value: new NodeData({ breadcrumb: new Breadcrumb() }),
+      wire: "8f 0c 01 90 0c 06 00 00 00 00 00 00",
+    },
     {
       name: "record integers in the 64-bit form",
       value: new CognitoCredentials({ expirationEpochMillis: 5 }),
@@ -76,22 +84,22 @@ describe("writing", () => {
   test.each(
     (
       [
-    { code: 129, value: ProductCode.kestra },
-    { code: 130, value: InteractionInformationEventAction.view },
-    { code: 131, value: DataLogKey.lumo },
-    { code: 132, value: NewUserState.oldUser },
-    { code: 133, value: new FootprintResponse() },
-    { code: 134, value: new CognitoConfiguration({ region: "r", identityPoolId: "p" }) },
-    { code: 135, value: new FirehoseConfiguration({ region: "r", deliveryStreamName: "s" }) },
-    { code: 136, value: new CognitoCredentials() },
-    { code: 137, value: minimalUserData() },
-    { code: 138, value: new InteractionInformation() },
-    { code: 139, value: new InteractionInformationEvent() },
-    { code: 140, value: new InteractionInformationOperation() },
-    { code: 141, value: new DataLog() },
-    { code: 142, value: new UserAgent() },
-    { code: 143, value: new NodeData({ breadcrumb: new Breadcrumb() }) },
-    { code: 144, value: new Breadcrumb() },
+        { code: 129, value: ProductCode.kestra },
+        { code: 130, value: InteractionInformationEventAction.view },
+        { code: 131, value: DataLogKey.lumo },
+        { code: 132, value: NewUserState.oldUser },
+        { code: 133, value: new FootprintResponse() },
+        { code: 134, value: new CognitoConfiguration({ region: "r", identityPoolId: "p" }) },
+        { code: 135, value: new FirehoseConfiguration({ region: "r", deliveryStreamName: "s" }) },
+        { code: 136, value: new CognitoCredentials() },
+        { code: 137, value: minimalUserData() },
+        { code: 138, value: new InteractionInformation() },
+        { code: 139, value: new InteractionInformationEvent() },
+        { code: 140, value: new InteractionInformationOperation() },
+        { code: 141, value: new DataLog() },
+        { code: 142, value: new UserAgent() },
+        { code: 143, value: new NodeData({ breadcrumb: new Breadcrumb() }) },
+        { code: 144, value: new Breadcrumb() },
       ] as { code: number; value: NonNullable<HostValue> }[]
     ).map((c) => ({ ...c, name: c.value instanceof EnumMember ? String(c.value) : c.value.constructor.name })),
   )("$name is type code $code", ({ code, value }) => {
@@ -115,8 +123,16 @@ describe("reading", () => {
     { name: "code 129 with absent", wire: "81 00", value: null },
     { name: "code 129 with a 64-bit 4", wire: "81 04 04 00 00 00 00 00 00 00", value: ProductCode.rowan },
     { name: "code 129 with 4 in the large-integer form", wire: "81 05 01 34", value: ProductCode.rowan },
-    { name: "a 32-bit integer inside a record", wire: "88 0c 04 03 05 00 00 00 00 00 00", value: new CognitoCredentials({ expirationEpochMillis: 5 }) },
-    { name: "code 143 with two elements ignores the second", wire: "8f 0c 02 90 0c 06 00 00 00 00 00 00 07 01 78", value: new NodeData({ breadcrumb: new Breadcrumb() }) },
+    {
+      name: "a 32-bit integer inside a record",
+      wire: "88 0c 04 03 05 00 00 00 00 00 00",
+      value: new CognitoCredentials({ expirationEpochMillis: 5 }),
+    },
+    {
+      name: "code 143 with two elements ignores the second",
+      wire: "8f 0c 02 90 0c 06 00 00 00 00 00 00 07 01 78",
+      value: new NodeData({ breadcrumb: new Breadcrumb() }),
+    },
   ])("$name", ({ wire, value }) => {
     const decoded = codec.decodeMessage(bytes(wire));
     expect(decoded === value || (decoded as CognitoCredentials).equals(value)).toBe(true);
@@ -145,17 +161,32 @@ describe("reading", () => {
 
   const full = fullUserData().toList();
   test.each<{ name: string; wire: Uint8Array; message: string }>([
-    { name: "code 130 with 7", wire: bytes("82 04 07 00 00 00 00 00 00 00"), message: "InteractionInformationEventAction at offset 0: index 7 is out of range (7 members)" },
+    {
+      name: "code 130 with 7",
+      wire: bytes("82 04 07 00 00 00 00 00 00 00"),
+      message: "InteractionInformationEventAction at offset 0: index 7 is out of range (7 members)",
+    },
     { name: "code 129 with -1", wire: tagged(129, -1), message: "ProductCode at offset 0: index -1 is out of range (5 members)" },
     { name: "code 129 with a text", wire: tagged(129, "rowan"), message: "ProductCode at offset 0: expected an integer index, got a text" },
-    { name: "code 131 with a float", wire: tagged(131, new HostFloat(1)), message: "DataLogKey at offset 0: expected an integer index, got a float" },
+    {
+      name: "code 131 with a float",
+      wire: tagged(131, new HostFloat(1)),
+      message: "DataLogKey at offset 0: expected an integer index, got a float",
+    },
     { name: "code 137 with absent", wire: bytes("89 00"), message: "FootprintUserData at offset 0: absent value after its type code" },
     { name: "code 143 with an empty list", wire: bytes("8f 0c 00"), message: "NodeData: expected 1 fields, got 0" },
     { name: "code 143 with a text", wire: tagged(143, "x"), message: "NodeData: expected its field list, got a text" },
-    { name: "fifteen fields of FootprintUserData", wire: tagged(137, full.slice(0, 15)), message: "FootprintUserData: expected 16 fields, got 15" },
+    {
+      name: "fifteen fields of FootprintUserData",
+      wire: tagged(137, full.slice(0, 15)),
+      message: "FootprintUserData: expected 16 fields, got 15",
+    },
     {
       name: "a bare list where a record must be",
-      wire: tagged(137, full.map((v, i) => (i === 4 ? [null, null, null] : v))),
+      wire: tagged(
+        137,
+        full.map((v, i) => (i === 4 ? [null, null, null] : v)),
+      ),
       message: "FootprintUserData: field 4 (interactionInformation) must be an InteractionInformation, got a list",
     },
     {
@@ -163,11 +194,46 @@ describe("reading", () => {
       wire: tagged(143, [new InteractionInformation()]),
       message: "NodeData: field 0 (breadcrumb) must be a Breadcrumb, got an InteractionInformation",
     },
-    { name: "an absent required field", wire: tagged(137, full.map((v, i) => (i === 3 ? null : v))), message: "FootprintUserData: field 3 (userId) is required but absent" },
-    { name: "an absent node", wire: tagged(137, full.map((v, i) => (i === 5 ? null : v))), message: "FootprintUserData: field 5 (node) is required but absent" },
-    { name: "a float createdTime", wire: tagged(137, full.map((v, i) => (i === 6 ? new HostFloat(5) : v))), message: "FootprintUserData: field 6 (createdTime) must be a 64-bit integer, got a float" },
-    { name: "a tag that is not a text", wire: tagged(137, full.map((v, i) => (i === 15 ? ["a", 1] : v))), message: "FootprintUserData: field 15 (tags) must be a list of texts, got a list" },
-    { name: "an enumeration member of another type", wire: tagged(137, full.map((v, i) => (i === 7 ? ProductCode.kestra : v))), message: "FootprintUserData: field 7 (newUserState) must be a NewUserState member, got a ProductCode member (ProductCode.kestra)" },
+    {
+      name: "an absent required field",
+      wire: tagged(
+        137,
+        full.map((v, i) => (i === 3 ? null : v)),
+      ),
+      message: "FootprintUserData: field 3 (userId) is required but absent",
+    },
+    {
+      name: "an absent node",
+      wire: tagged(
+        137,
+        full.map((v, i) => (i === 5 ? null : v)),
+      ),
+      message: "FootprintUserData: field 5 (node) is required but absent",
+    },
+    {
+      name: "a float createdTime",
+      wire: tagged(
+        137,
+        full.map((v, i) => (i === 6 ? new HostFloat(5) : v)),
+      ),
+      message: "FootprintUserData: field 6 (createdTime) must be a 64-bit integer, got a float",
+    },
+    {
+      name: "a tag that is not a text",
+      wire: tagged(
+        137,
+        full.map((v, i) => (i === 15 ? ["a", 1] : v)),
+      ),
+      message: "FootprintUserData: field 15 (tags) must be a list of texts, got a list",
+    },
+    {
+      name: "an enumeration member of another type",
+      wire: tagged(
+        137,
+        full.map((v, i) => (i === 7 ? ProductCode.kestra : v)),
+      ),
+      message: "FootprintUserData: field 7 (newUserState) must be a NewUserState member, got a ProductCode member (ProductCode.kestra)",
+    },
     { name: "an unknown custom code", wire: bytes("91 00"), message: "Message corrupted: unknown type byte 145 at offset 0" },
   ])("$name fails the message", ({ wire, message }) => {
     expect(decodeError(wire).message).toBe(message);
@@ -192,9 +258,11 @@ describe("reading", () => {
 
 describe("robustness", () => {
   const custom = fc.integer({ min: 128, max: 146 });
-  const samples = [fullUserData(), minimalUserData({ tags: ["x"] }), new CognitoCredentials({ expirationEpochMillis: 1, accessKeyId: "a" })].map(
-    (record) => codec.encodeMessage(record) as Uint8Array,
-  );
+  const samples = [
+    fullUserData(),
+    minimalUserData({ tags: ["x"] }),
+    new CognitoCredentials({ expirationEpochMillis: 1, accessKeyId: "a" }),
+  ].map((record) => codec.encodeMessage(record) as Uint8Array);
 
   test("random and damaged messages raise only MessageDecodeError", () => {
     const randomMessage = fc.tuple(custom, fc.uint8Array({ maxLength: 64 })).map(([code, rest]) => Uint8Array.of(code, ...rest));

@@ -47,7 +47,11 @@ describe("FootprintUserData JSON text", () => {
     { name: "empty tags are an empty array", fields: { tags: [] }, expected: '"nc":"Y","t":[]}' },
     { name: "oldUser is N", fields: { newUserState: NewUserState.oldUser }, expected: '"nc":"N"}' },
     // the writer takes a member's text from its field's table; one from elsewhere keeps its own
-    { name: "a member of another enumeration, by its own value", fields: { newUserState: ProductCode.kestra as unknown as NewUserState }, expected: '"nc":"kestra"}' },
+    {
+      name: "a member of another enumeration, by its own value",
+      fields: { newUserState: ProductCode.kestra as unknown as NewUserState },
+      expected: '"nc":"kestra"}',
+    },
     { name: "an absent optional nested record writes nothing", fields: { log: null, productVersion: undefined }, expected: MINIMAL },
     {
       name: "a DataLog key by its table value",
@@ -71,15 +75,47 @@ describe("free-form values by kind", () => {
     { name: "integers", value: [0, -42, 9007199254740991], json: "[0,-42,9007199254740991]" },
     // sent as float64 -0.0 by the codec, so written as the host's -0.0 is
     { name: "a plain -0", value: [-0, 0], json: "[-0.0,0]" },
-    { name: "int64 bounds as bigints", value: [0x7fffffffffffffffn, -0x8000000000000000n], json: "[9223372036854775807,-9223372036854775808]" },
+    {
+      name: "int64 bounds as bigints",
+      value: [0x7fffffffffffffffn, -0x8000000000000000n],
+      json: "[9223372036854775807,-9223372036854775808]",
+    },
     { name: "floats", value: [1.5, -0.25, 1e-7, 1e300, 2 ** 60], json: "[1.5,-0.25,1e-7,1e+300,1152921504606847000.0]" },
-    { name: "integral floats keep a fraction", value: [new HostFloat(2), new HostFloat(-0), new HostFloat(1e21)], json: "[2.0,-0.0,1e+21]" },
-    { name: "byte and number arrays", value: [Uint8Array.of(0, 255), Int32Array.of(-1), BigInt64Array.of(-(2n ** 63n)), Float64Array.of(1, 0.5), Float32Array.of(0.5)], json: "[[0,255],[-1],[-9223372036854775808],[1.0,0.5],[0.5]]" },
-    { name: "a map with integer-like keys keeps its order", value: new Map([["2", "b"], ["1", "a"], ["x", null]]), json: '{"2":"b","1":"a","x":null}' },
-    { name: "records inside", value: [new NodeData({ breadcrumb: new Breadcrumb() }), new InteractionInformation({ event: new InteractionInformationEvent() })], json: '[{"breadcrumb":{}},{"event":{}}]' },
-    { name: "escapes", value: ['q"b\\', "tab\tnl\nnul\u0000\u001f", "lone \ud800 high", "😀 ü ß 中"], json: '["q\\"b\\\\","tab\\tnl\\nnul\\u0000\\u001f","lone \\ud800 high","😀 ü ß 中"]' },
+    {
+      name: "integral floats keep a fraction",
+      value: [new HostFloat(2), new HostFloat(-0), new HostFloat(1e21)],
+      json: "[2.0,-0.0,1e+21]",
+    },
+    {
+      name: "byte and number arrays",
+      value: [Uint8Array.of(0, 255), Int32Array.of(-1), BigInt64Array.of(-(2n ** 63n)), Float64Array.of(1, 0.5), Float32Array.of(0.5)],
+      json: "[[0,255],[-1],[-9223372036854775808],[1.0,0.5],[0.5]]",
+    },
+    {
+      name: "a map with integer-like keys keeps its order",
+      value: new Map([
+        ["2", "b"],
+        ["1", "a"],
+        ["x", null],
+      ]),
+      json: '{"2":"b","1":"a","x":null}',
+    },
+    {
+      name: "records inside",
+      value: [new NodeData({ breadcrumb: new Breadcrumb() }), new InteractionInformation({ event: new InteractionInformationEvent() })],
+      json: '[{"breadcrumb":{}},{"event":{}}]',
+    },
+    {
+      name: "escapes",
+      value: ['q"b\\', "tab\tnl\nnul\u0000\u001f", "lone \ud800 high", "😀 ü ß 中"],
+      json: '["q\\"b\\\\","tab\\tnl\\nnul\\u0000\\u001f","lone \\ud800 high","😀 ü ß 中"]',
+    },
     // texts longer than 64 characters are tested with a pattern rather than scanned by hand
-    { name: "long texts", value: ["é".repeat(70), "a".repeat(70) + "\udc00", "a".repeat(70) + '"'], json: `["${"é".repeat(70)}","${"a".repeat(70)}\\udc00","${"a".repeat(70)}\\""]` },
+    {
+      name: "long texts",
+      value: ["é".repeat(70), "a".repeat(70) + "\udc00", "a".repeat(70) + '"'],
+      json: `["${"é".repeat(70)}","${"a".repeat(70)}\\udc00","${"a".repeat(70)}\\""]`,
+    },
   ])("$name", ({ value, json }) => {
     const text = minimalUserData({ node: value as NonNullable<HostValue> }).toJsonString();
     expect(text).toContain(`"n":${json},"ct"`);
@@ -89,11 +125,23 @@ describe("free-form values by kind", () => {
 
   const noJsonForm: { name: string; value: HostValue; message: string }[] = [
     { name: "an enumeration member", value: [ProductCode.rowan], message: "a ProductCode member (ProductCode.rowan) has no JSON form" },
-    { name: "a FootprintResponse", value: new Map([["r", new FootprintResponse({ recordId: "1" })]]), message: "FootprintResponse has no JSON form" },
-    { name: "a map key that is not a text", value: new Map([[1, "a"]]), message: "a map key must be a text to be written as JSON, not an integer" },
+    {
+      name: "a FootprintResponse",
+      value: new Map([["r", new FootprintResponse({ recordId: "1" })]]),
+      message: "FootprintResponse has no JSON form",
+    },
+    {
+      name: "a map key that is not a text",
+      value: new Map([[1, "a"]]),
+      message: "a map key must be a text to be written as JSON, not an integer",
+    },
     { name: "NaN", value: Number.NaN, message: "the float NaN has no JSON form" },
     { name: "an infinite float", value: new HostFloat(Number.NEGATIVE_INFINITY), message: "the float -Infinity has no JSON form" },
-    { name: "an infinity in a float array", value: Float32Array.of(Number.POSITIVE_INFINITY), message: "the float Infinity has no JSON form" },
+    {
+      name: "an infinity in a float array",
+      value: Float32Array.of(Number.POSITIVE_INFINITY),
+      message: "the float Infinity has no JSON form",
+    },
     // @ts-expect-error a plain JavaScript caller can pass any object
     { name: "an object of no host kind", value: new Date(0), message: "a Date has no JSON form" },
   ];
@@ -112,7 +160,11 @@ describe("toJson", () => {
     expect(json.get("ii")).toEqual(new Map());
     expect(json.get("n")).toEqual(new Map([["breadcrumb", new Map([["page", "news_detail"]])]]));
     expect(new CognitoConfiguration({ region: "r", identityPoolId: "i" }).toJson()).toEqual(
-      new Map([["region", "r"], ["identityPoolId", "i"], ["userPoolId", null]]),
+      new Map([
+        ["region", "r"],
+        ["identityPoolId", "i"],
+        ["userPoolId", null],
+      ]),
     );
   });
 
@@ -129,7 +181,12 @@ describe("CognitoCredentials JSON", () => {
   });
 
   test("written and read back gives an equal record", () => {
-    const credentials = new CognitoCredentials({ expirationEpochMillis: 1766192400000, accessKeyId: "ASIA1", secretKey: "s/+=", sessionToken: "tok\u00e9n" });
+    const credentials = new CognitoCredentials({
+      expirationEpochMillis: 1766192400000,
+      accessKeyId: "ASIA1",
+      secretKey: "s/+=",
+      sessionToken: "tok\u00e9n",
+    });
     const text = credentials.toJsonString();
     expect(text).toBe('{"expirationEpochMillis":1766192400000,"accessKeyId":"ASIA1","secretKey":"s/+=","sessionToken":"tokén"}');
     expect(CognitoCredentials.fromJsonString(text)?.equals(credentials)).toBe(true);
@@ -148,7 +205,11 @@ describe("CognitoCredentials JSON", () => {
     { name: "an expiry beyond 64 bits", text: '{"expirationEpochMillis":1e300}', expected: null },
     { name: "an expiry with a fraction, cut toward zero", text: '{"expirationEpochMillis":12.9}', expected: [12, null, null, null] },
     { name: "a negative expiry with a fraction", text: '{"expirationEpochMillis":-12.9}', expected: [-12, null, null, null] },
-    { name: "an expiry beyond 2^53, as a bigint of the parsed number", text: '{"expirationEpochMillis":9007199254740993}', expected: [9007199254740992n, null, null, null] },
+    {
+      name: "an expiry beyond 2^53, as a bigint of the parsed number",
+      text: '{"expirationEpochMillis":9007199254740993}',
+      expected: [9007199254740992n, null, null, null],
+    },
     { name: "an empty object", text: "{}", expected: [null, null, null, null] },
     { name: "other members ignored", text: '{"x":[1],"secretKey":"s","accessKeyId":null}', expected: [null, null, "s", null] },
   ])("fromJsonString of $name", ({ text, expected }) => {

@@ -72,11 +72,17 @@ function outcome(write: () => string): string | { error: string } {
 
 // Free-form values of every kind, those without a JSON form included, and every other record.
 test("the JSON text, or the error for a value without a JSON form, is the plain writer's", () => {
-  const records = fc.oneof(userData(false), userData(true), otherRecords.filter((r) => "toJson" in r));
+  const records = fc.oneof(
+    userData(false),
+    userData(true),
+    otherRecords.filter((r) => "toJson" in r),
+  );
   fc.assert(
     fc.property(records, (record: FootprintRecord) => {
       const writer = record as FootprintRecord & { toJsonString?: () => string };
-      expect(outcome(() => (writer.toJsonString ? writer.toJsonString() : recordJsonText(record)))).toEqual(outcome(() => referenceRecordText(record)));
+      expect(outcome(() => (writer.toJsonString ? writer.toJsonString() : recordJsonText(record)))).toEqual(
+        outcome(() => referenceRecordText(record)),
+      );
     }),
     { numRuns: 1000 },
   );

@@ -159,13 +159,20 @@ describe("construction and toList", () => {
   });
 
   test("toString names every field but hides the secret ones, in the inspector too", () => {
-    const credentials = new CognitoCredentials({ expirationEpochMillis: 5, accessKeyId: "AKIA1", secretKey: "s3cr3t", sessionToken: "t0ken" });
+    const credentials = new CognitoCredentials({
+      expirationEpochMillis: 5,
+      accessKeyId: "AKIA1",
+      secretKey: "s3cr3t",
+      sessionToken: "t0ken",
+    });
     for (const text of [String(credentials), inspect(credentials), inspect({ nested: [credentials] })]) {
       expect(text).toContain("accessKeyId: AKIA1");
       expect(text).not.toContain("s3cr3t");
       expect(text).not.toContain("t0ken");
     }
-    expect(String(new CognitoCredentials())).toBe("CognitoCredentials(expirationEpochMillis: null, accessKeyId: null, secretKey: null, sessionToken: null)");
+    expect(String(new CognitoCredentials())).toBe(
+      "CognitoCredentials(expirationEpochMillis: null, accessKeyId: null, secretKey: null, sessionToken: null)",
+    );
   });
 });
 
@@ -201,12 +208,25 @@ describe("record equality", () => {
     expect(fullUserData().hashCode).toBe(fullUserData().hashCode);
   });
 
-  test.each<{ name: string; a: Partial<ConstructorParameters<typeof FootprintUserData>[0]>; b: Partial<ConstructorParameters<typeof FootprintUserData>[0]> }>([
+  test.each<{
+    name: string;
+    a: Partial<ConstructorParameters<typeof FootprintUserData>[0]>;
+    b: Partial<ConstructorParameters<typeof FootprintUserData>[0]>;
+  }>([
     { name: "an optional field absent in one", a: { ip: "1.2.3.4" }, b: {} },
     { name: "a nested field", a: { log: new DataLog({ key: DataLogKey.ipo }) }, b: { log: new DataLog({ key: DataLogKey.push }) } },
     { name: "empty tags against none", a: { tags: [] }, b: {} },
     { name: "tag order", a: { tags: ["x", "y"] }, b: { tags: ["y", "x"] } },
-    { name: "node maps of different sizes", a: { node: new Map([["a", 1]]) }, b: { node: new Map([["a", 1], ["b", 2]]) } },
+    {
+      name: "node maps of different sizes",
+      a: { node: new Map([["a", 1]]) },
+      b: {
+        node: new Map([
+          ["a", 1],
+          ["b", 2],
+        ]),
+      },
+    },
     { name: "node map values", a: { node: new Map([["a", 1]]) }, b: { node: new Map([["a", 2]]) } },
     { name: "a list against a map", a: { node: [] }, b: { node: new Map() } },
   ])("records that differ in $name are not equal", ({ a, b }) => {
@@ -214,8 +234,20 @@ describe("record equality", () => {
   });
 
   test("maps compare by key lookup, whatever their insertion order", () => {
-    const a = minimalUserData({ node: new Map<HostValue, HostValue>([["x", 1], [2, [nodeA()]], [true, null]]) });
-    const b = minimalUserData({ node: new Map<HostValue, HostValue>([[true, null], [2, [nodeA()]], ["x", 1]]) });
+    const a = minimalUserData({
+      node: new Map<HostValue, HostValue>([
+        ["x", 1],
+        [2, [nodeA()]],
+        [true, null],
+      ]),
+    });
+    const b = minimalUserData({
+      node: new Map<HostValue, HostValue>([
+        [true, null],
+        [2, [nodeA()]],
+        ["x", 1],
+      ]),
+    });
     expect(a.equals(b)).toBe(true);
     expect(a.hashCode).toBe(b.hashCode);
   });
@@ -238,7 +270,7 @@ describe("record equality", () => {
     { name: "equal byte arrays", a: Uint8Array.of(1, 2, 3), b: Uint8Array.of(1, 2, 3), equal: true },
     { name: "a map key 1 and 1n", a: new Map([[1, "a"]]), b: new Map([[1n, "a"]]), equal: true },
     { name: "map keys that are equal records", a: new Map([[nodeA(), 1]]), b: new Map([[nodeA(), 1]]), equal: true },
-    { name: "map keys \"1\" and 1", a: new Map([["1", 0]]), b: new Map([[1, 0]]), equal: false },
+    { name: 'map keys "1" and 1', a: new Map([["1", 0]]), b: new Map([[1, 0]]), equal: false },
     { name: "members of an enumeration", a: ProductCode.rowan, b: ProductCode.sorn, equal: false },
     { name: "nested lists", a: [[1, [2]], "x"], b: [[1n, [2]], "x"], equal: true },
     { name: "lists of different lengths", a: [1, 2], b: [1, 2, null], equal: false },

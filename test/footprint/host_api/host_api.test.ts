@@ -47,7 +47,8 @@ const record = new FootprintUserData({
 function fakeApi() {
   const calls: { operation: string; args: Record<string, unknown> | undefined }[] = [];
   let failure: unknown = null;
-  const answer = <T>(operation: string, value: T) =>
+  const answer =
+    <T>(operation: string, value: T) =>
     async (args?: Record<string, unknown>): Promise<T> => {
       calls.push({ operation, args });
       if (failure !== null) throw failure;
@@ -183,7 +184,11 @@ describe("handlers", () => {
       expected: ["store", "locked", new Map([["retry", true]])],
     },
     { name: "a host error without a message keeps it absent", error: new HostError("bare"), expected: ["bare", null, null] },
-    { name: "any other error becomes 'error' with its text form", error: new RangeError("boom"), expected: ["error", "RangeError: boom", null] },
+    {
+      name: "any other error becomes 'error' with its text form",
+      error: new RangeError("boom"),
+      expected: ["error", "RangeError: boom", null],
+    },
     { name: "a thrown non-error too", error: "just text", expected: ["error", "just text", null] },
   ])("map failures of the operation: $name", async ({ error, expected }) => {
     const { client, failWith } = linked();

@@ -124,8 +124,7 @@ describe("a position added to the operation table", () => {
     accepts<ApiOf<typeof withRequiredCampaign, typeof footprintApiName>>({
       ...implementation<typeof withRequiredCampaign>([]),
       // @ts-expect-error the table gives campaign as text, the implementation wants a number
-      createNotificationClickData: (_args: { readonly productCode: ProductCode; readonly campaign: number }) =>
-        Promise.resolve(record),
+      createNotificationClickData: (_args: { readonly productCode: ProductCode; readonly campaign: number }) => Promise.resolve(record),
     });
 
     // the manager implements the table: a position whose kind changes under it is flagged

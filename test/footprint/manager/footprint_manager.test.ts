@@ -152,7 +152,12 @@ describe("FootprintManager building", () => {
       expect(context.settled).toEqual(["ip", "userAgent"]);
       return 5_000;
     });
-    const record = await manager.createAiStockAnalysisData({ productCode: ProductCode.sorn, productVersion: "2.0", condition: null, label: null });
+    const record = await manager.createAiStockAnalysisData({
+      productCode: ProductCode.sorn,
+      productVersion: "2.0",
+      condition: null,
+      label: null,
+    });
     expect(creds.calls).toEqual(["wasRetrieved", "getId"]);
     expect(record.version).toBe("1.0.1");
     expect(record.productCode).toBe(ProductCode.sorn);
@@ -186,7 +191,14 @@ describe("FootprintManager building", () => {
     expect(
       (record.node as NodeData).equals(
         new NodeData({
-          breadcrumb: new Breadcrumb({ channel: "ch", section: "sec", subsection: "sub", category: "cat", page: "news_detail", topic: "top" }),
+          breadcrumb: new Breadcrumb({
+            channel: "ch",
+            section: "sec",
+            subsection: "sub",
+            category: "cat",
+            page: "news_detail",
+            topic: "top",
+          }),
         }),
       ),
     ).toBe(true);
@@ -201,7 +213,11 @@ describe("FootprintManager building", () => {
 
   it("notification click: fixed click, push location, notification page and push log", async () => {
     const { manager } = setUp();
-    const record = await manager.createNotificationClickData({ productCode: ProductCode.orvik, productVersion: "3", dataLogValue: "msg-7" });
+    const record = await manager.createNotificationClickData({
+      productCode: ProductCode.orvik,
+      productVersion: "3",
+      dataLogValue: "msg-7",
+    });
     const event = record.interactionInformation.event;
     expect(event?.action).toBe(InteractionInformationEventAction.click);
     expect(event?.location).toBe("push");
@@ -316,14 +332,21 @@ describe("FootprintManager building", () => {
 
 async function someRecords(manager: FootprintManager, count: number): Promise<FootprintUserData[]> {
   const records: FootprintUserData[] = [];
-  for (let i = 0; i < count; i++) records.push(await manager.createNotificationClickData({ productCode: ProductCode.rowan, productVersion: null, dataLogValue: `msg-${i}` }));
+  for (let i = 0; i < count; i++)
+    records.push(
+      await manager.createNotificationClickData({ productCode: ProductCode.rowan, productVersion: null, dataLogValue: `msg-${i}` }),
+    );
   return records;
 }
 
 describe("FootprintManager sending", () => {
   it("sendData puts the UTF-8 bytes of the JSON text, logs it and answers id and text", async () => {
     const { manager, sink, logger } = setUp();
-    const record = await manager.createNotificationClickData({ productCode: ProductCode.rowan, productVersion: "版本 ü", dataLogValue: "emoji 🦊" });
+    const record = await manager.createNotificationClickData({
+      productCode: ProductCode.rowan,
+      productVersion: "版本 ü",
+      dataLogValue: "emoji 🦊",
+    });
     const response = await manager.sendData({ data: record });
     const json = record.toJsonString();
     expect(response.recordId).toBe("rec-1");

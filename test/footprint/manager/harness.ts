@@ -38,7 +38,10 @@ export async function startRewritingProxy(target: string): Promise<{ url: string
           answer.on("data", (chunk: Buffer) => parts.push(chunk));
           answer.on("end", () => {
             let body = Buffer.concat(parts);
-            const operation = String(req.headers["x-amz-target"] ?? "").split(".").pop() ?? "";
+            const operation =
+              String(req.headers["x-amz-target"] ?? "")
+                .split(".")
+                .pop() ?? "";
             const headers: IncomingHttpHeaders = { ...answer.headers };
             if (state.rewrite !== null && answer.statusCode === 200 && body.length > 0) {
               body = Buffer.from(JSON.stringify(state.rewrite(operation, JSON.parse(body.toString("utf8")) as Record<string, unknown>)));

@@ -140,7 +140,10 @@ describe("properties", () => {
       fc.property(fc.uint8Array({ maxLength: 80 }), (data) => {
         decodesOrRefuses(() => codec.decodeMessage(data));
         decodesOrRefuses(() => methods.decodeMethodCall(data));
-        decodesOrRefuses(() => methods.decodeEnvelope(data), (error) => error instanceof HostError);
+        decodesOrRefuses(
+          () => methods.decodeEnvelope(data),
+          (error) => error instanceof HostError,
+        );
       }),
       { numRuns: 2000 },
     );
@@ -156,7 +159,10 @@ describe("properties", () => {
         const envelope = new Uint8Array(data.length + 1);
         envelope.set(data, 1);
         envelope[0] = data.length % 2;
-        decodesOrRefuses(() => methods.decodeEnvelope(envelope), (error) => error instanceof HostError);
+        decodesOrRefuses(
+          () => methods.decodeEnvelope(envelope),
+          (error) => error instanceof HostError,
+        );
       }),
       { numRuns: 1500 },
     );

@@ -1,11 +1,5 @@
 import { describe, expect, test } from "vitest";
-import {
-  HostFloat,
-  MessageDecodeError,
-  ReadBuffer,
-  StandardMessageCodec,
-  WriteBuffer,
-} from "../../../src/host_toolkit/codec/index.js";
+import { HostFloat, MessageDecodeError, ReadBuffer, StandardMessageCodec, WriteBuffer } from "../../../src/host_toolkit/codec/index.js";
 import { swapElementBytes } from "../../../src/host_toolkit/codec/typed_array.js";
 import { atOffset, bytes, hex } from "../../support/bytes.js";
 
@@ -38,7 +32,11 @@ describe("exact bytes", () => {
     { name: "int64 min", value: -0x8000000000000000n, wire: "04 00 00 00 00 00 00 00 80" },
     { name: "small bigint as int32", value: 7n, wire: "03 07 00 00 00", decoded: 7 },
     { name: "bigint beyond 64 bits", value: 0x10000000000000000n, wire: "05 11 31 30 30 30 30 30 30 30 30 30 30 30 30 30 30 30 30" },
-    { name: "negative bigint beyond 64 bits", value: -0x1ffffffffffffffffn, wire: "05 12 2d 31 66 66 66 66 66 66 66 66 66 66 66 66 66 66 66 66" },
+    {
+      name: "negative bigint beyond 64 bits",
+      value: -0x1ffffffffffffffffn,
+      wire: "05 12 2d 31 66 66 66 66 66 66 66 66 66 66 66 66 66 66 66 66",
+    },
     { name: "top-level float64 is padded to 8", value: 2.5, wire: "06 00 00 00 00 00 00 00 00 00 00 00 00 00 04 40" },
     { name: "integral float as HostFloat", value: new HostFloat(2), wire: "06 00 00 00 00 00 00 00 00 00 00 00 00 00 00 40" },
     { name: "-0 keeps its sign", value: new HostFloat(-0), wire: "06 00 00 00 00 00 00 00 00 00 00 00 00 00 00 80" },
@@ -46,7 +44,12 @@ describe("exact bytes", () => {
     { name: "canonical NaN", value: Number.NaN, wire: "06 00 00 00 00 00 00 00 00 00 00 00 00 00 f8 7f" },
     { name: "Infinity", value: Number.POSITIVE_INFINITY, wire: "06 00 00 00 00 00 00 00 00 00 00 00 00 00 f0 7f" },
     { name: "-Infinity", value: Number.NEGATIVE_INFINITY, wire: "06 00 00 00 00 00 00 00 00 00 00 00 00 00 f0 ff" },
-    { name: "unsafe integral number goes as a float", value: 2 ** 60, wire: "06 00 00 00 00 00 00 00 00 00 00 00 00 00 b0 43", decoded: new HostFloat(2 ** 60) },
+    {
+      name: "unsafe integral number goes as a float",
+      value: 2 ** 60,
+      wire: "06 00 00 00 00 00 00 00 00 00 00 00 00 00 b0 43",
+      decoded: new HostFloat(2 ** 60),
+    },
     { name: "float after a byte in a list is padded to 8", value: [true, 0.5], wire: "0c 02 01 06 00 00 00 00 00 00 00 00 00 00 e0 3f" },
     { name: "empty string", value: "", wire: "07 00" },
     { name: "size counts UTF-8 bytes", value: "é", wire: "07 02 c3 a9" },
@@ -63,7 +66,10 @@ describe("exact bytes", () => {
     { name: "undefined as null", value: [undefined], wire: "0c 01 00", decoded: [null] },
     {
       name: "map in insertion order, any keys",
-      value: new Map<unknown, unknown>([["b", 1], [2, [false]]]),
+      value: new Map<unknown, unknown>([
+        ["b", 1],
+        [2, [false]],
+      ]),
       wire: "0d 02 07 01 62 03 01 00 00 00 03 02 00 00 00 0c 01 02",
     },
   ];
@@ -173,7 +179,7 @@ describe("sizes", () => {
   });
 
   test("a list of 70,000 elements", () => {
-    const list = Array.from({ length: 70000 }, (_, i) => i % 3 === 0 ? null : i % 3 === 1);
+    const list = Array.from({ length: 70000 }, (_, i) => (i % 3 === 0 ? null : i % 3 === 1));
     const encoded = codec.encodeMessage(list)!;
     expect(hex(encoded.subarray(0, 6))).toBe("0c ff 70 11 01 00");
     expect(codec.decodeMessage(encoded)).toEqual(list);
@@ -186,8 +192,23 @@ describe("round trips", () => {
     ["2^53+1 and its negative", [9007199254740993n, -9007199254740993n]],
     ["floats", [new HostFloat(2), new HostFloat(-0), 0.1, Number.NaN, Infinity, -Infinity, 5e-324, new HostFloat(Number.MAX_VALUE)]],
     ["huge bigints", [2n ** 64n, -(2n ** 64n), 2n ** 64n - 1n, 2n ** 300n + 12345n]],
-    ["typed arrays", [new Int32Array([0, -2147483648, 2147483647]), new BigInt64Array([-0x8000000000000000n, 1n]), new Float64Array([Number.NaN, -0, 1.5]), new Float32Array([0.25, -Infinity])]],
-    ["nested containers", new Map<unknown, unknown>([[new Map([[1, 2]]), [[[]], new Map()]], [null, "x"], [true, new Uint8Array(0)]])],
+    [
+      "typed arrays",
+      [
+        new Int32Array([0, -2147483648, 2147483647]),
+        new BigInt64Array([-0x8000000000000000n, 1n]),
+        new Float64Array([Number.NaN, -0, 1.5]),
+        new Float32Array([0.25, -Infinity]),
+      ],
+    ],
+    [
+      "nested containers",
+      new Map<unknown, unknown>([
+        [new Map([[1, 2]]), [[[]], new Map()]],
+        [null, "x"],
+        [true, new Uint8Array(0)],
+      ]),
+    ],
     ["text in many scripts", ["日本語", "Ελληνικά", "עברית", "😀👍🏽", "\u0000"]],
   ])("%s", (_name, value) => {
     expect(roundTrip(value)).toEqual(value);
@@ -288,17 +309,45 @@ describe("errors when reading", () => {
     ["a list cut off after its first element", "0c 02 07 00", "Message truncated: no byte left at offset 4"],
     ["a map without its last value", "0d 01 07 00", "Message truncated: no byte left at offset 4"],
     ["a string longer than the input", "07 ff ff ff ff ff 61", "Message truncated: a string needs 4294967295 bytes at offset 6, 1 remain"],
-    ["a byte array longer than the input", "08 ff 00 00 00 40", "Message truncated: a byte array needs 1073741824 bytes at offset 6, 0 remain"],
-    ["a large integer longer than the input", "05 ff ff ff ff 7f 31", "Message truncated: a large integer needs 2147483647 bytes at offset 6, 1 remain"],
+    [
+      "a byte array longer than the input",
+      "08 ff 00 00 00 40",
+      "Message truncated: a byte array needs 1073741824 bytes at offset 6, 0 remain",
+    ],
+    [
+      "a large integer longer than the input",
+      "05 ff ff ff ff 7f 31",
+      "Message truncated: a large integer needs 2147483647 bytes at offset 6, 1 remain",
+    ],
     ["a large integer that is not hex", "05 02 31 78", "Message corrupted: large integer at offset 2 is not hexadecimal"],
     ["an empty large integer", "05 00", "Message corrupted: large integer at offset 2 is not hexadecimal"],
-    ["a list count beyond the input", "0c ff ff ff ff ff 00 00", "Message corrupted: a list of 4294967295 at offset 6 cannot fit in the 2 bytes that remain"],
+    [
+      "a list count beyond the input",
+      "0c ff ff ff ff ff 00 00",
+      "Message corrupted: a list of 4294967295 at offset 6 cannot fit in the 2 bytes that remain",
+    ],
     ["a map count beyond the input", "0d 02 00 00 00", "Message corrupted: a map of 2 at offset 2 cannot fit in the 3 bytes that remain"],
-    ["an int32 array count beyond the input", "09 ff ff ff ff 3f 00 00 00", "Message corrupted: an int32 array of 1073741823 at offset 8 cannot fit in the 1 bytes that remain"],
-    ["an int64 array count beyond the input", "0a 02 00 00 00 00 00 00 01 02 03 04 05 06 07 08", "Message corrupted: an int64 array of 2 at offset 8 cannot fit in the 8 bytes that remain"],
-    ["a float64 array count beyond the input", "0b fe ff ff 00 00 00 00", "Message corrupted: a float64 array of 65535 at offset 8 cannot fit in the 0 bytes that remain"],
+    [
+      "an int32 array count beyond the input",
+      "09 ff ff ff ff 3f 00 00 00",
+      "Message corrupted: an int32 array of 1073741823 at offset 8 cannot fit in the 1 bytes that remain",
+    ],
+    [
+      "an int64 array count beyond the input",
+      "0a 02 00 00 00 00 00 00 01 02 03 04 05 06 07 08",
+      "Message corrupted: an int64 array of 2 at offset 8 cannot fit in the 8 bytes that remain",
+    ],
+    [
+      "a float64 array count beyond the input",
+      "0b fe ff ff 00 00 00 00",
+      "Message corrupted: a float64 array of 65535 at offset 8 cannot fit in the 0 bytes that remain",
+    ],
     ["a float32 array count beyond the input", "0e ff ff ff ff ff", "Message truncated: padding needs 2 bytes at offset 6, 0 remain"],
-    ["a float32 array count beyond the input, padded", "0e ff ff ff ff ff 00 00 01 02 03 04", "Message corrupted: a float32 array of 4294967295 at offset 8 cannot fit in the 4 bytes that remain"],
+    [
+      "a float32 array count beyond the input, padded",
+      "0e ff ff ff ff ff 00 00 01 02 03 04",
+      "Message corrupted: a float32 array of 4294967295 at offset 8 cannot fit in the 4 bytes that remain",
+    ],
   ])("%s", (_name, wire, message) => {
     const error = decodeError(bytes(wire));
     expect(error).toBeInstanceOf(MessageDecodeError);
@@ -350,9 +399,12 @@ describe("the buffers", () => {
     expect(buffer.capacity).toBe(64);
   });
 
-  test.each<[number | bigint]>([[2 ** 53], [1.5], [Number.NaN], [2n ** 63n], [-(2n ** 63n) - 1n]])("putInt64(%s) refuses what 64 bits cannot hold", (value) => {
-    expect(() => new WriteBuffer().putInt64(value)).toThrow(RangeError);
-  });
+  test.each<[number | bigint]>([[2 ** 53], [1.5], [Number.NaN], [2n ** 63n], [-(2n ** 63n) - 1n]])(
+    "putInt64(%s) refuses what 64 bits cannot hold",
+    (value) => {
+      expect(() => new WriteBuffer().putInt64(value)).toThrow(RangeError);
+    },
+  );
 
   test("ReadBuffer typed arrays from an unaligned view", () => {
     const data = atOffset(bytes("01 00 00 00 00 00 f0 3f"), 3);

@@ -74,7 +74,11 @@ describe("envelopes", () => {
   });
 
   test.each<[string, string, { code: string; message: string; hostMessage: string | null; details: unknown; stacktrace: string | null }]>([
-    ["three elements", "01 07 01 63 07 01 6d 0c 01 03 02 00 00 00", { code: "c", message: "m", hostMessage: "m", details: [2], stacktrace: null }],
+    [
+      "three elements",
+      "01 07 01 63 07 01 6d 0c 01 03 02 00 00 00",
+      { code: "c", message: "m", hostMessage: "m", details: [2], stacktrace: null },
+    ],
     ["null message and details", "01 07 01 63 00 00", { code: "c", message: "", hostMessage: null, details: null, stacktrace: null }],
     ["a stack trace", "01 07 01 63 00 00 07 02 61 74", { code: "c", message: "", hostMessage: null, details: null, stacktrace: "at" }],
     ["a null stack trace", "01 07 01 63 07 01 6d 00 00", { code: "c", message: "m", hostMessage: "m", details: null, stacktrace: null }],

@@ -23,9 +23,14 @@ describe("BasicMessageChannel", () => {
   });
 
   it.each([
-    ["throws", new Uint8Array([0x07, 0x01, 0x61]), 1, () => {
-      throw new Error("boom");
-    }],
+    [
+      "throws",
+      new Uint8Array([0x07, 0x01, 0x61]),
+      1,
+      () => {
+        throw new Error("boom");
+      },
+    ],
     ["rejects", new Uint8Array([0x07, 0x01, 0x61]), 1, () => Promise.reject(new Error("boom"))],
     ["gets a message that does not decode", new Uint8Array([0xff]), 0, () => "never"],
   ])("replies without data and reports when the handler %s", async (_name, message, expectedCalls, handler) => {

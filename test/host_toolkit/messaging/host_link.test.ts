@@ -82,8 +82,15 @@ describe("HostLink frames", () => {
       fc.uint8Array({ maxLength: 300 }),
       fc.constantFrom(253, 254, 0xffff, 0x10000).map((n) => new Uint8Array(n).fill(n & 0xff)),
     );
-    const channel = fc.oneof(fc.string({ maxLength: 20 }), fc.string({ unit: "binary", maxLength: 300 }), fc.constant("footprint.host.FootprintNativeApi.sendData"));
-    const id = fc.oneof(fc.integer({ min: -(2 ** 31), max: 2 ** 31 - 1 }), fc.constantFrom(2 ** 31, -(2 ** 31) - 1, 2 ** 40, 2n ** 63n - 1n));
+    const channel = fc.oneof(
+      fc.string({ maxLength: 20 }),
+      fc.string({ unit: "binary", maxLength: 300 }),
+      fc.constant("footprint.host.FootprintNativeApi.sendData"),
+    );
+    const id = fc.oneof(
+      fc.integer({ min: -(2 ** 31), max: 2 ** 31 - 1 }),
+      fc.constantFrom(2 ** 31, -(2 ** 31) - 1, 2 ** 40, 2n ** 63n - 1n),
+    );
     await fc.assert(
       fc.asyncProperty(channel, payload, id, payload, async (channel, message, incomingId, answer) => {
         const { transport, link, diagnostics } = recordingLink();
@@ -123,9 +130,12 @@ describe("HostLink frames", () => {
   });
 
   const failingHandlers: [string, MessageHandler][] = [
-    ["throws", () => {
-      throw new Error("boom");
-    }],
+    [
+      "throws",
+      () => {
+        throw new Error("boom");
+      },
+    ],
     ["rejects", () => Promise.reject(new Error("boom"))],
     // @ts-expect-error a plain JavaScript handler can answer with anything
     ["answers with no bytes", () => Promise.resolve("text")],
@@ -227,7 +237,9 @@ describe("HostLink frames", () => {
     transport.sink.problem(new Error("a text WebSocket message"));
     expect(reports.map(formatErrorDetails)).toEqual([
       // the decoder's own reason is in the text; the reader's stack is not
-      expect.stringMatching(/^Error caught by host link while exchanging frames:\nFrameError: A frame that does not decode was dropped: .+$/),
+      expect.stringMatching(
+        /^Error caught by host link while exchanging frames:\nFrameError: A frame that does not decode was dropped: .+$/,
+      ),
       expect.stringMatching(/^Error caught by host link while exchanging frames:\nError: a text WebSocket message\n {4}at /),
     ]);
     expect(link.isClosed).toBe(false);

@@ -122,7 +122,9 @@ describe("MessagePort transport", () => {
     port2.postMessage(data);
     port2.postMessage(encode([0, 3, "ch", null]).slice().buffer);
     expect(codec.decodeMessage(new Uint8Array((await nextMessage(port2)) as ArrayBuffer))).toEqual([1, 3, new Uint8Array([1])]);
-    expect(reports.map((r) => String(r.exception))).toEqual([`Error: A port message that is not an ArrayBuffer or base64 text was dropped (${kind})`]);
+    expect(reports.map((r) => String(r.exception))).toEqual([
+      `Error: A port message that is not an ArrayBuffer or base64 text was dropped (${kind})`,
+    ]);
     expect(link.isClosed).toBe(false);
   });
 

@@ -45,12 +45,20 @@ describe("MethodChannel.setMethodCallHandler", () => {
 
   it.each([
     ["a result", () => 42, codec.encodeSuccessEnvelope(42)],
-    ["a HostError", () => {
-      throw new HostError("E1", "bad", [1]);
-    }, codec.encodeErrorEnvelope("E1", "bad", [1])],
-    ["a MissingPluginError", () => {
-      throw new MissingPluginError("not here");
-    }, null],
+    [
+      "a HostError",
+      () => {
+        throw new HostError("E1", "bad", [1]);
+      },
+      codec.encodeErrorEnvelope("E1", "bad", [1]),
+    ],
+    [
+      "a MissingPluginError",
+      () => {
+        throw new MissingPluginError("not here");
+      },
+      null,
+    ],
     ["any other failure", () => Promise.reject(new TypeError("oops")), codec.encodeErrorEnvelope("error", "TypeError: oops", null)],
   ])("answers %s", async (_name, handler, expected) => {
     const { module, host } = createInProcessPair();

@@ -53,7 +53,11 @@ describe("string bridge transport", () => {
   });
 
   it.each([
-    { what: "a text that is not base64", message: "not base64!", report: "A bridge message that is not base64 was dropped (11 characters)" },
+    {
+      what: "a text that is not base64",
+      message: "not base64!",
+      report: "A bridge message that is not base64 was dropped (11 characters)",
+    },
     { what: "a number", message: 42, report: "A bridge message that is not a text was dropped (number)" },
     { what: "base64 of bytes that are no frame", message: "AAEC", report: "A frame that does not decode was dropped" },
   ])("drops $what, reports it and goes on", async ({ message, report }) => {

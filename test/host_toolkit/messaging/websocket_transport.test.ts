@@ -86,7 +86,7 @@ describe("WebSocket transport", () => {
     const moduleLink = new HostLink(await connectWebSocketTransport(host.url));
     moduleLink.setMessageHandler("ch", async () => new Uint8Array([1]));
     const socket = await host.connection;
-    socket.send("[0, 1, \"ch\", null]");
+    socket.send('[0, 1, "ch", null]');
     const hostLink = new HostLink(acceptWebSocketTransport(socket));
     expect(await hostLink.send("ch", null)).toEqual(new Uint8Array([1]));
     expect(reports).toHaveLength(1);

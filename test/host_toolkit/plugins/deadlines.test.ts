@@ -34,14 +34,35 @@ const deviceAnswer = () =>
   ]);
 
 const cases = [
-  { channel: secureStorageChannelName, method: "read", call: (m: BinaryMessenger) => new SecureStorage(secureStorageOptions, m, deadlineMs).read("k") },
-  { channel: secureStorageChannelName, method: "write", call: (m: BinaryMessenger) => new SecureStorage(secureStorageOptions, m, deadlineMs).write("k", "v") },
-  { channel: secureStorageChannelName, method: "delete", call: (m: BinaryMessenger) => new SecureStorage(secureStorageOptions, m, deadlineMs).delete("k") },
-  { channel: deviceInfoChannelName, method: "getAndroidDeviceInfo", call: (m: BinaryMessenger) => new DeviceInfoPlugin(m, deadlineMs).getAndroidDeviceInfo() },
+  {
+    channel: secureStorageChannelName,
+    method: "read",
+    call: (m: BinaryMessenger) => new SecureStorage(secureStorageOptions, m, deadlineMs).read("k"),
+  },
+  {
+    channel: secureStorageChannelName,
+    method: "write",
+    call: (m: BinaryMessenger) => new SecureStorage(secureStorageOptions, m, deadlineMs).write("k", "v"),
+  },
+  {
+    channel: secureStorageChannelName,
+    method: "delete",
+    call: (m: BinaryMessenger) => new SecureStorage(secureStorageOptions, m, deadlineMs).delete("k"),
+  },
+  {
+    channel: deviceInfoChannelName,
+    method: "getAndroidDeviceInfo",
+    call: (m: BinaryMessenger) => new DeviceInfoPlugin(m, deadlineMs).getAndroidDeviceInfo(),
+  },
 ];
 
 describe("plug-in calls with no answer", () => {
-  it.each(cases.flatMap((c) => [{ ...c, late: "value" }, { ...c, late: "error envelope" }]))(
+  it.each(
+    cases.flatMap((c) => [
+      { ...c, late: "value" },
+      { ...c, late: "error envelope" },
+    ]),
+  )(
     "$channel $method fails at its deadline naming channel and deadline; a late $late is dropped",
     async ({ channel, method, call, late }) => {
       const half = heldHostHalf(channel);

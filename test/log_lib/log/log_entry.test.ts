@@ -13,7 +13,13 @@ describe("LogEntry string form", () => {
     ["with a tag", LogLevel.info, "Tag", "hello", "2024-01-05 07:08:09 [Info] Tag (a.ts|f|1:2) hello"],
     ["without a tag: four items", LogLevel.error, null, "hello", "2024-01-05 07:08:09 [Error] (a.ts|f|1:2) hello"],
     ["an empty tag leaves two blanks", LogLevel.info, "", "hello", "2024-01-05 07:08:09 [Info]  (a.ts|f|1:2) hello"],
-    ["line breaks stay in the message", LogLevel.info, "T", "one\ntwo\r\n three", "2024-01-05 07:08:09 [Info] T (a.ts|f|1:2) one\ntwo\r\n three"],
+    [
+      "line breaks stay in the message",
+      LogLevel.info,
+      "T",
+      "one\ntwo\r\n three",
+      "2024-01-05 07:08:09 [Info] T (a.ts|f|1:2) one\ntwo\r\n three",
+    ],
   ])("%s", (_name, level, tag, message, expected) => {
     expect(String(new LogEntry(at, level, message, tag, source))).toBe(expected);
   });
@@ -26,7 +32,11 @@ describe("LogEntry string form", () => {
 describe("StackTraceEntry", () => {
   it.each([
     ["all fields", new StackTraceEntry("Foo.bar", "foo.dart", "12", "3"), "(foo.dart|Foo.bar|12:3)"],
-    ["blanks in the function name become _, dots and angle brackets stay", new StackTraceEntry("new <anonymous closure>.call me", "x.ts", "1", "2"), "(x.ts|new_<anonymous_closure>.call_me|1:2)"],
+    [
+      "blanks in the function name become _, dots and angle brackets stay",
+      new StackTraceEntry("new <anonymous closure>.call me", "x.ts", "1", "2"),
+      "(x.ts|new_<anonymous_closure>.call_me|1:2)",
+    ],
     ["absent fields read null", new StackTraceEntry(null, null, null, null), "(null|null|null:null)"],
   ])("string form: %s", (_name, entry, expected) => {
     expect(entry.toString()).toBe(expected);
@@ -34,7 +44,11 @@ describe("StackTraceEntry", () => {
 
   it.each([
     ["a frame line", "#5      Foo.bar (package:app/src/foo.dart:12:3)", ["Foo.bar", "foo.dart", "12", "3"]],
-    ["a function name with blanks", "#1      new Widget.build.<anonymous closure> (file:///a/b/widget.dart:7:15)", ["new Widget.build.<anonymous closure>", "widget.dart", "7", "15"]],
+    [
+      "a function name with blanks",
+      "#1      new Widget.build.<anonymous closure> (file:///a/b/widget.dart:7:15)",
+      ["new Widget.build.<anonymous closure>", "widget.dart", "7", "15"],
+    ],
     ["a location with a query keeps it in the file name", " render (http://h/app.js?v=2:10:4)", ["render", "app.js?v=2", "10", "4"]],
     ["a line number without a column", "#5      Foo.bar (package:app/foo.dart:12)", null],
     ["a location without a slash", "#5      Foo.bar (foo.dart:12:3)", null],

@@ -32,7 +32,9 @@ describe("each log level, from the logger's method to the host and the entry's t
     });
     LogLibPlatform.instance = new ChannelLogLib(new MethodChannel("log_lib", codec, pair.module));
     const entries: LogEntry[] = [];
-    const logger = new Logger(true, { logEntryConsumers: [ConsoleLogOutput.instance, { addLog: async (entry) => void entries.push(entry) }] });
+    const logger = new Logger(true, {
+      logEntryConsumers: [ConsoleLogOutput.instance, { addLog: async (entry) => void entries.push(entry) }],
+    });
 
     log(logger);
     await afterTimerTurn();

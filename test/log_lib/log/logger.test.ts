@@ -126,7 +126,10 @@ describe("call-site capture", () => {
     } finally {
       Object.defineProperty(Error, "stackTraceLimit", limit);
     }
-    expect(sink.entries.map((entry) => entry.sourceDescription)).toEqual([probeSite("namedCaller", ".error("), probeSite("namedCaller", ".error(")]);
+    expect(sink.entries.map((entry) => entry.sourceDescription)).toEqual([
+      probeSite("namedCaller", ".error("),
+      probeSite("namedCaller", ".error("),
+    ]);
   });
 
   it("falls back to the text frames where the engine has no structured call sites", () => {
@@ -218,7 +221,12 @@ describe("delivery to consumers", () => {
     expect(sink.entries.map((entry) => entry.message)).toEqual(["first", "second"]);
     // Rejections are reported on a later turn; vitest fails the run on an unhandled one.
     await afterTimerTurn();
-    expect(reports.map((report) => report.exception).sort((a, b) => String(a).localeCompare(String(b)))).toEqual([rejected, rejected, thrown, thrown]);
+    expect(reports.map((report) => report.exception).sort((a, b) => String(a).localeCompare(String(b)))).toEqual([
+      rejected,
+      rejected,
+      thrown,
+      thrown,
+    ]);
     expect(reports[0]?.library).toBe("log library");
   });
 });

@@ -14,7 +14,10 @@ afterAll(() => rmSync(dataRoot, { recursive: true, force: true }));
 
 function startWithFaults(list: string) {
   requireBuild();
-  const result = spawnSync(process.execPath, [builtDevHost, "--data-dir", dataRoot, "--faults", list], { encoding: "utf8", timeout: 90_000 });
+  const result = spawnSync(process.execPath, [builtDevHost, "--data-dir", dataRoot, "--faults", list], {
+    encoding: "utf8",
+    timeout: 90_000,
+  });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
@@ -75,21 +78,80 @@ describe("judge", () => {
     hasSessionToken: false,
     headers: {},
   });
-  const record = (recordId: string, text: string): DeliveredRecord => ({ recordId, data: new TextEncoder().encode(text), text, receivedAt: 0 });
+  const record = (recordId: string, text: string): DeliveredRecord => ({
+    recordId,
+    data: new TextEncoder().encode(text),
+    text,
+    receivedAt: 0,
+  });
   const envelope = new FootprintApiError("sendDataList", "error", "ThrottlingException: Rate exceeded", null);
   const reply = new FootprintResponse({ recordId: "a, null, c", json: "{1}\n{2}\n{3}" });
   const throttled = request("PutRecordBatch", 400, "throttle");
 
   it.each<[string, SessionStep, LoggedRequest[], DeliveredRecord[], string | null]>([
-    ["refused records read null", { operation: "sendDataList", ok: true, reply }, [request("PutRecordBatch", 200, "refuseRecords")], [record("a", "{1}"), record("c", "{3}")], null],
-    ["a failure after the last retry", { operation: "sendDataList", ok: false, reply: envelope }, [throttled, throttled, throttled], [], null],
-    ["success after a garbled attempt, records twice", { operation: "sendDataList", ok: true, reply }, [request("PutRecordBatch", 200, "garble"), request("PutRecordBatch", 200, "refuseRecords")], [record("x", "{1}"), record("y", "{2}"), record("z", "{3}"), record("a", "{1}"), record("c", "{3}")], null],
-    ["a success the answers do not allow", { operation: "sendDataList", ok: true, reply }, [throttled], [], "succeeded though the endpoint's last answer was PutRecordBatch 400"],
-    ["a failure the answers do not call for", { operation: "sendDataList", ok: false, reply: envelope }, [throttled, request("PutRecordBatch", 200)], [], "failed though the endpoint answered every request it needed"],
-    ["a failure without an envelope", { operation: "sendDataList", ok: false, reply: new Error("no reply within 120000 ms") }, [request("PutRecordBatch", null, "silent")], [], "ended without an error envelope"],
-    ["an id the stream did not give", { operation: "sendDataList", ok: true, reply }, [request("PutRecordBatch", 200)], [record("a", "{1}"), record("b", "{3}")], "the record at 1 arrived with id b, the reply says c"],
-    ["other bytes than the reply's", { operation: "sendDataList", ok: true, reply }, [request("PutRecordBatch", 200)], [record("a", "{1}"), record("c", "{2}")], "the record at 1 differs from the JSON text in the reply"],
-    ["records of a failed call", { operation: "sendDataList", ok: false, reply: envelope }, [throttled], [record("a", "{1}")], "failed, yet the stream received 1 records"],
+    [
+      "refused records read null",
+      { operation: "sendDataList", ok: true, reply },
+      [request("PutRecordBatch", 200, "refuseRecords")],
+      [record("a", "{1}"), record("c", "{3}")],
+      null,
+    ],
+    [
+      "a failure after the last retry",
+      { operation: "sendDataList", ok: false, reply: envelope },
+      [throttled, throttled, throttled],
+      [],
+      null,
+    ],
+    [
+      "success after a garbled attempt, records twice",
+      { operation: "sendDataList", ok: true, reply },
+      [request("PutRecordBatch", 200, "garble"), request("PutRecordBatch", 200, "refuseRecords")],
+      [record("x", "{1}"), record("y", "{2}"), record("z", "{3}"), record("a", "{1}"), record("c", "{3}")],
+      null,
+    ],
+    [
+      "a success the answers do not allow",
+      { operation: "sendDataList", ok: true, reply },
+      [throttled],
+      [],
+      "succeeded though the endpoint's last answer was PutRecordBatch 400",
+    ],
+    [
+      "a failure the answers do not call for",
+      { operation: "sendDataList", ok: false, reply: envelope },
+      [throttled, request("PutRecordBatch", 200)],
+      [],
+      "failed though the endpoint answered every request it needed",
+    ],
+    [
+      "a failure without an envelope",
+      { operation: "sendDataList", ok: false, reply: new Error("no reply within 120000 ms") },
+      [request("PutRecordBatch", null, "silent")],
+      [],
+      "ended without an error envelope",
+    ],
+    [
+      "an id the stream did not give",
+      { operation: "sendDataList", ok: true, reply },
+      [request("PutRecordBatch", 200)],
+      [record("a", "{1}"), record("b", "{3}")],
+      "the record at 1 arrived with id b, the reply says c",
+    ],
+    [
+      "other bytes than the reply's",
+      { operation: "sendDataList", ok: true, reply },
+      [request("PutRecordBatch", 200)],
+      [record("a", "{1}"), record("c", "{2}")],
+      "the record at 1 differs from the JSON text in the reply",
+    ],
+    [
+      "records of a failed call",
+      { operation: "sendDataList", ok: false, reply: envelope },
+      [throttled],
+      [record("a", "{1}")],
+      "failed, yet the stream received 1 records",
+    ],
   ])("%s", (_name, step, requests, delivered, problem) => {
     const verdict = judge(step, requests, delivered, () => {});
     if (problem === null) expect(verdict).toBeNull();

@@ -20,11 +20,39 @@ const tweaked = (() => {
 
 describe("checkDeliveries", () => {
   it.each([
-    { name: "the same bytes and ids", delivered: [{ recordId: "a", data: utf8(texts[0]!) }, { recordId: "b", data: utf8(texts[1]!) }], problems: 0 },
-    { name: "one byte changed", delivered: [{ recordId: "a", data: utf8(texts[0]!) }, { recordId: "b", data: tweaked }], problems: 1 },
-    { name: "another record id", delivered: [{ recordId: "a", data: utf8(texts[0]!) }, { recordId: "x", data: utf8(texts[1]!) }], problems: 1 },
+    {
+      name: "the same bytes and ids",
+      delivered: [
+        { recordId: "a", data: utf8(texts[0]!) },
+        { recordId: "b", data: utf8(texts[1]!) },
+      ],
+      problems: 0,
+    },
+    {
+      name: "one byte changed",
+      delivered: [
+        { recordId: "a", data: utf8(texts[0]!) },
+        { recordId: "b", data: tweaked },
+      ],
+      problems: 1,
+    },
+    {
+      name: "another record id",
+      delivered: [
+        { recordId: "a", data: utf8(texts[0]!) },
+        { recordId: "x", data: utf8(texts[1]!) },
+      ],
+      problems: 1,
+    },
     { name: "a record missing", delivered: [{ recordId: "a", data: utf8(texts[0]!) }], problems: 1 },
-    { name: "the text re-encoded as Latin-1", delivered: [{ recordId: "a", data: Buffer.from(texts[0]!, "latin1") }, { recordId: "b", data: utf8(texts[1]!) }], problems: 1 },
+    {
+      name: "the text re-encoded as Latin-1",
+      delivered: [
+        { recordId: "a", data: Buffer.from(texts[0]!, "latin1") },
+        { recordId: "b", data: utf8(texts[1]!) },
+      ],
+      problems: 1,
+    },
   ])("$name: $problems problems", ({ delivered, problems }) => {
     expect(checkDeliveries(delivered, session).problems).toHaveLength(problems);
   });

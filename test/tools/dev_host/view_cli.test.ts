@@ -10,7 +10,10 @@ import { buildPages, type BuiltPages } from "../../web/built_pages.js";
 describe("view host arguments", () => {
   it.each([
     { argv: [], parsed: { flavour: "uat", headless: false } },
-    { argv: ["--headless", "--flavour", "production", "--screenshot", "shot.png"], parsed: { flavour: "production", headless: true, screenshot: resolve("shot.png") } },
+    {
+      argv: ["--headless", "--flavour", "production", "--screenshot", "shot.png"],
+      parsed: { flavour: "production", headless: true, screenshot: resolve("shot.png") },
+    },
   ])("reads $argv", ({ argv, parsed }) => {
     expect(parseViewHostArgs(argv)).toMatchObject({ dataRoot: resolve(".data"), ...parsed });
   });
@@ -39,7 +42,14 @@ describe.skipIf(!hasChromium)("npm run start:view", () => {
   it.each(["uat", "production"] as const)("plays the session on the page in the %s flavour and saves a screenshot", async (flavour) => {
     const lines: string[] = [];
     const screenshot = join(dataRoot, `${flavour}.png`);
-    const code = await runViewHost({ flavour, headless: true, screenshot, dataRoot, pageFolder: pages.development, out: (line) => lines.push(line) });
+    const code = await runViewHost({
+      flavour,
+      headless: true,
+      screenshot,
+      dataRoot,
+      pageFolder: pages.development,
+      out: (line) => lines.push(line),
+    });
     expect(code, lines.join("\n")).toBe(0);
 
     const address = lines[lines.indexOf("Page address:") + 1]!;

@@ -69,7 +69,9 @@ export function firehoseClient(
 }
 
 /** The rejection of a promise, failing if it resolves. */
-export async function rejectionOf(promise: Promise<unknown>): Promise<Error & { $metadata?: { httpStatusCode?: number; attempts?: number } }> {
+export async function rejectionOf(
+  promise: Promise<unknown>,
+): Promise<Error & { $metadata?: { httpStatusCode?: number; attempts?: number } }> {
   try {
     await promise;
   } catch (error) {
@@ -79,7 +81,9 @@ export async function rejectionOf(promise: Promise<unknown>): Promise<Error & { 
 }
 
 /** A fresh data directory and server per test file. */
-export async function startInTempDir(options: Omit<LocalAwsOptions, "dataDir"> = {}): Promise<{ server: LocalAws; dispose: () => Promise<void> }> {
+export async function startInTempDir(
+  options: Omit<LocalAwsOptions, "dataDir"> = {},
+): Promise<{ server: LocalAws; dispose: () => Promise<void> }> {
   const dataDir = await mkdtemp(join(tmpdir(), "local-aws-"));
   const server = await startLocalAws({ ...options, dataDir });
   return {

@@ -69,10 +69,25 @@ describe("identity pool calls", () => {
   });
 
   it.each([
-    ["unknown pool", new GetIdCommand({ IdentityPoolId: "eu-west-1:99999999-9999-9999-9999-999999999999" }), "ResourceNotFoundException", /IdentityPool 'eu-west-1:9{8}-.*' not found/],
+    [
+      "unknown pool",
+      new GetIdCommand({ IdentityPoolId: "eu-west-1:99999999-9999-9999-9999-999999999999" }),
+      "ResourceNotFoundException",
+      /IdentityPool 'eu-west-1:9{8}-.*' not found/,
+    ],
     ["malformed pool id", new GetIdCommand({ IdentityPoolId: "no-region-here" }), "InvalidParameterException", /IdentityPoolId/],
-    ["a login", new GetIdCommand({ IdentityPoolId: POOL_ID, Logins: { "accounts.example.com": "token" } }), "NotAuthorizedException", /Logins/],
-    ["unknown identity", new GetCredentialsForIdentityCommand({ IdentityId: "eu-west-1:12345678-1234-1234-1234-123456789012" }), "ResourceNotFoundException", /Identity '.*' not found/],
+    [
+      "a login",
+      new GetIdCommand({ IdentityPoolId: POOL_ID, Logins: { "accounts.example.com": "token" } }),
+      "NotAuthorizedException",
+      /Logins/,
+    ],
+    [
+      "unknown identity",
+      new GetCredentialsForIdentityCommand({ IdentityId: "eu-west-1:12345678-1234-1234-1234-123456789012" }),
+      "ResourceNotFoundException",
+      /Identity '.*' not found/,
+    ],
   ] as const)("refuses %s", async (_name, command, errorName, message) => {
     const cognito = cognitoClient(server);
     const error = await rejectionOf(command instanceof GetIdCommand ? cognito.send(command) : cognito.send(command));
@@ -94,7 +109,9 @@ describe("identity pools without a configured list", () => {
   it("accepts any well-formed pool id", async () => {
     const { server, dispose } = await startInTempDir();
     try {
-      const { IdentityId } = await cognitoClient(server).send(new GetIdCommand({ IdentityPoolId: "ap-south-1:abcdef00-0000-0000-0000-000000000000" }));
+      const { IdentityId } = await cognitoClient(server).send(
+        new GetIdCommand({ IdentityPoolId: "ap-south-1:abcdef00-0000-0000-0000-000000000000" }),
+      );
       expect(IdentityId).toMatch(/^ap-south-1:/);
     } finally {
       await dispose();

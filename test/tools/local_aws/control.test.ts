@@ -4,7 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LocalAws } from "../../../tools/local_aws/index.js";
 import { fetchCredentials, firehoseClient, startInTempDir, type TestCredentials } from "./clients.js";
 
-const json = (body: unknown): RequestInit => ({ method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+const json = (body: unknown): RequestInit => ({
+  method: "POST",
+  headers: { "content-type": "application/json" },
+  body: JSON.stringify(body),
+});
 
 /** A request with headers fetch will not send (Host). */
 function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
@@ -26,14 +30,19 @@ describe("the control route", () => {
   let credentials: TestCredentials;
   let faultsUrl: string;
   beforeAll(async () => {
-    ({ server, dispose } = await startInTempDir({ faults: { faults: [{ operation: "GetId", fault: { type: "delay", ms: 1 }, count: 1 }] } }));
+    ({ server, dispose } = await startInTempDir({
+      faults: { faults: [{ operation: "GetId", fault: { type: "delay", ms: 1 }, count: 1 }] },
+    }));
     credentials = await fetchCredentials(server);
     faultsUrl = `${server.url}/_local/faults`;
   });
   afterAll(() => dispose());
 
   it("arms faults that the next SDK calls meet, and shows and clears them", async () => {
-    const armed = await fetch(faultsUrl, json({ faults: ["PutRecordBatch=refuseRecords:1", "PutRecord=throttle*2"], clockSkewMs: 120_000 }));
+    const armed = await fetch(
+      faultsUrl,
+      json({ faults: ["PutRecordBatch=refuseRecords:1", "PutRecord=throttle*2"], clockSkewMs: 120_000 }),
+    );
     expect(armed.status).toBe(200);
     expect(await armed.json()).toEqual({
       faults: [
@@ -47,7 +56,10 @@ describe("the control route", () => {
 
     const firehose = firehoseClient(server, credentials, 3);
     const result = await firehose.send(
-      new PutRecordBatchCommand({ DeliveryStreamName: "controlled", Records: [{ Data: new Uint8Array([0x7b, 0x7d]) }, { Data: new Uint8Array([0x5b, 0x5d]) }] }),
+      new PutRecordBatchCommand({
+        DeliveryStreamName: "controlled",
+        Records: [{ Data: new Uint8Array([0x7b, 0x7d]) }, { Data: new Uint8Array([0x5b, 0x5d]) }],
+      }),
     );
     expect(result.RequestResponses!.map((r) => r.ErrorCode ?? "ok")).toEqual(["ok", "ServiceUnavailableException"]);
 
@@ -60,7 +72,10 @@ describe("the control route", () => {
   });
 
   it("lists the request log, from an index on, without secrets", async () => {
-    const all = (await (await fetch(`${server.url}/_local/requests`)).json()) as { requests: { operation: string; fault: string | null }[]; next: number };
+    const all = (await (await fetch(`${server.url}/_local/requests`)).json()) as {
+      requests: { operation: string; fault: string | null }[];
+      next: number;
+    };
     expect(all.requests.map((r) => r.operation).slice(0, 3)).toEqual(["GetId", "GetCredentialsForIdentity", "PutRecordBatch"]);
     expect(all.requests[0]!.fault).toBe("delay");
     expect(all.next).toBe(server.requests().length);
@@ -74,15 +89,49 @@ describe("the control route", () => {
   });
 
   it.each<[string, string, RequestInit, number, string]>([
-    ["invalid JSON", "/_local/faults", { method: "POST", headers: { "content-type": "application/json" }, body: "{" }, 400, "the body is not valid JSON"],
+    [
+      "invalid JSON",
+      "/_local/faults",
+      { method: "POST", headers: { "content-type": "application/json" }, body: "{" },
+      400,
+      "the body is not valid JSON",
+    ],
     ["an array", "/_local/faults", json(["GetId=throttle"]), 400, "must be a JSON object"],
-    ["a bad item, all or nothing", "/_local/faults", json({ faults: ["GetId=throttle", "GetId=sometimes"] }), 400, "GetId=sometimes: unknown fault 'sometimes'"],
+    [
+      "a bad item, all or nothing",
+      "/_local/faults",
+      json({ faults: ["GetId=throttle", "GetId=sometimes"] }),
+      400,
+      "GetId=sometimes: unknown fault 'sometimes'",
+    ],
     ["an unknown member", "/_local/faults", json({ fault: "GetId=throttle" }), 400, 'unknown member "fault"'],
     ["a fractional skew", "/_local/faults", json({ clockSkewMs: 1.5 }), 400, "clockSkewMs must be whole milliseconds"],
-    ["a form post", "/_local/faults", { method: "POST", headers: { "content-type": "text/plain" }, body: "{}" }, 415, "Content-Type: application/json"],
+    [
+      "a form post",
+      "/_local/faults",
+      { method: "POST", headers: { "content-type": "text/plain" }, body: "{}" },
+      415,
+      "Content-Type: application/json",
+    ],
     ["a page's request", "/_local/faults", { headers: { origin: "http://localhost:5173" } }, 403, "not answered for web pages"],
-    ["a preflight", "/_local/faults", { method: "OPTIONS", headers: { origin: "http://localhost:5173", "access-control-request-method": "POST" } }, 403, "web pages"],
-    ["an AWS target", "/_local/faults", { method: "POST", headers: { "x-amz-target": "Firehose_20150804.PutRecord", "content-type": "application/x-amz-json-1.1" }, body: "{}" }, 400, "AWS requests go to POST /"],
+    [
+      "a preflight",
+      "/_local/faults",
+      { method: "OPTIONS", headers: { origin: "http://localhost:5173", "access-control-request-method": "POST" } },
+      403,
+      "web pages",
+    ],
+    [
+      "an AWS target",
+      "/_local/faults",
+      {
+        method: "POST",
+        headers: { "x-amz-target": "Firehose_20150804.PutRecord", "content-type": "application/x-amz-json-1.1" },
+        body: "{}",
+      },
+      400,
+      "AWS requests go to POST /",
+    ],
     ["an unknown route", "/_local/records", {}, 404, "no control route /_local/records"],
     ["another method", "/_local/requests", { method: "DELETE" }, 405, "DELETE is not answered on /_local/requests"],
     ["a bad since", "/_local/requests?since=-1", {}, 400, "since must be a request index"],

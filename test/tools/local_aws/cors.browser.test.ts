@@ -32,7 +32,8 @@ describe.skipIf(!hasChromium)("the SDK in Chromium, on another origin", () => {
     expect(new URL(page.url).origin).not.toBe(new URL(server.url).origin);
 
     const result = (await tab.evaluate(
-      ([endpoint, poolId]) => (window as unknown as { flow: (e: string, p: string, s: string) => Promise<unknown> }).flow(endpoint!, poolId!, "from-page"),
+      ([endpoint, poolId]) =>
+        (window as unknown as { flow: (e: string, p: string, s: string) => Promise<unknown> }).flow(endpoint!, poolId!, "from-page"),
       [server.url, POOL_ID],
     )) as { identityId: string; expiration: number; recordId: string; batch: string[]; refused: unknown };
 

@@ -4,7 +4,10 @@ import { formatFaultPlan, parseFaultList } from "../../../tools/local_aws/fault_
 
 describe("parseFaultList", () => {
   it.each([
-    ["PutRecordBatch=refuseRecords:1,3", { faults: [{ operation: "PutRecordBatch", fault: { type: "refuseRecords", indexes: [1, 3] }, count: 1 }] }],
+    [
+      "PutRecordBatch=refuseRecords:1,3",
+      { faults: [{ operation: "PutRecordBatch", fault: { type: "refuseRecords", indexes: [1, 3] }, count: 1 }] },
+    ],
     [
       "PutRecordBatch=refuseRecords:InternalFailure:0*2",
       { faults: [{ operation: "PutRecordBatch", fault: { type: "refuseRecords", indexes: [0], errorCode: "InternalFailure" }, count: 2 }] },
@@ -20,9 +23,18 @@ describe("parseFaultList", () => {
         ],
       },
     ],
-    ["PutRecord=delay:2500 skew=-600000", { faults: [{ operation: "PutRecord", fault: { type: "delay", ms: 2500 }, count: 1 }], clockSkewMs: -600_000 }],
-    ["PutRecord=error:503", { faults: [{ operation: "PutRecord", fault: { type: "error", status: 503, errorType: "InternalFailure" }, count: 1 }] }],
-    ["GetId=error:500", { faults: [{ operation: "GetId", fault: { type: "error", status: 500, errorType: "InternalErrorException" }, count: 1 }] }],
+    [
+      "PutRecord=delay:2500 skew=-600000",
+      { faults: [{ operation: "PutRecord", fault: { type: "delay", ms: 2500 }, count: 1 }], clockSkewMs: -600_000 },
+    ],
+    [
+      "PutRecord=error:503",
+      { faults: [{ operation: "PutRecord", fault: { type: "error", status: 503, errorType: "InternalFailure" }, count: 1 }] },
+    ],
+    [
+      "GetId=error:500",
+      { faults: [{ operation: "GetId", fault: { type: "error", status: 500, errorType: "InternalErrorException" }, count: 1 }] },
+    ],
     [
       "GetId=error:400:NotAuthorizedException PutRecord=unavailable PutRecord=expiredToken PutRecord=drop PutRecord=garble",
       {
@@ -45,7 +57,10 @@ describe("parseFaultList", () => {
 
   it.each([
     ["throttle", "throttle: expected OPERATION=FAULT or skew=MS"],
-    ["PutRecords=throttle", "PutRecords=throttle: unknown operation 'PutRecords'; one of GetId, GetCredentialsForIdentity, PutRecord, PutRecordBatch"],
+    [
+      "PutRecords=throttle",
+      "PutRecords=throttle: unknown operation 'PutRecords'; one of GetId, GetCredentialsForIdentity, PutRecord, PutRecordBatch",
+    ],
     ["PutRecord=slow", "PutRecord=slow: unknown fault 'slow'"],
     ["GetId=refuseRecords:0", "GetId=refuseRecords:0: refuseRecords applies to PutRecord and PutRecordBatch"],
     ["PutRecordBatch=refuseRecords:1,x", "'1,x' is neither record indexes (as 1,3) nor ServiceUnavailableException or InternalFailure"],

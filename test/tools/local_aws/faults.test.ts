@@ -45,7 +45,12 @@ describe("injected faults as the SDK sees them", () => {
     ["PutRecordBatch", "unavailable", "ServiceUnavailableException", 503],
     ["PutRecord", "expiredToken", "ExpiredTokenException", 400],
     ["PutRecord", { type: "refuseRecords", errorCode: "InternalFailure" }, "InternalFailure", 500],
-    ["GetCredentialsForIdentity", { type: "error", status: 400, errorType: "NotAuthorizedException", message: "Access to Identity is forbidden." }, "NotAuthorizedException", 400],
+    [
+      "GetCredentialsForIdentity",
+      { type: "error", status: 400, errorType: "NotAuthorizedException", message: "Access to Identity is forbidden." },
+      "NotAuthorizedException",
+      400,
+    ],
   ])("%s with %j fails with %s (%i), and the next call succeeds", async (operation, fault, errorName, status) => {
     server.failNext(operation, fault);
     const error = await rejectionOf(call(operation));
@@ -68,8 +73,10 @@ describe("injected faults as the SDK sees them", () => {
     server.failNext("PutRecordBatch", { type: "refuseRecords", indexes: [1, 3], errorCode: "InternalFailure" });
     server.failNext("PutRecordBatch", "refuseRecords");
     const firehose = firehoseClient(server, credentials);
-    const texts = ["{\"i\":0}", "{\"i\":1}", "{\"i\":2}", "{\"i\":3}"];
-    const result = await firehose.send(new PutRecordBatchCommand({ DeliveryStreamName: "partial", Records: texts.map((t) => ({ Data: utf8(t) })) }));
+    const texts = ['{"i":0}', '{"i":1}', '{"i":2}', '{"i":3}'];
+    const result = await firehose.send(
+      new PutRecordBatchCommand({ DeliveryStreamName: "partial", Records: texts.map((t) => ({ Data: utf8(t) })) }),
+    );
     expect(result.FailedPutCount).toBe(2);
     expect(result.RequestResponses!.map((r) => (r.RecordId ? "ok" : [r.ErrorCode, typeof r.ErrorMessage]))).toEqual([
       "ok",
@@ -77,10 +84,15 @@ describe("injected faults as the SDK sees them", () => {
       "ok",
       ["InternalFailure", "string"],
     ]);
-    expect(server.records("partial").map((r) => r.recordId)).toEqual([result.RequestResponses![0]!.RecordId, result.RequestResponses![2]!.RecordId]);
+    expect(server.records("partial").map((r) => r.recordId)).toEqual([
+      result.RequestResponses![0]!.RecordId,
+      result.RequestResponses![2]!.RecordId,
+    ]);
     expect(await readFile(server.dataFile("partial"), "utf8")).toBe('{"i":0}\n{"i":2}\n');
 
-    const second = await firehose.send(new PutRecordBatchCommand({ DeliveryStreamName: "partial", Records: [{ Data: utf8("{}") }, { Data: utf8("{}") }] }));
+    const second = await firehose.send(
+      new PutRecordBatchCommand({ DeliveryStreamName: "partial", Records: [{ Data: utf8("{}") }, { Data: utf8("{}") }] }),
+    );
     expect(second.FailedPutCount).toBe(1);
     expect(second.RequestResponses!.map((r) => r.ErrorCode ?? "ok")).toEqual(["ServiceUnavailableException", "ok"]);
   });
@@ -146,7 +158,9 @@ describe("injected faults as the SDK sees them", () => {
     // through the SDK: the records are delivered, the client cannot read the answer
     server.failNext("PutRecordBatch", "garble");
     const firehose = firehoseClient(server, credentials);
-    const error = await rejectionOf(firehose.send(new PutRecordBatchCommand({ DeliveryStreamName: "garbled", Records: [{ Data: utf8("{}") }] })));
+    const error = await rejectionOf(
+      firehose.send(new PutRecordBatchCommand({ DeliveryStreamName: "garbled", Records: [{ Data: utf8("{}") }] })),
+    );
     expect(error.name).not.toBe("ThrottlingException");
     expect(server.records("garbled")).toHaveLength(1);
   });
@@ -179,6 +193,6 @@ describe("closing with a silent request held", () => {
     const started = Date.now();
     await dispose();
     expect(Date.now() - started).toBeLessThan(1_000);
-    expect((await pending as Error & { code?: string }).code).toBe("ECONNRESET");
+    expect(((await pending) as Error & { code?: string }).code).toBe("ECONNRESET");
   });
 });

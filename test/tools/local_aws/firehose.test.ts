@@ -54,11 +54,41 @@ describe("delivery stream calls", () => {
   });
 
   it.each([
-    ["a wrong secret", (c: TestCredentials) => ({ ...c, secretAccessKey: c.secretAccessKey.replace(/^./, (ch) => (ch === "A" ? "B" : "A")) }), "InvalidSignatureException", 403, /does not match/],
-    ["a missing session token", (c: TestCredentials) => ({ accessKeyId: c.accessKeyId, secretAccessKey: c.secretAccessKey }), "UnrecognizedClientException", 400, /security token included in the request is invalid/],
-    ["an altered session token", (c: TestCredentials) => ({ ...c, sessionToken: `${c.sessionToken.slice(0, -4)}AAAA` }), "UnrecognizedClientException", 400, /invalid/],
-    ["another identity's session token", (c: TestCredentials, other: TestCredentials) => ({ ...c, sessionToken: other.sessionToken }), "UnrecognizedClientException", 400, /invalid/],
-    ["an unknown access key", (c: TestCredentials) => ({ ...c, accessKeyId: "ASIAUNKNOWNUNKNOWN00" }), "UnrecognizedClientException", 400, /invalid/],
+    [
+      "a wrong secret",
+      (c: TestCredentials) => ({ ...c, secretAccessKey: c.secretAccessKey.replace(/^./, (ch) => (ch === "A" ? "B" : "A")) }),
+      "InvalidSignatureException",
+      403,
+      /does not match/,
+    ],
+    [
+      "a missing session token",
+      (c: TestCredentials) => ({ accessKeyId: c.accessKeyId, secretAccessKey: c.secretAccessKey }),
+      "UnrecognizedClientException",
+      400,
+      /security token included in the request is invalid/,
+    ],
+    [
+      "an altered session token",
+      (c: TestCredentials) => ({ ...c, sessionToken: `${c.sessionToken.slice(0, -4)}AAAA` }),
+      "UnrecognizedClientException",
+      400,
+      /invalid/,
+    ],
+    [
+      "another identity's session token",
+      (c: TestCredentials, other: TestCredentials) => ({ ...c, sessionToken: other.sessionToken }),
+      "UnrecognizedClientException",
+      400,
+      /invalid/,
+    ],
+    [
+      "an unknown access key",
+      (c: TestCredentials) => ({ ...c, accessKeyId: "ASIAUNKNOWNUNKNOWN00" }),
+      "UnrecognizedClientException",
+      400,
+      /invalid/,
+    ],
   ])("refuses %s and delivers nothing", async (_name, alter, errorName, status, message) => {
     const other = await fetchCredentials(server);
     const altered = alter(credentials, other);
@@ -68,7 +98,12 @@ describe("delivery stream calls", () => {
     expect(error.message).toMatch(message);
     expect(error.$metadata?.httpStatusCode).toBe(status);
     expect(server.records("refused")).toEqual([]);
-    expect(server.requests().at(-1)).toMatchObject({ operation: "PutRecord", status, errorType: errorName, accessKeyId: altered.accessKeyId });
+    expect(server.requests().at(-1)).toMatchObject({
+      operation: "PutRecord",
+      status,
+      errorType: errorName,
+      accessKeyId: altered.accessKeyId,
+    });
   });
 
   it("refuses expired credentials with ExpiredTokenException", async () => {
@@ -83,11 +118,16 @@ describe("delivery stream calls", () => {
 
   describe("a request signed outside the SDK", () => {
     const target = "Firehose_20150804.PutRecord";
-    const bodyOf = (text: string): string => JSON.stringify({ DeliveryStreamName: "raw", Record: { Data: Buffer.from(text).toString("base64") } });
+    const bodyOf = (text: string): string =>
+      JSON.stringify({ DeliveryStreamName: "raw", Record: { Data: Buffer.from(text).toString("base64") } });
     async function signed(body: string, service = "firehose", applyChecksum = false): Promise<Record<string, string>> {
       const url = new URL(server.url);
       const signer = new SignatureV4({
-        credentials: { accessKeyId: credentials.accessKeyId, secretAccessKey: credentials.secretAccessKey, sessionToken: credentials.sessionToken },
+        credentials: {
+          accessKeyId: credentials.accessKeyId,
+          secretAccessKey: credentials.secretAccessKey,
+          sessionToken: credentials.sessionToken,
+        },
         region: "eu-west-1",
         service,
         sha256: Sha256,
@@ -115,7 +155,8 @@ describe("delivery stream calls", () => {
       ["with", true],
     ])("is accepted as signed, and refused once its body is changed (%s a declared payload hash)", async (_name, applyChecksum) => {
       const stream = `raw-${applyChecksum}`;
-      const bodyOf = (text: string): string => JSON.stringify({ DeliveryStreamName: stream, Record: { Data: Buffer.from(text).toString("base64") } });
+      const bodyOf = (text: string): string =>
+        JSON.stringify({ DeliveryStreamName: stream, Record: { Data: Buffer.from(text).toString("base64") } });
       const headers = await signed(bodyOf('{"n":1}'), "firehose", applyChecksum);
       expect("x-amz-content-sha256" in headers).toBe(applyChecksum);
       const accepted = await post(headers, bodyOf('{"n":1}'));
@@ -127,9 +168,27 @@ describe("delivery stream calls", () => {
     });
 
     it.each([
-      ["no Authorization", (h: Record<string, string>) => { const { authorization: _a, ...rest } = h; return rest; }, 400, "MissingAuthenticationTokenException"],
-      ["a changed target header", (h: Record<string, string>) => ({ ...h, "x-amz-target": "Firehose_20150804.PutRecordBatch" }), 403, "InvalidSignatureException"],
-      ["a garbled Authorization", (h: Record<string, string>) => ({ ...h, authorization: "AWS4-HMAC-SHA256 Credential=x" }), 400, "IncompleteSignatureException"],
+      [
+        "no Authorization",
+        (h: Record<string, string>) => {
+          const { authorization: _a, ...rest } = h;
+          return rest;
+        },
+        400,
+        "MissingAuthenticationTokenException",
+      ],
+      [
+        "a changed target header",
+        (h: Record<string, string>) => ({ ...h, "x-amz-target": "Firehose_20150804.PutRecordBatch" }),
+        403,
+        "InvalidSignatureException",
+      ],
+      [
+        "a garbled Authorization",
+        (h: Record<string, string>) => ({ ...h, authorization: "AWS4-HMAC-SHA256 Credential=x" }),
+        400,
+        "IncompleteSignatureException",
+      ],
     ])("is refused with %s", async (_name, alter, status, errorType) => {
       const body = bodyOf("{}");
       const response = await post(alter(await signed(body)), body);
@@ -140,7 +199,10 @@ describe("delivery stream calls", () => {
       const body = bodyOf("{}");
       const response = await post(await signed(body, "kinesis"), body);
       expect(response.status).toBe(403);
-      expect(await response.json()).toEqual({ __type: "InvalidSignatureException", message: "Credential should be scoped to correct service: 'firehose'." });
+      expect(await response.json()).toEqual({
+        __type: "InvalidSignatureException",
+        message: "Credential should be scoped to correct service: 'firehose'.",
+      });
     });
   });
 
@@ -163,13 +225,48 @@ describe("delivery stream calls", () => {
   });
 
   it.each([
-    ["a record with a line break", new PutRecordCommand({ DeliveryStreamName: "lines", Record: { Data: utf8('{"a":1}\n{"b":2}') } }), "InvalidArgumentException", /line break/],
-    ["a batch with a carriage return in one record", new PutRecordBatchCommand({ DeliveryStreamName: "lines", Records: [{ Data: utf8("{}") }, { Data: utf8("x\r") }] }), "InvalidArgumentException", /line break/],
-    ["an empty batch", new PutRecordBatchCommand({ DeliveryStreamName: "lines", Records: [] }), "ValidationException", /greater than or equal to 1/],
-    ["a batch of 501 records", new PutRecordBatchCommand({ DeliveryStreamName: "lines", Records: Array.from({ length: 501 }, () => ({ Data: utf8("{}") })) }), "ValidationException", /less than or equal to 500/],
-    ["a record over 1,000 KiB", new PutRecordCommand({ DeliveryStreamName: "lines", Record: { Data: new Uint8Array(1_024_001).fill(0x20) } }), "ValidationException", /1024000/],
-    ["a path in the stream name", new PutRecordCommand({ DeliveryStreamName: "../escape", Record: { Data: utf8("{}") } }), "ValidationException", /deliveryStreamName/],
-    ["a slash in the stream name", new PutRecordCommand({ DeliveryStreamName: "a/b", Record: { Data: utf8("{}") } }), "ValidationException", /deliveryStreamName/],
+    [
+      "a record with a line break",
+      new PutRecordCommand({ DeliveryStreamName: "lines", Record: { Data: utf8('{"a":1}\n{"b":2}') } }),
+      "InvalidArgumentException",
+      /line break/,
+    ],
+    [
+      "a batch with a carriage return in one record",
+      new PutRecordBatchCommand({ DeliveryStreamName: "lines", Records: [{ Data: utf8("{}") }, { Data: utf8("x\r") }] }),
+      "InvalidArgumentException",
+      /line break/,
+    ],
+    [
+      "an empty batch",
+      new PutRecordBatchCommand({ DeliveryStreamName: "lines", Records: [] }),
+      "ValidationException",
+      /greater than or equal to 1/,
+    ],
+    [
+      "a batch of 501 records",
+      new PutRecordBatchCommand({ DeliveryStreamName: "lines", Records: Array.from({ length: 501 }, () => ({ Data: utf8("{}") })) }),
+      "ValidationException",
+      /less than or equal to 500/,
+    ],
+    [
+      "a record over 1,000 KiB",
+      new PutRecordCommand({ DeliveryStreamName: "lines", Record: { Data: new Uint8Array(1_024_001).fill(0x20) } }),
+      "ValidationException",
+      /1024000/,
+    ],
+    [
+      "a path in the stream name",
+      new PutRecordCommand({ DeliveryStreamName: "../escape", Record: { Data: utf8("{}") } }),
+      "ValidationException",
+      /deliveryStreamName/,
+    ],
+    [
+      "a slash in the stream name",
+      new PutRecordCommand({ DeliveryStreamName: "a/b", Record: { Data: utf8("{}") } }),
+      "ValidationException",
+      /deliveryStreamName/,
+    ],
   ] as const)("refuses %s and writes nothing", async (_name, command, errorName, message) => {
     const firehose = firehoseClient(server, credentials);
     const error = await rejectionOf(command instanceof PutRecordCommand ? firehose.send(command) : firehose.send(command));
@@ -182,7 +279,9 @@ describe("delivery stream calls", () => {
   });
 
   it("never writes a secret to its log or request log", async () => {
-    await firehoseClient(server, credentials).send(new PutRecordCommand({ DeliveryStreamName: "footprints", Record: { Data: utf8("{}") } }));
+    await firehoseClient(server, credentials).send(
+      new PutRecordCommand({ DeliveryStreamName: "footprints", Record: { Data: utf8("{}") } }),
+    );
     const text = logLines.join("\n") + JSON.stringify(server.requests());
     expect(logLines.length).toBeGreaterThan(0);
     for (const issued of server.issuedCredentials()) {

@@ -43,7 +43,11 @@ describe("HTTP surface", () => {
   it("answers errors as AWS does, with CORS exposure and the server's Date", async () => {
     const response = await fetch(server.url, {
       method: "POST",
-      headers: { origin: "http://localhost:5173", "content-type": "application/x-amz-json-1.1", "x-amz-target": "Firehose_20150804.DeleteDeliveryStream" },
+      headers: {
+        origin: "http://localhost:5173",
+        "content-type": "application/x-amz-json-1.1",
+        "x-amz-target": "Firehose_20150804.DeleteDeliveryStream",
+      },
       body: "{}",
     });
     expect(response.status).toBe(400);
@@ -56,15 +60,50 @@ describe("HTTP surface", () => {
     // the Date header follows the server's skewed clock
     const skew = Date.parse(response.headers.get("date")!) - Date.now();
     expect(Math.abs(skew - 90_000)).toBeLessThan(2_000);
-    expect(await response.json()).toEqual({ __type: "UnknownOperationException", message: 'Unknown operation "Firehose_20150804.DeleteDeliveryStream"' });
+    expect(await response.json()).toEqual({
+      __type: "UnknownOperationException",
+      message: 'Unknown operation "Firehose_20150804.DeleteDeliveryStream"',
+    });
   });
 
   it.each([
     ["a GET", { method: "GET" }, 404, "UnknownOperationException"],
-    ["a body that is not JSON", { method: "POST", headers: { "content-type": "application/x-amz-json-1.1", "x-amz-target": "AWSCognitoIdentityService.GetId" }, body: "{" }, 400, "SerializationException"],
-    ["a JSON array", { method: "POST", headers: { "content-type": "application/x-amz-json-1.1", "x-amz-target": "AWSCognitoIdentityService.GetId" }, body: "[]" }, 400, "SerializationException"],
-    ["another content type", { method: "POST", headers: { "content-type": "application/json", "x-amz-target": "AWSCognitoIdentityService.GetId" }, body: "{}" }, 400, "SerializationException"],
-    ["a body over 8 MiB", { method: "POST", headers: { "content-type": "application/x-amz-json-1.1", "x-amz-target": "Firehose_20150804.PutRecord" }, body: "x".repeat(8 * 1024 * 1024 + 1) }, 413, "SerializationException"],
+    [
+      "a body that is not JSON",
+      {
+        method: "POST",
+        headers: { "content-type": "application/x-amz-json-1.1", "x-amz-target": "AWSCognitoIdentityService.GetId" },
+        body: "{",
+      },
+      400,
+      "SerializationException",
+    ],
+    [
+      "a JSON array",
+      {
+        method: "POST",
+        headers: { "content-type": "application/x-amz-json-1.1", "x-amz-target": "AWSCognitoIdentityService.GetId" },
+        body: "[]",
+      },
+      400,
+      "SerializationException",
+    ],
+    [
+      "another content type",
+      { method: "POST", headers: { "content-type": "application/json", "x-amz-target": "AWSCognitoIdentityService.GetId" }, body: "{}" },
+      400,
+      "SerializationException",
+    ],
+    [
+      "a body over 8 MiB",
+      {
+        method: "POST",
+        headers: { "content-type": "application/x-amz-json-1.1", "x-amz-target": "Firehose_20150804.PutRecord" },
+        body: "x".repeat(8 * 1024 * 1024 + 1),
+      },
+      413,
+      "SerializationException",
+    ],
   ])("refuses %s", async (_name, init, status, errorType) => {
     const response = await fetch(server.url, init);
     expect([response.status, response.headers.get("x-amzn-errortype")]).toEqual([status, errorType]);

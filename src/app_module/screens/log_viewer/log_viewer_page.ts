@@ -210,9 +210,11 @@ export class LogViewerPage extends LitElement {
 
   protected override render(): TemplateResult {
     return html`
-      ${this.logsStream === null
-        ? nothing
-        : html`<log-list-widget .logsStream=${this.logsStream} .onEntryLongPress=${this._onEntryLongPress}></log-list-widget>`}
+      ${
+        this.logsStream === null
+          ? nothing
+          : html`<log-list-widget .logsStream=${this.logsStream} .onEntryLongPress=${this._onEntryLongPress}></log-list-widget>`
+      }
       <div class="menu" popover="manual" role="menu">
         ${copyMenuItems.map(
           (item) => html`<button role="menuitem" data-value=${item.value} @click=${this._onItemClick}>${item.text}</button>`,

@@ -316,7 +316,11 @@ export class LogListWidget extends LitElement {
     const element = this._virtualizer;
     if (element === null) return;
     const viewportHeight = element.clientHeight;
-    this._window.scrolled({ offset: element.scrollTop, maxScrollExtent: Math.max(0, element.scrollHeight - viewportHeight), viewportHeight });
+    this._window.scrolled({
+      offset: element.scrollTop,
+      maxScrollExtent: Math.max(0, element.scrollHeight - viewportHeight),
+      viewportHeight,
+    });
   };
 
   private readonly _onScrollEnd = (): void => {

@@ -39,7 +39,14 @@ describe("the native log call", () => {
   it.each([
     ["an entry without tag sends an empty tag", LogLevel.info, null, "(a.ts|f|1:2)", "hello", ["info", "", "(a.ts|f|1:2) hello"]],
     ["a tagged error", LogLevel.error, "Footprint-JSON", "(a.ts|f|1:2)", "failed", ["error", "Footprint-JSON", "(a.ts|f|1:2) failed"]],
-    ["line breaks stay after the description and one blank", LogLevel.info, "T", "(a.ts|f|1:2)", "one\ntwo", ["info", "T", "(a.ts|f|1:2) one\ntwo"]],
+    [
+      "line breaks stay after the description and one blank",
+      LogLevel.info,
+      "T",
+      "(a.ts|f|1:2)",
+      "one\ntwo",
+      ["info", "T", "(a.ts|f|1:2) one\ntwo"],
+    ],
     ['a description of "null"', LogLevel.info, "", "null", "m", ["info", "", "null m"]],
   ])("%s", async (_name, level, tag, source, message, args) => {
     const host = hostRecording();

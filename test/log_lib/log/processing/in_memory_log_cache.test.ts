@@ -95,5 +95,4 @@ describe("InMemoryLogCache", () => {
     await afterTimerTurn();
     expect(late.events.map(messages)).toEqual([["a", "b"]]);
   });
-
 });

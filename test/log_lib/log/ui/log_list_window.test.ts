@@ -48,27 +48,170 @@ describe("LogListWindow: following the end", () => {
     ["follows from the start", [], true],
     // Scrolls that no input is near are the list's or the virtualizer's own.
     ["a scroll away from the end with no input near", [["scroll", 10, 5000, 5360]], true],
-    ["a scroll away from the end once the input is old", [["wheel", 0], ["scroll", late, 5000, 5360]], true],
+    [
+      "a scroll away from the end once the input is old",
+      [
+        ["wheel", 0],
+        ["scroll", late, 5000, 5360],
+      ],
+      true,
+    ],
     // The list's own jump, seen after the end grew again: it moved down.
-    ["a jump to an end that grew meanwhile, just after a wheel turn", [["wheel", 0], ["length", 5, 101], ["scroll", 20, 5360, 5420], ["length", 25, 102], ["scroll", 40, 5420, 5480]], true],
-    ["the same, 800 ms after the turn", [["wheel", 0], ["length", 800, 101], ["scroll", 816, 5360, 5420]], true],
-    ["the same, with a finger down", [["hold", 0], ["length", 5, 101], ["scroll", 20, 5360, 5420]], true],
-    ["the same, a finger lifted", [["hold", 0], ["lift", 10], ["scroll", 20, 5360, 5420], ["scrollEnd", 30]], true],
-    ["a shrinking end pulls the offset up to it", [["wheel", 0], ["scroll", 20, 5300, 5300]], true],
+    [
+      "a jump to an end that grew meanwhile, just after a wheel turn",
+      [
+        ["wheel", 0],
+        ["length", 5, 101],
+        ["scroll", 20, 5360, 5420],
+        ["length", 25, 102],
+        ["scroll", 40, 5420, 5480],
+      ],
+      true,
+    ],
+    [
+      "the same, 800 ms after the turn",
+      [
+        ["wheel", 0],
+        ["length", 800, 101],
+        ["scroll", 816, 5360, 5420],
+      ],
+      true,
+    ],
+    [
+      "the same, with a finger down",
+      [
+        ["hold", 0],
+        ["length", 5, 101],
+        ["scroll", 20, 5360, 5420],
+      ],
+      true,
+    ],
+    [
+      "the same, a finger lifted",
+      [
+        ["hold", 0],
+        ["lift", 10],
+        ["scroll", 20, 5360, 5420],
+        ["scrollEnd", 30],
+      ],
+      true,
+    ],
+    [
+      "a shrinking end pulls the offset up to it",
+      [
+        ["wheel", 0],
+        ["scroll", 20, 5300, 5300],
+      ],
+      true,
+    ],
     // The user moves away.
     ["a wheel turn up", [["wheelUp", 0]], false],
-    ["a drag up, finger down", [["hold", 0], ["scroll", 20, 5300, 5360]], false],
-    ["a fling up after the finger lifted", [["hold", 0], ["lift", 10], ["scroll", 30, 5000, 5360]], false],
-    ["a scrollbar drag up, long after the last input, while the scroll runs", [["wheel", 0], ["scroll", 10, 5360, 5360], ["scroll", late + 500, 4000, 5360]], false],
-    ["a scroll up once that scroll ended and its input is old", [["wheel", 0], ["scroll", 10, 5360, 5360], ["scrollEnd", 20], ["scroll", late, 4000, 5360]], true],
-    ["a drag up by less than half a pixel", [["hold", 0], ["scroll", 20, 5200, 5360], ["wheel", 30], ["scroll", 40, 5360, 5360], ["scroll", 50, 5359.6, 5360]], true],
-    ["a drag up by a pixel", [["hold", 0], ["scroll", 20, 5359, 5360]], false],
+    [
+      "a drag up, finger down",
+      [
+        ["hold", 0],
+        ["scroll", 20, 5300, 5360],
+      ],
+      false,
+    ],
+    [
+      "a fling up after the finger lifted",
+      [
+        ["hold", 0],
+        ["lift", 10],
+        ["scroll", 30, 5000, 5360],
+      ],
+      false,
+    ],
+    [
+      "a scrollbar drag up, long after the last input, while the scroll runs",
+      [
+        ["wheel", 0],
+        ["scroll", 10, 5360, 5360],
+        ["scroll", late + 500, 4000, 5360],
+      ],
+      false,
+    ],
+    [
+      "a scroll up once that scroll ended and its input is old",
+      [
+        ["wheel", 0],
+        ["scroll", 10, 5360, 5360],
+        ["scrollEnd", 20],
+        ["scroll", late, 4000, 5360],
+      ],
+      true,
+    ],
+    [
+      "a drag up by less than half a pixel",
+      [
+        ["hold", 0],
+        ["scroll", 20, 5200, 5360],
+        ["wheel", 30],
+        ["scroll", 40, 5360, 5360],
+        ["scroll", 50, 5359.6, 5360],
+      ],
+      true,
+    ],
+    [
+      "a drag up by a pixel",
+      [
+        ["hold", 0],
+        ["scroll", 20, 5359, 5360],
+      ],
+      false,
+    ],
     // Back at the end.
-    ["a wheel turn up, then down to the end", [["wheelUp", 0], ["scroll", 10, 5000, 5360], ["wheel", 500], ["scroll", 510, 5360, 5360]], true],
-    ["within half a pixel of the end", [["wheelUp", 0], ["wheel", 500], ["scroll", 510, 5359.6, 5360]], true],
-    ["a rest at the end after a user scroll", [["wheelUp", 0], ["scroll", 10, 5000, 5360], ["hold", 100], ["scroll", 200, 5360, 5360], ["scrollEnd", 300]], true],
-    ["at the end, reached with no input near", [["wheelUp", 0], ["scroll", 10, 5000, 5360], ["scrollEnd", 20], ["scroll", late, 5360, 5360]], false],
-    ["a rest away from the end", [["wheelUp", 0], ["wheel", 10], ["scroll", 20, 5000, 5360], ["scrollEnd", 30]], false],
+    [
+      "a wheel turn up, then down to the end",
+      [
+        ["wheelUp", 0],
+        ["scroll", 10, 5000, 5360],
+        ["wheel", 500],
+        ["scroll", 510, 5360, 5360],
+      ],
+      true,
+    ],
+    [
+      "within half a pixel of the end",
+      [
+        ["wheelUp", 0],
+        ["wheel", 500],
+        ["scroll", 510, 5359.6, 5360],
+      ],
+      true,
+    ],
+    [
+      "a rest at the end after a user scroll",
+      [
+        ["wheelUp", 0],
+        ["scroll", 10, 5000, 5360],
+        ["hold", 100],
+        ["scroll", 200, 5360, 5360],
+        ["scrollEnd", 300],
+      ],
+      true,
+    ],
+    [
+      "at the end, reached with no input near",
+      [
+        ["wheelUp", 0],
+        ["scroll", 10, 5000, 5360],
+        ["scrollEnd", 20],
+        ["scroll", late, 5360, 5360],
+      ],
+      false,
+    ],
+    [
+      "a rest away from the end",
+      [
+        ["wheelUp", 0],
+        ["wheel", 10],
+        ["scroll", 20, 5000, 5360],
+        ["scrollEnd", 30],
+      ],
+      false,
+    ],
   ])("%s", (_name, steps, following) => {
     expect(run(steps).following).toBe(following);
   });
@@ -126,19 +269,31 @@ describe("LogListWindow: the window of entries", () => {
   }
 
   test.each<[string, () => (WindowMove | null)[], (WindowMove | null)[]]>([
-    ["near the top: the page before, the same entry first visible", () => pagedAt(1999, 18_000), [{ start: 600, end: 900, firstVisible: 110 }]],
+    [
+      "near the top: the page before, the same entry first visible",
+      () => pagedAt(1999, 18_000),
+      [{ start: 600, end: 900, firstVisible: 110 }],
+    ],
     ["far from both edges: nothing", () => pagedAt(2000, 18_000), [null]],
-    ["near the top, a tall viewport: three viewports count as near", () => pagedAt(2900, 18_000, 1000), [{ start: 600, end: 900, firstVisible: 110 }]],
-    ["every move near the top goes a page further, down to the first entry", () => pagedAt(0, 18_000, 640, 8), [
-      { start: 600, end: 900, firstVisible: 110 },
-      { start: 500, end: 800, firstVisible: 110 },
-      { start: 400, end: 700, firstVisible: 110 },
-      { start: 300, end: 600, firstVisible: 110 },
-      { start: 200, end: 500, firstVisible: 110 },
-      { start: 100, end: 400, firstVisible: 110 },
-      { start: 0, end: 300, firstVisible: 110 },
-      null,
-    ]],
+    [
+      "near the top, a tall viewport: three viewports count as near",
+      () => pagedAt(2900, 18_000, 1000),
+      [{ start: 600, end: 900, firstVisible: 110 }],
+    ],
+    [
+      "every move near the top goes a page further, down to the first entry",
+      () => pagedAt(0, 18_000, 640, 8),
+      [
+        { start: 600, end: 900, firstVisible: 110 },
+        { start: 500, end: 800, firstVisible: 110 },
+        { start: 400, end: 700, firstVisible: 110 },
+        { start: 300, end: 600, firstVisible: 110 },
+        { start: 200, end: 500, firstVisible: 110 },
+        { start: 100, end: 400, firstVisible: 110 },
+        { start: 0, end: 300, firstVisible: 110 },
+        null,
+      ],
+    ],
   ])("%s", (_name, moves, expected) => {
     expect(moves()).toEqual(expected);
   });

@@ -31,9 +31,14 @@ async function flow(endpoint: string, poolId: string, stream: string): Promise<u
     },
   });
   const encoder = new TextEncoder();
-  const put = await firehose.send(new PutRecordCommand({ DeliveryStreamName: stream, Record: { Data: encoder.encode('{"from":"page"}') } }));
+  const put = await firehose.send(
+    new PutRecordCommand({ DeliveryStreamName: stream, Record: { Data: encoder.encode('{"from":"page"}') } }),
+  );
   const batch = await firehose.send(
-    new PutRecordBatchCommand({ DeliveryStreamName: stream, Records: [{ Data: encoder.encode('{"n":1}') }, { Data: encoder.encode('{"n":2}') }] }),
+    new PutRecordBatchCommand({
+      DeliveryStreamName: stream,
+      Records: [{ Data: encoder.encode('{"n":1}') }, { Data: encoder.encode('{"n":2}') }],
+    }),
   );
   let refused: unknown = null;
   try {
