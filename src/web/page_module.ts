@@ -43,7 +43,16 @@ export interface PageModuleOptions {
   readonly link: Promise<FrameTransport>;
   /** Takes the string bridge's frames. */
   readonly receive: (base64: string) => void;
+  /** How long an entry point waits for the host link; `pageLinkDeadlineMs` unless given. */
+  readonly linkDeadlineMs?: number;
 }
+
+/**
+ * How long an entry point waits for its host link. The host hands the link over before it
+ * calls the entry point, so the wait is short unless the host never does; then the call fails
+ * rather than staying open, and a later call waits afresh.
+ */
+export const pageLinkDeadlineMs = 10_000;
 
 // The release flavour's steps: the entry points' own, without the code of the test flavour's
 // (the `Logger` class, its outputs, the app shell), which the production flavour never runs.
@@ -65,8 +74,10 @@ export function createPageModule(options: PageModuleOptions): PageModule {
   const window = options.window;
   let binding: Promise<HostLink> | null = null;
 
+  const linkDeadlineMs = options.linkDeadlineMs ?? pageLinkDeadlineMs;
+
   const configure = async (): Promise<HostLink> => {
-    const link = new HostLink(await options.link, { paused: true });
+    const link = new HostLink(await withinDeadline(options.link, linkDeadlineMs), { paused: true });
     HostBinding.configurePlatform({
       messenger: link,
       views: [pageView(window)],
@@ -81,8 +92,15 @@ export function createPageModule(options: PageModuleOptions): PageModule {
 
   const start = async (entry: "mainUat" | "mainProduction"): Promise<void> => {
     // A second start finds the binding made and fails in start-up, as in any runtime.
-    binding ??= configure();
-    const link = await binding;
+    const configuring = (binding ??= configure());
+    let link: HostLink;
+    try {
+      link = await configuring;
+    } catch (error) {
+      // No link yet: the next call waits for it again.
+      if (binding === configuring) binding = null;
+      throw error;
+    }
     try {
       if (entry === "mainUat") {
         // The test flavour's code, and the names of the logger's call sites before its first
@@ -103,6 +121,23 @@ export function createPageModule(options: PageModuleOptions): PageModule {
     mainProduction: () => start("mainProduction"),
     main: () => main(),
     receive: (base64: string) => options.receive(base64),
+  });
+}
+
+/** `link`, or a failure once `ms` have passed without it. */
+function withinDeadline(link: Promise<FrameTransport>, ms: number): Promise<FrameTransport> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The host handed the page no link within ${ms} ms.`)), ms);
+    link.then(
+      (transport) => {
+        clearTimeout(timer);
+        resolve(transport);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
   });
 }
 
