@@ -136,7 +136,12 @@ function listState(): { following: boolean; end: number; offset: number; maxScro
   const list = document.querySelector("log-viewer-page")?.shadowRoot?.querySelector("log-list-widget") ?? null;
   const scroller = list?.shadowRoot?.querySelector("lit-virtualizer") ?? null;
   if (list === null || scroller === null) return null;
-  return { following: list.following, end: list.window.end, offset: scroller.scrollTop, maxScrollExtent: list.scrollController.maxScrollExtent };
+  return {
+    following: list.following,
+    end: list.window.end,
+    offset: scroller.scrollTop,
+    maxScrollExtent: list.scrollController.maxScrollExtent,
+  };
 }
 
 /** The page's elements and comments (Lit's markers), shadow trees included. */
@@ -169,7 +174,13 @@ async function main(): Promise<void> {
   if (!existsSync(join(devPage, "index.html"))) throw new Error(`no development page in ${devPage}: run "npm run build" first`);
   const outDir = await mkdtemp(join(tmpdir(), "log-viewer-bench-"));
   const dataDir = await mkdtemp(join(tmpdir(), "log-viewer-bench-data-"));
-  await build({ configFile: false, root: harnessRoot, logLevel: "warn", base: "./", build: { outDir, emptyOutDir: true, target: "es2022" } });
+  await build({
+    configFile: false,
+    root: harnessRoot,
+    logLevel: "warn",
+    base: "./",
+    build: { outDir, emptyOutDir: true, target: "es2022" },
+  });
   const stack = await startViewStack({ dataDir, pageFolder: devPage });
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
@@ -195,7 +206,9 @@ async function main(): Promise<void> {
   async function openOurs(): Promise<Page> {
     const context = await browser.newContext(phone);
     // The page-side helpers, as globals of the page.
-    await context.addInitScript({ content: `${[listState, pageNodes, devTools].map(String).join("\n")}\nObject.assign(window, { listState, pageNodes, devTools });` });
+    await context.addInitScript({
+      content: `${[listState, pageNodes, devTools].map(String).join("\n")}\nObject.assign(window, { listState, pageNodes, devTools });`,
+    });
     const page = await context.newPage();
     page.setDefaultTimeout(600_000);
     page.on("pageerror", (error) => progress(`page error: ${error.message}`));
@@ -366,13 +379,30 @@ async function main(): Promise<void> {
       side === "ours"
         ? await page.evaluate((expected) => {
             const state = listState();
-            return devTools().logStats().entries === expected && state !== null && state.end === expected && state.following && state.offset === state.maxScrollExtent;
+            return (
+              devTools().logStats().entries === expected &&
+              state !== null &&
+              state.end === expected &&
+              state.following &&
+              state.offset === state.maxScrollExtent
+            );
           }, 1_000 + burstEntries)
-        : await page.evaluate((expected) => (window as unknown as HarnessWindow).peer.count() === expected && (window as unknown as HarnessWindow).peer.atEnd(), 1_000 + burstEntries);
+        : await page.evaluate(
+            (expected) =>
+              (window as unknown as HarnessWindow).peer.count() === expected && (window as unknown as HarnessWindow).peer.atEnd(),
+            1_000 + burstEntries,
+          );
     await page.context().close();
     const sorted = [...figures.frameTimes].sort((a, b) => a - b);
     const at = (q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-    return { p50: at(0.5), p95: at(0.95), max: sorted.at(-1) ?? 0, longTasks: figures.longTasks.length, longestTask: Math.max(0, ...figures.longTasks), listed };
+    return {
+      p50: at(0.5),
+      p95: at(0.95),
+      max: sorted.at(-1) ?? 0,
+      longTasks: figures.longTasks.length,
+      longestTask: Math.max(0, ...figures.longTasks),
+      listed,
+    };
   }
 
   try {
@@ -439,7 +469,9 @@ async function main(): Promise<void> {
         `| ${row.size.toLocaleString("en-US")} | ${row.ms.ours.toFixed(3)} | ${row.ms.peer.toFixed(3)} | ${ratio.toFixed(2)}x${mark(ratio <= 1.5)} | ${row.followed.ours ? "yes" : "NO"} / ${row.followed.peer ? "yes" : "NO"} |`,
       );
     }
-    console.log("\nWhere an append's main-thread time goes (Performance.getMetrics, per append; the rest is paint, compositing and other work)");
+    console.log(
+      "\nWhere an append's main-thread time goes (Performance.getMetrics, per append; the rest is paint, compositing and other work)",
+    );
     console.log("| cached entries | side | task ms | script | style | layout | rest | style recalcs | layouts |");
     console.log("|---:|---|---:|---:|---:|---:|---:|---:|---:|");
     for (const row of rows) {
@@ -452,7 +484,9 @@ async function main(): Promise<void> {
         );
       }
     }
-    console.log("\n| cached entries | entries' texts (UTF-16) | JS heap after GC, ours | ratio (target ≤ 3) | peer heap | DOM nodes, ours | peer |");
+    console.log(
+      "\n| cached entries | entries' texts (UTF-16) | JS heap after GC, ours | ratio (target ≤ 3) | peer heap | DOM nodes, ours | peer |",
+    );
     console.log("|---:|---:|---:|---:|---:|---:|---:|");
     for (const row of rows) {
       if (row.heapMb === undefined || row.nodes === undefined || row.textMb === undefined) continue;
@@ -462,7 +496,9 @@ async function main(): Promise<void> {
       );
     }
     const nodeCounts = rows.flatMap((row) => (row.nodes === undefined ? [] : [row.nodes.ours]));
-    console.log(`DOM nodes independent of the number of entries (within 5%): ${Math.max(...nodeCounts) <= Math.min(...nodeCounts) * 1.05 ? "yes" : "NO — MISSED"}`);
+    console.log(
+      `DOM nodes independent of the number of entries (within 5%): ${Math.max(...nodeCounts) <= Math.min(...nodeCounts) * 1.05 ? "yes" : "NO — MISSED"}`,
+    );
 
     console.log(`\nBurst: ${burstEntries.toLocaleString("en-US")} entries within ${burstMs} ms while following (1,000 before)`);
     console.log("| | frame p50 | p95 (target ≤ 20 ms) | max | long tasks | longest (target ≤ 50 ms) | all listed, at the end |");
@@ -473,7 +509,9 @@ async function main(): Promise<void> {
         `| ${side} | ${b.p50.toFixed(1)} ms | ${b.p95.toFixed(1)} ms${side === "ours" ? mark(b.p95 <= 20) : ""} | ${b.max.toFixed(1)} ms | ${b.longTasks} | ${b.longestTask.toFixed(0)} ms${side === "ours" ? mark(b.longestTask <= 50) : ""} | ${b.listed ? "yes" : "NO"} |`,
       );
     }
-    console.log(`\ntime to first painted cards with 100,000 cached entries: median ${paints[Math.floor(paints.length / 2)]?.toFixed(1)} ms (runs: ${paints.map((p) => p.toFixed(1)).join(", ")})`);
+    console.log(
+      `\ntime to first painted cards with 100,000 cached entries: median ${paints[Math.floor(paints.length / 2)]?.toFixed(1)} ms (runs: ${paints.map((p) => p.toFixed(1)).join(", ")})`,
+    );
   } finally {
     await browser.close();
     server.close();

@@ -31,7 +31,9 @@ export class ChannelLogLib extends LogLibPlatform {
       const level = entry.level.levelName;
       const tag = entry.tag ?? "";
       const text = `${entry.sourceDescription} ${entry.message}`;
-      const call = this._direct ? encodeLogCall(level, tag, text) : channel.codec.encodeMethodCall({ method: "log", args: [level, tag, text] });
+      const call = this._direct
+        ? encodeLogCall(level, tag, text)
+        : channel.codec.encodeMethodCall({ method: "log", args: [level, tag, text] });
       channel.binaryMessenger.send(channel.name, call).then(undefined, ignoreReply);
     } catch {
       // No link to the host: the native log is not the logger's to fix.
