@@ -349,25 +349,24 @@ async function main(): Promise<void> {
           if (running) requestAnimationFrame(onFrame);
         };
         requestAnimationFrame(onFrame);
-        const start = performance.now();
         let logged = 0;
+        // One small task per millisecond, as a module logs from many callbacks: a task that
+        // caught up on every entry due since the page was last free would be one long task of
+        // the bench's own making.
         await new Promise<void>((resolve) => {
-          // Each turn logs what is due by now, so the entries spread evenly over the second.
-          const turn = (): void => {
-            const due = Math.min(total, Math.ceil((total * (performance.now() - start)) / spanMs));
-            const count = due - logged;
-            if (count > 0) {
+          for (let slot = 0; slot < spanMs; slot++) {
+            setTimeout(() => {
+              const due = Math.round((total * (slot + 1)) / spanMs);
+              const count = due - logged;
               if (which === "ours") devTools().replayLog(count);
               else {
                 const rotated = texts.map((_, i) => texts[(logged + i) % texts.length] as Sample);
                 (window as unknown as HarnessWindow).peer.add(rotated, count);
               }
               logged = due;
-            }
-            if (logged < total) setTimeout(turn, 0);
-            else resolve();
-          };
-          turn();
+              if (logged === total) resolve();
+            }, slot);
+          }
         });
         await new Promise((resolve) => setTimeout(resolve, 500));
         running = false;

@@ -170,6 +170,11 @@ export class WriteBuffer {
     return this._bytes.slice(0, this._pos);
   }
 
+  /** Copies the bytes written into `target`, which has room for `length` bytes. */
+  copyTo(target: Uint8Array, at = 0): void {
+    target.set(this._bytes.subarray(0, this._pos), at);
+  }
+
   /** Starts a new message in the same memory. */
   reset(): void {
     this._pos = 0;

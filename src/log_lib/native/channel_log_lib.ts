@@ -1,4 +1,6 @@
+import { StandardMessageCodec, StandardType } from "../../host_toolkit/codec/standard_message_codec.js";
 import { StandardMethodCodec } from "../../host_toolkit/codec/standard_method_codec.js";
+import { WriteBuffer } from "../../host_toolkit/codec/write_buffer.js";
 import { MethodChannel } from "../../host_toolkit/messaging/method_channel.js";
 import type { LogEntry } from "../log/log_entry.js";
 import { LogLibPlatform } from "./platform_interface.js";
@@ -6,11 +8,15 @@ import { LogLibPlatform } from "./platform_interface.js";
 /** The native log over the method channel "log_lib". */
 export class ChannelLogLib extends LogLibPlatform {
   readonly logChannel: MethodChannel;
+  // With the plain standard codec the call is written here, without its general value path.
+  private readonly _direct: boolean;
 
   /** Without a channel of its own it uses "log_lib" on the host binding's messenger. */
   constructor(logChannel: MethodChannel = new MethodChannel("log_lib", new StandardMethodCodec())) {
     super();
     this.logChannel = logChannel;
+    const codec = logChannel.codec;
+    this._direct = codec instanceof StandardMethodCodec && Object.getPrototypeOf(codec.messageCodec) === StandardMessageCodec.prototype;
   }
 
   /**
@@ -22,10 +28,12 @@ export class ChannelLogLib extends LogLibPlatform {
     // method call to wait for and nothing to decode.
     const channel = this.logChannel;
     try {
-      const call = channel.codec.encodeMethodCall({
-        method: "log",
-        args: [entry.level.levelName, entry.tag ?? "", `${entry.sourceDescription} ${entry.message}`],
-      });
+      const level = entry.level.levelName;
+      const tag = entry.tag ?? "";
+      const text = `${entry.sourceDescription} ${entry.message}`;
+      const call = this._direct
+        ? encodeLogCall(level, tag, text)
+        : channel.codec.encodeMethodCall({ method: "log", args: [level, tag, text] });
       channel.binaryMessenger.send(channel.name, call).then(undefined, ignoreReply);
     } catch {
       // No link to the host: the native log is not the logger's to fix.
@@ -35,4 +43,43 @@ export class ChannelLogLib extends LogLibPlatform {
 
 function ignoreReply(): void {
   // The host's answer carries nothing the module uses.
+}
+
+let scratch = new WriteBuffer(1024);
+const slabSize = 64 * 1024;
+let slab = new Uint8Array(slabSize);
+let slabUsed = 0;
+
+/**
+ * The standard method codec's bytes of `log(level, tag, text)`. A call is cut from a shared
+ * slab and that range is never reused: a fresh buffer for each costs more than the writing, and
+ * a messenger may keep the call's bytes after `send` returns.
+ */
+function encodeLogCall(level: string, tag: string, text: string): Uint8Array {
+  const buffer = scratch;
+  buffer.reset();
+  buffer.putUint8(StandardType.string);
+  buffer.putString("log");
+  buffer.putUint8(StandardType.list);
+  buffer.putSize(3);
+  buffer.putUint8(StandardType.string);
+  buffer.putString(level);
+  buffer.putUint8(StandardType.string);
+  buffer.putString(tag);
+  buffer.putUint8(StandardType.string);
+  buffer.putString(text);
+  const n = buffer.length;
+  if (n > slabSize >> 3) {
+    // A rare long text: its own buffer, and the scratch does not stay that large.
+    if (buffer.capacity > slabSize) scratch = new WriteBuffer(1024);
+    return buffer.done();
+  }
+  if (slabUsed + n > slabSize) {
+    slab = new Uint8Array(slabSize);
+    slabUsed = 0;
+  }
+  const call = slab.subarray(slabUsed, slabUsed + n);
+  slabUsed += n;
+  buffer.copyTo(call);
+  return call;
 }

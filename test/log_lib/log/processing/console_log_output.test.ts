@@ -73,6 +73,38 @@ describe("the native log call", () => {
     expect(sent.map((text) => text.replace(/\(.*\) /, ""))).toEqual(["log_lib:a", "log_lib:b"]);
   });
 
+  it("writes the standard method codec's bytes, and a call's bytes stay as sent while later calls go out", () => {
+    const sent: Uint8Array[] = [];
+    useNativeLog({ send: (_channel, bytes) => (sent.push(bytes!), Promise.resolve(null)), setMessageHandler: () => {} });
+    const texts = [
+      "",
+      "plain",
+      "é ü ß",
+      "日本語のテキスト",
+      "emoji \u{1F600} and a lone \ud800 surrogate",
+      "x".repeat(300),
+      "ü".repeat(40_000),
+    ];
+    const entries: LogEntry[] = [];
+    // Enough calls to fill several of the shared buffers they are cut from.
+    for (let i = 0; i < 1_500; i++) {
+      const text = texts[i % texts.length]!;
+      entries.push(
+        new LogEntry(new Date(), i % 2 === 0 ? LogLevel.info : LogLevel.error, `${i} ${text}`, i % 3 === 0 ? null : text, "(a.ts|f|1:2)"),
+      );
+    }
+    for (const entry of entries) void ConsoleLogOutput.instance.addLog(entry);
+    expect(sent).toHaveLength(entries.length);
+    const differing = entries.flatMap((entry, i) => {
+      const expected = codec.encodeMethodCall({
+        method: "log",
+        args: [entry.level.levelName, entry.tag ?? "", `${entry.sourceDescription} ${entry.message}`],
+      });
+      return Buffer.from(expected).equals(Buffer.from(sent[i]!.buffer, sent[i]!.byteOffset, sent[i]!.byteLength)) ? [] : [i];
+    });
+    expect(differing).toEqual([]);
+  });
+
   it("makes a ChannelLogLib on first use and refuses an implementation that skipped the base", () => {
     expect(LogLibPlatform.instance).toBeInstanceOf(ChannelLogLib);
     const impostor = { log: () => {} } as unknown as LogLibPlatform;
