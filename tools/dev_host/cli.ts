@@ -4,7 +4,6 @@ import { existsSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import process from "node:process";
-import { parseArgs } from "node:util";
 import {
   FAULT_LIST_SYNTAX,
   FaultListError,
@@ -18,6 +17,7 @@ import { checkFlavour, nativeLogProblem, startDevStack, type DevStack, type Flav
 import { playFaultSession, secretFragments } from "./fault_session.js";
 import { checkDeliveries, playSession, type SessionResult, type SessionTarget } from "./session.js";
 import { runIfMain } from "./run_main.js";
+import { parseCommandLine } from "../command_line.js";
 
 export interface DevHostOptions {
   readonly flavour: Flavour;
@@ -39,25 +39,19 @@ const usage = `Usage: npm start -- [--flavour uat|production] [--data-dir DIR (d
 --faults LIST: faults of the local AWS endpoint, ${FAULT_LIST_SYNTAX}`;
 
 export function parseDevHostArgs(argv: readonly string[]): Omit<DevHostOptions, "out"> {
-  let values: Record<string, string | boolean | string[] | undefined>;
-  try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: false,
-      options: {
-        flavour: { type: "string", default: "uat" },
-        "real-aws": { type: "boolean", default: false },
-        region: { type: "string" },
-        "identity-pool-id": { type: "string" },
-        "delivery-stream": { type: "string" },
-        "data-dir": { type: "string" },
-        faults: { type: "string", multiple: true },
-      },
-    }));
-  } catch (error) {
-    throw new DevHostUsageError(error instanceof Error ? error.message : String(error));
-  }
+  const values = parseCommandLine(
+    argv,
+    {
+      flavour: { type: "string", default: "uat" },
+      "real-aws": { type: "boolean", default: false },
+      region: { type: "string" },
+      "identity-pool-id": { type: "string" },
+      "delivery-stream": { type: "string" },
+      "data-dir": { type: "string" },
+      faults: { type: "string", multiple: true },
+    },
+    DevHostUsageError,
+  );
   const flavour = checkFlavour(values.flavour, DevHostUsageError);
   const awsFlags = ["region", "identity-pool-id", "delivery-stream"] as const;
   let realAws: SessionTarget | null = null;

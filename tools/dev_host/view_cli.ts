@@ -7,12 +7,12 @@ import { rm } from "node:fs/promises";
 import { resolve } from "node:path";
 import process from "node:process";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { parseArgs } from "node:util";
 import { hasChromium, launchChromium } from "../chromium.js";
 import { checkFlavour, nativeLogProblem, type Flavour } from "./dev_stack.js";
 import { checkDeliveries, playSession } from "./session.js";
 import { startViewStack, type LinkedModule, type ViewStack } from "./view_stack.js";
 import { runIfMain } from "./run_main.js";
+import { parseCommandLine } from "../command_line.js";
 
 /** The built development page, whether this file runs from dist or (in tests) from its source. */
 export const defaultPageFolder = fileURLToPath(
@@ -49,22 +49,16 @@ export class ViewHostUsageError extends Error {
 const usage = "Usage: npm run start:view -- [--headless] [--flavour uat|production] [--screenshot FILE] [--data-dir DIR]";
 
 export function parseViewHostArgs(argv: readonly string[]): Omit<ViewHostOptions, "out" | "pageFolder"> {
-  let values: Record<string, string | boolean | undefined>;
-  try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: false,
-      options: {
-        headless: { type: "boolean", default: false },
-        flavour: { type: "string", default: "uat" },
-        screenshot: { type: "string" },
-        "data-dir": { type: "string" },
-      },
-    }));
-  } catch (error) {
-    throw new ViewHostUsageError(error instanceof Error ? error.message : String(error));
-  }
+  const values = parseCommandLine(
+    argv,
+    {
+      headless: { type: "boolean", default: false },
+      flavour: { type: "string", default: "uat" },
+      screenshot: { type: "string" },
+      "data-dir": { type: "string" },
+    },
+    ViewHostUsageError,
+  );
   const flavour = checkFlavour(values.flavour, ViewHostUsageError);
   const headless = values.headless === true;
   if (!headless && values.screenshot !== undefined) throw new ViewHostUsageError("--screenshot only applies with --headless");

@@ -3,9 +3,9 @@
 import process from "node:process";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { parseArgs } from "node:util";
 import { FAULT_LIST_SYNTAX, FaultListError, formatFaultPlan, mergeFaultPlans, parseFaultList } from "./fault_list.js";
 import { startLocalAws, type LocalAwsOptions } from "./server.js";
+import { parseCommandLine } from "../command_line.js";
 
 export const USAGE = `usage: local-aws [--port N] [--host 127.0.0.1|::1|localhost] [--data-dir DIR] [--region REGION]
                  [--identity-pool ID ...] [--delivery-stream NAME ...] [--credential-lifetime MS]
@@ -28,30 +28,24 @@ function wholeNumber(flag: string, text: string, min: number, max: number): numb
 
 /** The server's options from the command line; `null` for `--help`. */
 export function parseLocalAwsArgs(argv: readonly string[]): (LocalAwsOptions & { readonly quiet: boolean }) | null {
-  let values: Record<string, string | boolean | string[] | undefined>;
-  try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      allowPositionals: false,
-      strict: true,
-      options: {
-        port: { type: "string", default: "0" },
-        host: { type: "string", default: "127.0.0.1" },
-        "data-dir": { type: "string", default: ".data/local-aws" },
-        region: { type: "string", default: "us-east-1" },
-        "identity-pool": { type: "string", multiple: true },
-        "delivery-stream": { type: "string", multiple: true },
-        "credential-lifetime": { type: "string" },
-        "clock-skew": { type: "string" },
-        fault: { type: "string", multiple: true },
-        faults: { type: "string", multiple: true },
-        quiet: { type: "boolean", default: false },
-        help: { type: "boolean", short: "h", default: false },
-      },
-    }));
-  } catch (error) {
-    throw new LocalAwsUsageError(error instanceof Error ? error.message : String(error));
-  }
+  const values = parseCommandLine(
+    argv,
+    {
+      port: { type: "string", default: "0" },
+      host: { type: "string", default: "127.0.0.1" },
+      "data-dir": { type: "string", default: ".data/local-aws" },
+      region: { type: "string", default: "us-east-1" },
+      "identity-pool": { type: "string", multiple: true },
+      "delivery-stream": { type: "string", multiple: true },
+      "credential-lifetime": { type: "string" },
+      "clock-skew": { type: "string" },
+      fault: { type: "string", multiple: true },
+      faults: { type: "string", multiple: true },
+      quiet: { type: "boolean", default: false },
+      help: { type: "boolean", short: "h", default: false },
+    },
+    LocalAwsUsageError,
+  );
   if (values.help === true) return null;
   const text = (name: string): string => values[name] as string;
   const list = (name: string): string[] => (values[name] as string[] | undefined) ?? [];
