@@ -453,6 +453,10 @@ async function main(): Promise<void> {
       page = await filled(side, 1_000);
     }
     const logsBefore = setting === "port" ? await answeredLogs(page) : 0;
+    // Where the main thread's time goes over the burst.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const splitBefore = await metrics(cdp);
     const figures = await page.evaluate(
       async ([which, texts, total, spanMs]) => {
         const longTasks: number[] = [];
@@ -512,6 +516,12 @@ async function main(): Promise<void> {
               (window as unknown as HarnessWindow).peer.count() === expected && (window as unknown as HarnessWindow).peer.atEnd(),
             1_000 + burstEntries,
           );
+    const splitAfter = await metrics(cdp);
+    await cdp.detach();
+    const spent = (name: (typeof splitNames)[number]): string => ((splitAfter[name] - splitBefore[name]) * 1000).toFixed(0);
+    progress(
+      `burst ${setting}: main thread ${spent("TaskDuration")} ms in tasks, script ${spent("ScriptDuration")}, style ${spent("RecalcStyleDuration")}, layout ${spent("LayoutDuration")} ms`,
+    );
     // Every entry of the burst reached the worker host as a native log call, and was answered.
     const answered = setting === "port" ? (await answeredLogs(page)) - logsBefore === burstEntries : true;
     await page.context().close();
