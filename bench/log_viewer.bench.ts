@@ -8,6 +8,9 @@
 // plays the scripted session, then logs the entries the module logged in it again through the
 // module's own logger (each message a string of its own) up to each size. The first-paint figure
 // needs entries cached before the viewer starts, so it runs on the browser tests' harness page.
+// The burst runs in two settings: the development page over the dev host's WebSocket, and the
+// same page given a MessagePort, as an Android host gives one, whose other end a Web Worker of
+// the page answers (off the main thread, as the native side is).
 // Sizes: LOG_VIEWER_BENCH_SIZES=1000,100000,1000000 (the default leaves out 1,000,000, minutes
 // per side). Drives Debian's Chromium through playwright-core.
 import { existsSync } from "node:fs";
@@ -77,6 +80,50 @@ const peerHtml = `<!doctype html>
   document.documentElement.dataset.harness = "ready";
 </script></body></html>`;
 
+// The host's end of the page's MessagePort, in a Web Worker: it answers every message frame
+// `[0, id, channel, payload]` with `[1, id, payload]`, a success envelope with null for the
+// native log ("log_lib") and no data for any other channel, and counts the native log calls.
+// The frames' bytes are read by hand: a list of four, the ints in the int32 or int64 form.
+const hostWorkerSource = `
+let answeredLogs = 0;
+const utf8 = new TextDecoder();
+const logReply = [8, 2, 0, 0];
+const noData = [0];
+onmessage = (event) => {
+  if (event.data === "answered") return postMessage(answeredLogs);
+  const port = event.ports[0];
+  port.onmessage = (message) => {
+    const bytes = new Uint8Array(message.data);
+    const view = new DataView(message.data);
+    const size = (at) => {
+      const n = bytes[at];
+      if (n < 254) return [n, at + 1];
+      return n === 254 ? [view.getUint16(at + 1, true), at + 3] : [view.getUint32(at + 1, true), at + 5];
+    };
+    const int = (at) => {
+      if (bytes[at] === 3) return [view.getInt32(at + 1, true), at + 5];
+      if (bytes[at] === 4) return [Number(view.getBigInt64(at + 1, true)), at + 9];
+      throw new Error("not an integer");
+    };
+    if (bytes[0] !== 12 || bytes[1] !== 4) return;
+    const [kind, idAt] = int(2);
+    if (kind !== 0) return;
+    const [, channelAt] = int(idAt);
+    if (bytes[channelAt] !== 7) return;
+    const [length, textAt] = size(channelAt + 1);
+    const isLog = utf8.decode(bytes.subarray(textAt, textAt + length)) === "log_lib";
+    const payload = isLog ? logReply : noData;
+    const id = bytes.subarray(idAt, channelAt);
+    const reply = new Uint8Array(7 + id.length + payload.length);
+    reply.set([12, 3, 3, 1, 0, 0, 0]);
+    reply.set(id, 7);
+    reply.set(payload, 7 + id.length);
+    port.postMessage(reply.buffer, [reply.buffer]);
+    if (isLog) answeredLogs++;
+  };
+};
+`;
+
 // From dist/bench/ (compiled) or bench/ (source), the harness page is test/browser/harness/.
 const here = fileURLToPath(new URL(".", import.meta.url));
 const repo = normalize(join(here, here.includes(`${sep}dist${sep}`) ? "../.." : ".."));
@@ -102,6 +149,12 @@ interface HarnessWindow {
 }
 
 type Side = "ours" | "peer";
+
+interface WorkerHostWindow {
+  workerHost: { answered(): Promise<number> };
+}
+/** Where the burst runs: our page over the dev host's WebSocket or a worker's MessagePort, or the peer. */
+type BurstSide = "websocket" | "port" | "peer";
 
 /** What Chromium's Performance domain counts on the main thread, beside the whole task time. */
 const splitNames = ["TaskDuration", "ScriptDuration", "RecalcStyleDuration", "LayoutDuration", "RecalcStyleCount", "LayoutCount"] as const;
@@ -157,6 +210,25 @@ function pageNodes(): number {
   };
   walk(document);
   return count;
+}
+
+/** In the development page: hands it a MessagePort whose other end a worker answers, then starts it. */
+async function linkToWorkerHost(source: string): Promise<void> {
+  const worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
+  const channel = new MessageChannel();
+  worker.postMessage(null, [channel.port1]);
+  window.postMessage("footprint-host-link", "*", [channel.port2]);
+  /** The native log calls the worker has answered. */
+  const answered = (): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("the worker host did not say")), 5_000);
+      worker.addEventListener("message", (event: MessageEvent<number>) => (clearTimeout(timer), resolve(event.data)), { once: true });
+      worker.postMessage("answered");
+    });
+  Object.assign(window, { workerHost: { answered } } satisfies WorkerHostWindow);
+  const module = window.footprintModule;
+  if (module === undefined) throw new Error("not the development page");
+  await module.mainUat();
 }
 
 function devTools(): DevTools {
@@ -236,6 +308,45 @@ async function main(): Promise<void> {
       // In steps, so that the link's frames do not pile up in the page.
       while (nativeLogs - before < count) await new Promise((resolve) => setTimeout(resolve, 20));
     }
+  }
+
+  /** The development page linked to a worker host over a MessagePort, seeded with the session's entries. */
+  async function openOursOverPort(): Promise<Page> {
+    const context = await browser.newContext(phone);
+    await context.addInitScript({
+      content: `${[listState, pageNodes, devTools, linkToWorkerHost].map(String).join("\n")}\nObject.assign(window, { listState, pageNodes, devTools, linkToWorkerHost });`,
+    });
+    const page = await context.newPage();
+    page.setDefaultTimeout(600_000);
+    page.on("pageerror", (error) => progress(`page error: ${error.message}`));
+    page.on("console", (message) => {
+      if (message.type() === "error") progress(`page console: ${message.text()}`);
+    });
+    // No `hostLink`: the page waits for a host to hand it a port.
+    await page.goto(`${stack.pageServer!.url}index.html`);
+    await page.waitForFunction(() => window.footprintDevTools !== undefined);
+    await page.evaluate((source) => linkToWorkerHost(source), hostWorkerSource);
+    // The host drives no session here: the module logs the session's entries first, to replay.
+    await page.evaluate((texts) => {
+      for (const { level, message, tag } of texts) devTools().logSample(level, message, tag);
+    }, samples);
+    await page.waitForFunction(() => listState() !== null, undefined, { timeout: 30_000 });
+    return page;
+  }
+
+  /** Logs through the module until the page holds `size` entries, and the worker host has answered every native log call. */
+  async function fillOursOverPort(page: Page, size: number): Promise<void> {
+    const { entries } = await page.evaluate(() => devTools().logStats());
+    if (entries < size) await page.evaluate((n) => devTools().replayLog(n), size - entries);
+    const deadline = performance.now() + 60_000;
+    for (let answered = await answeredLogs(page); answered < size; answered = await answeredLogs(page)) {
+      if (performance.now() > deadline) throw new Error(`the worker host answered ${answered} of ${size} native log calls within 60 s`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  function answeredLogs(page: Page): Promise<number> {
+    return page.evaluate(() => (window as unknown as WorkerHostWindow).workerHost.answered());
   }
 
   async function open(side: Side): Promise<Page> {
@@ -331,8 +442,21 @@ async function main(): Promise<void> {
   }
 
   /** `burstEntries` entries spread over `burstMs` while following; frame times over the burst and a little after. */
-  async function burst(side: Side): Promise<BurstFigures> {
-    const page = await filled(side, 1_000);
+  async function burst(setting: BurstSide): Promise<BurstFigures> {
+    const side: Side = setting === "peer" ? "peer" : "ours";
+    let page: Page;
+    if (setting === "port") {
+      page = await openOursOverPort();
+      await fillOursOverPort(page, 1_000);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 500))));
+    } else {
+      page = await filled(side, 1_000);
+    }
+    const logsBefore = setting === "port" ? await answeredLogs(page) : 0;
+    // Where the main thread's time goes over the burst.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const splitBefore = await metrics(cdp);
     const figures = await page.evaluate(
       async ([which, texts, total, spanMs]) => {
         const longTasks: number[] = [];
@@ -392,16 +516,27 @@ async function main(): Promise<void> {
               (window as unknown as HarnessWindow).peer.count() === expected && (window as unknown as HarnessWindow).peer.atEnd(),
             1_000 + burstEntries,
           );
+    const splitAfter = await metrics(cdp);
+    await cdp.detach();
+    const spent = (name: (typeof splitNames)[number]): string => ((splitAfter[name] - splitBefore[name]) * 1000).toFixed(0);
+    progress(
+      `burst ${setting}: main thread ${spent("TaskDuration")} ms in tasks, script ${spent("ScriptDuration")}, style ${spent("RecalcStyleDuration")}, layout ${spent("LayoutDuration")} ms`,
+    );
+    // Every entry of the burst reached the worker host as a native log call, and was answered.
+    const answered = setting === "port" ? (await answeredLogs(page)) - logsBefore === burstEntries : true;
     await page.context().close();
     const sorted = [...figures.frameTimes].sort((a, b) => a - b);
     const at = (q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+    progress(
+      `burst ${setting}: frames p50 ${at(0.5).toFixed(1)} p95 ${at(0.95).toFixed(1)} max ${(sorted.at(-1) ?? 0).toFixed(1)} ms, ${figures.longTasks.length} long tasks (longest ${Math.max(0, ...figures.longTasks).toFixed(0)} ms), listed ${listed && answered}`,
+    );
     return {
       p50: at(0.5),
       p95: at(0.95),
       max: sorted.at(-1) ?? 0,
       longTasks: figures.longTasks.length,
       longestTask: Math.max(0, ...figures.longTasks),
-      listed,
+      listed: listed && answered,
     };
   }
 
@@ -429,7 +564,7 @@ async function main(): Promise<void> {
       rows.push(row);
     }
 
-    const bursts = { ours: await burst("ours"), peer: await burst("peer") };
+    const bursts = { port: await burst("port"), websocket: await burst("websocket"), peer: await burst("peer") };
 
     const paints: number[] = [];
     for (let run = 0; run < firstPaintRuns; run++) {
@@ -503,10 +638,16 @@ async function main(): Promise<void> {
     console.log(`\nBurst: ${burstEntries.toLocaleString("en-US")} entries within ${burstMs} ms while following (1,000 before)`);
     console.log("| | frame p50 | p95 (target ≤ 20 ms) | max | long tasks | longest (target ≤ 50 ms) | all listed, at the end |");
     console.log("|---|---:|---:|---:|---:|---:|:---:|");
-    for (const side of ["ours", "peer"] as const) {
-      const b = bursts[side];
+    const burstLabels: Record<BurstSide, string> = {
+      websocket: "ours, development page over the dev host's WebSocket",
+      port: "ours, development page over a MessagePort to a worker host",
+      peer: "peer",
+    };
+    for (const setting of ["websocket", "port", "peer"] as const) {
+      const b = bursts[setting];
+      const ours = setting !== "peer";
       console.log(
-        `| ${side} | ${b.p50.toFixed(1)} ms | ${b.p95.toFixed(1)} ms${side === "ours" ? mark(b.p95 <= 20) : ""} | ${b.max.toFixed(1)} ms | ${b.longTasks} | ${b.longestTask.toFixed(0)} ms${side === "ours" ? mark(b.longestTask <= 50) : ""} | ${b.listed ? "yes" : "NO"} |`,
+        `| ${burstLabels[setting]} | ${b.p50.toFixed(1)} ms | ${b.p95.toFixed(1)} ms${ours ? mark(b.p95 <= 20) : ""} | ${b.max.toFixed(1)} ms | ${b.longTasks} | ${b.longestTask.toFixed(0)} ms${ours ? mark(b.longestTask <= 50) : ""} | ${b.listed ? "yes" : "NO"} |`,
       );
     }
     console.log(

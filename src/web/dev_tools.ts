@@ -2,6 +2,7 @@
 // own entries logged again, as many times as asked. Never part of the release page.
 import { logger } from "../app_module/logger.js";
 import type { LogEntry } from "../log_lib/log/log_entry.js";
+import { LogLevel } from "../log_lib/log/log_level.js";
 import { InMemoryLogCache } from "../log_lib/log/processing/in_memory_log_cache.js";
 
 export interface DevTools {
@@ -11,6 +12,11 @@ export interface DevTools {
    * own, as the module builds one per entry. Returns the number of cached entries.
    */
   replayLog(count: number): number;
+  /**
+   * Logs one entry through the module's logger, for a page whose host has driven nothing yet
+   * (so there is nothing of the module's own to replay). Returns the number of cached entries.
+   */
+  logSample(level: string, message: string, tag: string | null): number;
   /** The cached entries' level names, messages and tags, oldest first. */
   logTexts(): { level: string; message: string; tag: string | null }[];
   /** Cached entries, and the UTF-16 size of their texts: message, tag and source description. */
@@ -38,6 +44,12 @@ export function createDevTools(): DevTools {
         // A fresh flat string in the script heap (a decoder's string lives outside it).
         log.log(sample.level, JSON.parse(JSON.stringify(sample.message)) as string, sample.tag);
       }
+      return cache.logs.length;
+    },
+    logSample(level: string, message: string, tag: string | null): number {
+      const logLevel = LogLevel.values.find((value) => value.levelName === level);
+      if (logLevel === undefined) throw new Error(`No log level is named ${JSON.stringify(level)}.`);
+      logger.value.log(logLevel, message, tag);
       return cache.logs.length;
     },
     logTexts(): { level: string; message: string; tag: string | null }[] {
