@@ -14,14 +14,13 @@ import {
   DataLogKey,
   FirehoseConfiguration,
   FootprintResponse,
-  FootprintUserData,
   InteractionInformation,
-  NewUserState,
   ProductCode,
 } from "../../../src/footprint/footprint_messages/index.js";
 import type { HostValue } from "../../../src/footprint/footprint_messages/index.js";
 import { FootprintHostClient } from "../../../src/footprint/host_kit/index.js";
 import { captureErrorReports } from "../../support/error_reports.js";
+import { minimalUserData } from "../footprint_messages/fixtures.js";
 
 class RecordingMessenger implements BinaryMessenger {
   readonly registered: string[] = [];
@@ -33,15 +32,7 @@ class RecordingMessenger implements BinaryMessenger {
   }
 }
 
-const record = new FootprintUserData({
-  version: "1.0.1",
-  productCode: ProductCode.rowan,
-  userId: "u",
-  interactionInformation: new InteractionInformation({}),
-  node: 0,
-  createdTime: 1,
-  newUserState: NewUserState.newUser,
-});
+const record = minimalUserData({ userId: "u", interactionInformation: new InteractionInformation({}), node: 0, createdTime: 1 });
 
 /** An API double: records each call's arguments and answers, or fails with `failure`. */
 function fakeApi() {

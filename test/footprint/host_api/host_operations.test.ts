@@ -8,17 +8,12 @@ import {
   type HostArguments,
   type OperationTable,
 } from "../../../src/footprint/host_api/host_operations.js";
-import {
-  FootprintResponse,
-  FootprintUserData,
-  InteractionInformation,
-  NewUserState,
-  ProductCode,
-} from "../../../src/footprint/footprint_messages/index.js";
+import { FootprintResponse, InteractionInformation, ProductCode } from "../../../src/footprint/footprint_messages/index.js";
 import type { DataLogKey, HostValue } from "../../../src/footprint/footprint_messages/index.js";
 import { FootprintManager } from "../../../src/footprint/manager/footprint_manager.js";
 import { hostClientClass } from "../../../src/footprint/host_kit/index.js";
 import { captureErrorReports } from "../../support/error_reports.js";
+import { minimalUserData } from "../footprint_messages/fixtures.js";
 
 // The table with one more position on one operation, and nothing else edited: the handlers, the
 // implementation's types and the client all follow.
@@ -34,15 +29,7 @@ const withRequiredCampaign = {
   createNotificationClickData: { ...click, positions: [...click.positions, { name: "campaign", kind: "text", required: true }] },
 } as const satisfies OperationTable;
 
-const record = new FootprintUserData({
-  version: "1.0.1",
-  productCode: ProductCode.rowan,
-  userId: "u",
-  interactionInformation: new InteractionInformation({}),
-  node: 0,
-  createdTime: 1,
-  newUserState: NewUserState.newUser,
-});
+const record = minimalUserData({ userId: "u", interactionInformation: new InteractionInformation({}), node: 0, createdTime: 1 });
 
 /** Compiles only when `value` is a `T`. */
 const accepts = <T>(value: T): T => value;

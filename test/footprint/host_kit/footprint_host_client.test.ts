@@ -3,13 +3,12 @@ import type { BinaryMessenger } from "../../../src/host_toolkit/messaging/binary
 import {
   FootprintMessageCodec,
   FootprintResponse,
-  FootprintUserData,
   InteractionInformation,
-  NewUserState,
   ProductCode,
 } from "../../../src/footprint/footprint_messages/index.js";
 import type { HostValue } from "../../../src/footprint/footprint_messages/index.js";
 import { FootprintApiError, FootprintHostClient, MalformedReplyError, NoReplyError } from "../../../src/footprint/host_kit/index.js";
+import { minimalUserData } from "../footprint_messages/fixtures.js";
 
 const codec = FootprintMessageCodec.instance;
 
@@ -24,15 +23,7 @@ class ScriptedMessenger implements BinaryMessenger {
   setMessageHandler(): void {}
 }
 
-const record = new FootprintUserData({
-  version: "1.0.1",
-  productCode: ProductCode.rowan,
-  userId: "u",
-  interactionInformation: new InteractionInformation({}),
-  node: 0,
-  createdTime: 1,
-  newUserState: NewUserState.newUser,
-});
+const record = minimalUserData({ userId: "u", interactionInformation: new InteractionInformation({}), node: 0, createdTime: 1 });
 const response = new FootprintResponse({ recordId: "r", json: "{}" });
 
 const send = (client: FootprintHostClient) => client.sendData(record);
