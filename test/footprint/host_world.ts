@@ -5,9 +5,6 @@ import { join } from "node:path";
 import { StandardMessageCodec } from "../../src/host_toolkit/codec/standard_message_codec.js";
 import { HostBinding } from "../../src/host_toolkit/binding.js";
 import { HostLink, type FrameTransport } from "../../src/host_toolkit/messaging/host_link.js";
-import type { LogEntry } from "../../src/log_lib/log/log_entry.js";
-import { Logger } from "../../src/log_lib/log/logger.js";
-import { ConsoleLogOutput } from "../../src/log_lib/log/processing/console_log_output.js";
 import { CognitoConfiguration, FirehoseConfiguration } from "../../src/footprint/footprint_messages/index.js";
 import { FootprintNativeApi } from "../../src/footprint/host_api/host_api.js";
 import { DeviceContext } from "../../src/footprint/device_context/device_context.js";
@@ -23,7 +20,9 @@ import { startIpAnswer, type IpAnswer } from "../../tools/dev_host/dev_stack.js"
 import { DeviceProfileHost } from "../../tools/dev_host/device_profile.js";
 import { installLogPrinter } from "../../tools/dev_host/log_printer.js";
 import { SecureStoreHost, type SecureStoreBacking } from "../../tools/dev_host/secure_store_host.js";
+import type { LogEntry } from "../../src/log_lib/log/log_entry.js";
 import { transportPair } from "../host_toolkit/messaging/helpers.js";
+import { recordingLogger } from "./manager/harness.js";
 
 /** A store backing that can be told to leave its calls unanswered until released. */
 export class HoldingBacking implements SecureStoreBacking {
@@ -127,18 +126,7 @@ export async function startHostWorld(options: HostWorldOptions = {}): Promise<Ho
   const device = new DeviceProfileHost().register(hostLink);
   installLogPrinter(hostLink, () => undefined);
 
-  const entries: LogEntry[] = [];
-  const logger = new Logger(true, {
-    logEntryConsumers: [
-      ConsoleLogOutput.instance,
-      {
-        addLog: (entry: LogEntry) => {
-          entries.push(entry);
-          return Promise.resolve();
-        },
-      },
-    ],
-  });
+  const { logger, entries } = recordingLogger();
   const region = aws.region;
   const cognito = new CognitoConfiguration({ region, identityPoolId: `${region}:${randomUUID()}` });
   const firehose = new FirehoseConfiguration({ region, deliveryStreamName: "host-world-stream" });

@@ -62,6 +62,23 @@ export async function startRewritingProxy(target: string): Promise<{ url: string
   return state;
 }
 
+/** A debug logger that prints to the console and records every entry it made, in order. */
+export function recordingLogger(): { logger: Logger; entries: LogEntry[] } {
+  const entries: LogEntry[] = [];
+  const logger = new Logger(true, {
+    logEntryConsumers: [
+      ConsoleLogOutput.instance,
+      {
+        addLog: (entry: LogEntry) => {
+          entries.push(entry);
+          return Promise.resolve();
+        },
+      },
+    ],
+  });
+  return { logger, entries };
+}
+
 /** One native log call as the host received it. */
 export type NativeLogCall = readonly [string, string, string];
 
@@ -95,18 +112,7 @@ export async function startCredentialsHarness(): Promise<CredentialsHarness> {
     nativeLogs.push(call.args as NativeLogCall);
     return null;
   });
-  const entries: LogEntry[] = [];
-  const logger = new Logger(true, {
-    logEntryConsumers: [
-      ConsoleLogOutput.instance,
-      {
-        addLog: (entry: LogEntry) => {
-          entries.push(entry);
-          return Promise.resolve();
-        },
-      },
-    ],
-  });
+  const { logger, entries } = recordingLogger();
   return {
     aws,
     pair,
