@@ -42,6 +42,13 @@ async function timedFailure(call: () => Promise<unknown>): Promise<{ failure: un
   return { failure, elapsedMs: performance.now() - started };
 }
 
+/** A record already sent once, so that identity and credentials are held before the stream call. */
+async function makeSentRecord(): Promise<FootprintUserData> {
+  const made = await makeRecord();
+  await w.client.sendData(made);
+  return made;
+}
+
 const silentRequests = (operation: LocalAwsOperation): number =>
   w.aws.requests().filter((request) => request.operation === operation && request.fault === "silent").length;
 
@@ -67,21 +74,13 @@ describe("a silent AWS endpoint", () => {
     },
     {
       operation: "PutRecord" as const,
-      prepare: async () => {
-        const made = await makeRecord();
-        await w.client.sendData(made);
-        return made;
-      },
+      prepare: makeSentRecord,
       act: async (made: unknown): Promise<unknown> => w.client.sendData(made as FootprintUserData),
       logged: "Failed sending footprint data: ",
     },
     {
       operation: "PutRecordBatch" as const,
-      prepare: async () => {
-        const made = await makeRecord();
-        await w.client.sendData(made);
-        return made;
-      },
+      prepare: makeSentRecord,
       act: async (made: unknown): Promise<unknown> => w.client.sendDataList([made as FootprintUserData, made as FootprintUserData]),
       logged: "Failed sending footprint data list: ",
     },
