@@ -2,7 +2,7 @@
 // requests it made and what each got, and judged against what the endpoint answered last.
 import { FootprintApiError, FootprintResponse, type FootprintHostClient, type FootprintUserData } from "../../src/index.js";
 import type { DeliveredRecord, LocalAws, LoggedRequest } from "../local_aws/index.js";
-import { playSession, type SessionResult, type SessionStep, type SessionTarget } from "./session.js";
+import { playSession, sameBytes, type SessionResult, type SessionStep, type SessionTarget } from "./session.js";
 
 /** Long enough for the module's own deadlines and retries on a silent endpoint to end a call. */
 export const faultCallTimeoutMs = 120_000;
@@ -34,10 +34,7 @@ function describeRequest(request: LoggedRequest): string {
 const readable = (request: LoggedRequest): boolean => request.status === 200 && request.fault !== "garble";
 
 const encoder = new TextEncoder();
-const sameBytes = (a: Uint8Array, text: string): boolean => {
-  const b = encoder.encode(text);
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
-};
+const holdsText = (data: Uint8Array, text: string): boolean => sameBytes(data, encoder.encode(text));
 
 /**
  * What is wrong with a successful send's reply against what arrived; null when they agree.
@@ -62,7 +59,7 @@ function checkAcknowledged(
   if (repeats < 0 || repeats > garbledPuts * texts.length) {
     return `the stream received ${delivered.length} records, the reply gives ids for ${accepted.length}`;
   }
-  if (!delivered.slice(0, repeats).every((record) => texts.some((text) => sameBytes(record.data, text)))) {
+  if (!delivered.slice(0, repeats).every((record) => texts.some((text) => holdsText(record.data, text)))) {
     return "records arrived that the call did not send";
   }
   if (repeats > 0)
@@ -70,7 +67,7 @@ function checkAcknowledged(
   for (const [i, record] of delivered.slice(repeats).entries()) {
     if (record.recordId !== accepted[i]!.id)
       return `the record at ${i} arrived with id ${record.recordId}, the reply says ${accepted[i]!.id}`;
-    if (!sameBytes(record.data, accepted[i]!.text)) return `the record at ${i} differs from the JSON text in the reply`;
+    if (!holdsText(record.data, accepted[i]!.text)) return `the record at ${i} differs from the JSON text in the reply`;
   }
   return null;
 }
@@ -112,7 +109,7 @@ export function judge(
     const sent = step.sent ?? [];
     const texts = sent.map((record: FootprintUserData) => record.toJsonString());
     const matches =
-      delivered.length <= garbledPuts * texts.length && delivered.every((record) => texts.some((text) => sameBytes(record.data, text)));
+      delivered.length <= garbledPuts * texts.length && delivered.every((record) => texts.some((text) => holdsText(record.data, text)));
     if (!matches) return `${step.operation}: the records that arrived differ from the ones sent`;
     print(`  the stream received ${delivered.length} record${delivered.length > 1 ? "s" : ""} whose answer the host could not read`);
   }

@@ -195,16 +195,13 @@ export async function startLocalAws(options: LocalAwsOptions): Promise<LocalAws>
   const faults = new FaultQueue();
   const requestLog: LoggedRequest[] = [];
   const silenced = new Set<Socket>();
-  if (options.faults) applyFaultPlan(options.faults, faults, (ms) => (skewMs = ms));
-  const control = {
-    faults,
-    clockSkewMs: () => skewMs,
-    setClockSkew: (ms: number) => {
-      skewMs = ms;
-    },
-    requests: () => requestLog,
-    log,
+  const clockSkewMs = (): number => skewMs;
+  const setClockSkew = (ms: number): void => {
+    skewMs = ms;
   };
+  const applyFaults = (plan: FaultPlan): void => applyFaultPlan(plan, faults, setClockSkew);
+  if (options.faults) applyFaults(options.faults);
+  const control = { faults, clockSkewMs, setClockSkew, requests: () => requestLog, log };
 
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const time = now();
@@ -409,11 +406,9 @@ export async function startLocalAws(options: LocalAwsOptions): Promise<LocalAws>
     setCredentialLifetime(ms) {
       lifetimeMs = ms;
     },
-    setClockSkew(ms) {
-      skewMs = ms;
-    },
-    clockSkewMs: () => skewMs,
-    applyFaults: (plan) => applyFaultPlan(plan, faults, (ms) => (skewMs = ms)),
+    setClockSkew,
+    clockSkewMs,
+    applyFaults,
     removeIdentity: (identityId) => pools.removeIdentity(identityId),
   };
 }

@@ -161,7 +161,7 @@ describe("injected faults as the SDK sees them", () => {
     const error = await rejectionOf(
       firehose.send(new PutRecordBatchCommand({ DeliveryStreamName: "garbled", Records: [{ Data: utf8("{}") }] })),
     );
-    expect(error.name).not.toBe("ThrottlingException");
+    expect(error.name).toBe("SyntaxError");
     expect(server.records("garbled")).toHaveLength(1);
   });
 
