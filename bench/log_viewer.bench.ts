@@ -133,12 +133,6 @@ interface HarnessWindow {
   harness: {
     logCycling(samples: readonly Sample[], count: number): void;
     startApp(): Promise<unknown>;
-    frames(count: number): Promise<void>;
-    hasList(): boolean;
-    textBytes(): number;
-    entryCount: number;
-    nodeCount(): { elements: number; comments: number };
-    state(): { following: boolean; window: { start: number; end: number }; offset: number; maxScrollExtent: number; visible: string[] };
   };
   peer: {
     fill(samples: readonly Sample[], count: number): void;

@@ -121,12 +121,6 @@ const harness = {
       else logger.info(sample.message, sample.tag ?? null);
     }
   },
-  /** The UTF-16 size of the cached entries' own texts: message, tag and source description. */
-  textBytes(): number {
-    let chars = 0;
-    for (const entry of cache.logs) chars += entry.message.length + (entry.tag?.length ?? 0) + entry.sourceDescription.length;
-    return chars * 2;
-  },
   /**
    * Adds a numbered entry every `ms` (`count` of them, or until `stopAdding`), as a busy
    * module would log; every other one is taller. Notes whether the list was following at each.
