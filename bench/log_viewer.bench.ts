@@ -14,10 +14,9 @@
 // Sizes: LOG_VIEWER_BENCH_SIZES=1000,100000,1000000 (the default leaves out 1,000,000, minutes
 // per side). Drives Debian's Chromium through playwright-core.
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer } from "node:http";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { extname, join, normalize, sep } from "node:path";
+import { join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import { build } from "vite";
@@ -25,7 +24,7 @@ import { hasChromium, launchChromium } from "../tools/chromium.js";
 import { StandardMethodCodec } from "../src/index.js";
 import type { DevTools } from "../src/web/dev_tools.js";
 import { playSession } from "../tools/dev_host/session.js";
-import { startViewStack } from "../tools/dev_host/view_stack.js";
+import { startStaticServer, startViewStack } from "../tools/dev_host/view_stack.js";
 
 const sizes = (process.env["LOG_VIEWER_BENCH_SIZES"] ?? "1000,100000")
   .split(",")
@@ -133,12 +132,6 @@ interface HarnessWindow {
   harness: {
     logCycling(samples: readonly Sample[], count: number): void;
     startApp(): Promise<unknown>;
-    frames(count: number): Promise<void>;
-    hasList(): boolean;
-    textBytes(): number;
-    entryCount: number;
-    nodeCount(): { elements: number; comments: number };
-    state(): { following: boolean; window: { start: number; end: number }; offset: number; maxScrollExtent: number; visible: string[] };
   };
   peer: {
     fill(samples: readonly Sample[], count: number): void;
@@ -254,20 +247,10 @@ async function main(): Promise<void> {
     build: { outDir, emptyOutDir: true, target: "es2022" },
   });
   const stack = await startViewStack({ dataDir, pageFolder: devPage });
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
-    if (path === "/peer.html") return void response.writeHead(200, { "content-type": "text/html" }).end(peerHtml);
-    const file = normalize(join(outDir, path === "/" ? "index.html" : path));
-    if (!file.startsWith(outDir)) return void response.writeHead(403).end();
-    const type = extname(file) === ".html" ? "text/html" : "text/javascript";
-    readFile(file).then(
-      (body) => response.writeHead(200, { "content-type": type }).end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  const url = `http://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}/`;
+  // The harness build and the peer beside it, from the dev host's static server.
+  await writeFile(join(outDir, "peer.html"), peerHtml);
+  const server = await startStaticServer(outDir);
+  const url = server.url;
   const browser = await launchChromium();
   const codec = new StandardMethodCodec();
   const logAnswer = codec.encodeSuccessEnvelope(null);
@@ -655,7 +638,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    server.close();
+    await server.close();
     await stack.close();
     await rm(outDir, { recursive: true, force: true });
     await rm(dataDir, { recursive: true, force: true });

@@ -5,6 +5,7 @@
 import { reportError } from "../host_toolkit/messaging/error_report.js";
 import { StackTraceEntry } from "../log_lib/log/log_entry.js";
 import { setCallSiteResolver, type CallSiteResolver } from "../log_lib/util/stack_trace_util.js";
+import { withinDeadline } from "./deadline.js";
 
 export interface CallSiteTable {
   readonly sources: readonly string[];
@@ -60,18 +61,14 @@ interface ChunkLoader {
 export async function nameCallSitesBySource(): Promise<void> {
   const loader = (globalThis as { footprintChunks?: ChunkLoader }).footprintChunks;
   if (loader?.callSites === undefined) return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`The call-site table did not load within ${callSiteTableDeadlineMs} ms.`)),
-      callSiteTableDeadlineMs,
-    );
-  });
   try {
-    setCallSiteResolver(callSiteResolver(await Promise.race([loader.callSites(), deadline])));
+    const table = await withinDeadline(
+      loader.callSites(),
+      callSiteTableDeadlineMs,
+      `The call-site table did not load within ${callSiteTableDeadlineMs} ms.`,
+    );
+    setCallSiteResolver(callSiteResolver(table));
   } catch (exception) {
     reportError({ exception, library: "page", context: "while loading the call-site table" });
-  } finally {
-    clearTimeout(timer);
   }
 }

@@ -4,6 +4,7 @@ import { main, startModule, type FlavourSteps } from "../app_module/start_up.js"
 import { HostBinding, type Clipboard, type HostApp, type HostView } from "../host_toolkit/binding.js";
 import { HostLink, type FrameTransport } from "../host_toolkit/messaging/host_link.js";
 import type { StringBridge } from "../host_toolkit/messaging/string_bridge_transport.js";
+import { withinDeadline } from "./deadline.js";
 
 /** What the page offers its host on the global `footprintModule`. */
 export interface PageModule {
@@ -77,7 +78,10 @@ export function createPageModule(options: PageModuleOptions): PageModule {
   const linkDeadlineMs = options.linkDeadlineMs ?? pageLinkDeadlineMs;
 
   const configure = async (): Promise<HostLink> => {
-    const link = new HostLink(await withinDeadline(options.link, linkDeadlineMs), { paused: true });
+    const link = new HostLink(
+      await withinDeadline(options.link, linkDeadlineMs, `The host handed the page no link within ${linkDeadlineMs} ms.`),
+      { paused: true },
+    );
     HostBinding.configurePlatform({
       messenger: link,
       views: [pageView(window)],
@@ -121,23 +125,6 @@ export function createPageModule(options: PageModuleOptions): PageModule {
     mainProduction: () => start("mainProduction"),
     main: () => main(),
     receive: (base64: string) => options.receive(base64),
-  });
-}
-
-/** `link`, or a failure once `ms` have passed without it. */
-function withinDeadline(link: Promise<FrameTransport>, ms: number): Promise<FrameTransport> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The host handed the page no link within ${ms} ms.`)), ms);
-    link.then(
-      (transport) => {
-        clearTimeout(timer);
-        resolve(transport);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
   });
 }
 

@@ -78,6 +78,7 @@ export interface ListState {
   readonly window: { readonly start: number; readonly end: number };
   readonly offset: number;
   readonly maxScrollExtent: number;
+  readonly lastMaxScrollExtent: number;
   readonly scrollHeight: number;
   /** Messages of the cards at least partly in view, top to bottom. */
   readonly visible: string[];
@@ -120,12 +121,6 @@ const harness = {
       if (sample.level === "error") logger.error(sample.message, sample.tag ?? null);
       else logger.info(sample.message, sample.tag ?? null);
     }
-  },
-  /** The UTF-16 size of the cached entries' own texts: message, tag and source description. */
-  textBytes(): number {
-    let chars = 0;
-    for (const entry of cache.logs) chars += entry.message.length + (entry.tag?.length ?? 0) + entry.sourceDescription.length;
-    return chars * 2;
   },
   /**
    * Adds a numbered entry every `ms` (`count` of them, or until `stopAdding`), as a busy
@@ -223,6 +218,7 @@ const harness = {
       window: widget.window,
       offset: scroller?.scrollTop ?? 0,
       maxScrollExtent: widget.scrollController.maxScrollExtent,
+      lastMaxScrollExtent: widget.lastMaxScrollExtent,
       scrollHeight: scroller?.scrollHeight ?? 0,
       visible,
     };
