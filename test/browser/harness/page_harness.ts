@@ -78,7 +78,6 @@ export interface ListState {
   readonly window: { readonly start: number; readonly end: number };
   readonly offset: number;
   readonly maxScrollExtent: number;
-  readonly lastMaxScrollExtent: number;
   readonly scrollHeight: number;
   /** Messages of the cards at least partly in view, top to bottom. */
   readonly visible: string[];
@@ -218,7 +217,6 @@ const harness = {
       window: widget.window,
       offset: scroller?.scrollTop ?? 0,
       maxScrollExtent: widget.scrollController.maxScrollExtent,
-      lastMaxScrollExtent: widget.lastMaxScrollExtent,
       scrollHeight: scroller?.scrollHeight ?? 0,
       visible,
     };

@@ -76,7 +76,6 @@ describe.skipIf(!hasChromium)("log list in Chromium", () => {
     await frames(page, 3);
     const after = await listState(page);
     expect(after.maxScrollExtent).toBeGreaterThan(before.maxScrollExtent);
-    expect(after.lastMaxScrollExtent).toBe(before.maxScrollExtent);
     expect(after.offset).toBe(after.maxScrollExtent);
     expect(after.visible.at(-1)).toBe("the newest");
   });
