@@ -17,7 +17,10 @@ export class ChannelLogLib extends LogLibPlatform {
     super();
     this.logChannel = logChannel;
     const codec = logChannel.codec;
-    this._direct = codec instanceof StandardMethodCodec && Object.getPrototypeOf(codec.messageCodec) === StandardMessageCodec.prototype;
+    // Exactly the standard classes: a subclass may write calls its own way.
+    this._direct =
+      Object.getPrototypeOf(codec) === StandardMethodCodec.prototype &&
+      Object.getPrototypeOf((codec as StandardMethodCodec).messageCodec) === StandardMessageCodec.prototype;
   }
 
   /**
