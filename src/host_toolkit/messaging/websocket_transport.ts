@@ -1,6 +1,7 @@
 import type { WebSocket as NodeWebSocket } from "ws";
 import { FrameRelay } from "./frame_relay.js";
 import type { FrameSink, FrameTransport } from "./host_link.js";
+import { Slab } from "./slab.js";
 
 /** The part of a WebSocket (the page's, or `ws` in Node) that the transport uses. */
 export interface WebSocketLike {
@@ -27,14 +28,12 @@ interface MessageEmitter {
 
 const open = 1;
 const normalClosure = 1000;
-const slabSize = 64 * 1024;
 
 /** One binary WebSocket message per frame. */
 export class WebSocketTransport implements FrameTransport {
   private readonly _relay = new FrameRelay();
   private _isClosed = false;
-  private _slab = new Uint8Array(slabSize);
-  private _slabUsed = 0;
+  private readonly _slab = new Slab();
 
   constructor(readonly socket: WebSocketLike) {
     // A `ws` socket's Buffers are views of what was read; a page's socket needs ArrayBuffers.
@@ -74,14 +73,7 @@ export class WebSocketTransport implements FrameTransport {
    * than the frame's bytes, and a socket only reads the frame's own range of it.
    */
   allocate(size: number): Uint8Array {
-    if (size > slabSize >> 3) return new Uint8Array(size);
-    if (this._slabUsed + size > slabSize) {
-      this._slab = new Uint8Array(slabSize);
-      this._slabUsed = 0;
-    }
-    const at = this._slabUsed;
-    this._slabUsed = at + size;
-    return this._slab.subarray(at, at + size);
+    return this._slab.take(size);
   }
 
   private _message(data: unknown): void {

@@ -2,6 +2,7 @@ import { StandardMessageCodec, StandardType } from "../../host_toolkit/codec/sta
 import { StandardMethodCodec } from "../../host_toolkit/codec/standard_method_codec.js";
 import { WriteBuffer } from "../../host_toolkit/codec/write_buffer.js";
 import { MethodChannel } from "../../host_toolkit/messaging/method_channel.js";
+import { Slab } from "../../host_toolkit/messaging/slab.js";
 import type { LogEntry } from "../log/log_entry.js";
 import { LogLibPlatform } from "./platform_interface.js";
 
@@ -16,7 +17,10 @@ export class ChannelLogLib extends LogLibPlatform {
     super();
     this.logChannel = logChannel;
     const codec = logChannel.codec;
-    this._direct = codec instanceof StandardMethodCodec && Object.getPrototypeOf(codec.messageCodec) === StandardMessageCodec.prototype;
+    // Exactly the standard classes: a subclass may write calls its own way.
+    this._direct =
+      Object.getPrototypeOf(codec) === StandardMethodCodec.prototype &&
+      Object.getPrototypeOf((codec as StandardMethodCodec).messageCodec) === StandardMessageCodec.prototype;
   }
 
   /**
@@ -46,14 +50,12 @@ function ignoreReply(): void {
 }
 
 let scratch = new WriteBuffer(1024);
-const slabSize = 64 * 1024;
-let slab = new Uint8Array(slabSize);
-let slabUsed = 0;
+const slab = new Slab();
 
 /**
- * The standard method codec's bytes of `log(level, tag, text)`. A call is cut from a shared
- * slab and that range is never reused: a fresh buffer for each costs more than the writing, and
- * a messenger may keep the call's bytes after `send` returns.
+ * The standard method codec's bytes of `log(level, tag, text)`, in a range of a shared slab:
+ * a fresh buffer for each costs more than the writing, and a messenger may keep the call's
+ * bytes after `send` returns.
  */
 function encodeLogCall(level: string, tag: string, text: string): Uint8Array {
   const buffer = scratch;
@@ -68,18 +70,9 @@ function encodeLogCall(level: string, tag: string, text: string): Uint8Array {
   buffer.putString(tag);
   buffer.putUint8(StandardType.string);
   buffer.putString(text);
-  const n = buffer.length;
-  if (n > slabSize >> 3) {
-    // A rare long text: its own buffer, and the scratch does not stay that large.
-    if (buffer.capacity > slabSize) scratch = new WriteBuffer(1024);
-    return buffer.done();
-  }
-  if (slabUsed + n > slabSize) {
-    slab = new Uint8Array(slabSize);
-    slabUsed = 0;
-  }
-  const call = slab.subarray(slabUsed, slabUsed + n);
-  slabUsed += n;
+  const call = slab.take(buffer.length);
   buffer.copyTo(call);
+  // After a rare long text the scratch does not stay that large.
+  if (buffer.capacity > Slab.size) scratch = new WriteBuffer(1024);
   return call;
 }

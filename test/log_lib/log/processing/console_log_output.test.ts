@@ -105,6 +105,22 @@ describe("the native log call", () => {
     expect(differing).toEqual([]);
   });
 
+  it("leaves the writing of a call to a method codec subclass that writes its own way", () => {
+    class TaggedCodec extends StandardMethodCodec {
+      override encodeMethodCall(call: MethodCall): Uint8Array {
+        return Uint8Array.of(0xee, ...super.encodeMethodCall(call));
+      }
+    }
+    const sent: Uint8Array[] = [];
+    const messenger: BinaryMessenger = {
+      send: (_channel, bytes) => (sent.push(bytes!), Promise.resolve(null)),
+      setMessageHandler: () => {},
+    };
+    LogLibPlatform.instance = new ChannelLogLib(new MethodChannel("log_lib", new TaggedCodec(), messenger));
+    void ConsoleLogOutput.instance.addLog(new LogEntry(new Date(), LogLevel.info, "m", "T", "(a.ts|f|1:2)"));
+    expect(sent).toEqual([Uint8Array.of(0xee, ...codec.encodeMethodCall({ method: "log", args: ["info", "T", "(a.ts|f|1:2) m"] }))]);
+  });
+
   it("makes a ChannelLogLib on first use and refuses an implementation that skipped the base", () => {
     expect(LogLibPlatform.instance).toBeInstanceOf(ChannelLogLib);
     const impostor = { log: () => {} } as unknown as LogLibPlatform;
