@@ -12,9 +12,12 @@
 // same page given a MessagePort, as an Android host gives one, whose other end a Web Worker of
 // the page answers (off the main thread, as the native side is).
 // Sizes: LOG_VIEWER_BENCH_SIZES=1000,100000,1000000 (the default leaves out 1,000,000, minutes
-// per side). Drives Debian's Chromium through playwright-core.
-import { existsSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+// per side). LOG_VIEWER_BENCH_MEMORY=1000000 measures only our page's memory at the sizes given,
+// LOG_VIEWER_BENCH_RUNS times each (3 unless set), and nothing else: a few minutes at 1,000,000;
+// with LOG_VIEWER_BENCH_SNAPSHOT=file it also writes each page's heap snapshot there (the last one stays).
+// Drives Debian's Chromium through playwright-core.
+import { createWriteStream, existsSync } from "node:fs";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -31,6 +34,12 @@ const sizes = (process.env["LOG_VIEWER_BENCH_SIZES"] ?? "1000,100000")
   .map((text) => Number(text.replaceAll("_", "")))
   .filter((size) => Number.isInteger(size) && size > 0);
 const memorySizes = new Set([100_000, 1_000_000]);
+const memoryOnlySizes = (process.env["LOG_VIEWER_BENCH_MEMORY"] ?? "")
+  .split(",")
+  .map((text) => Number(text.replaceAll("_", "")))
+  .filter((size) => Number.isInteger(size) && size > 0);
+const memoryRuns = Math.max(1, Number(process.env["LOG_VIEWER_BENCH_RUNS"] ?? "3") || 3);
+const snapshotPath = process.env["LOG_VIEWER_BENCH_SNAPSHOT"];
 const appends = 150;
 const warmup = 20;
 const firstPaintRuns = 5;
@@ -424,6 +433,63 @@ async function main(): Promise<void> {
     return { heapMb: usedSize / 1e6, nodes, textMb: textBytes / 1e6 };
   }
 
+  /** The largest renderer's resident memory in MB (the page's, when it is the only one open), or null off Linux. */
+  async function rendererMb(): Promise<number | null> {
+    const cdp = await browser.newBrowserCDPSession();
+    const { processInfo } = await cdp.send("SystemInfo.getProcessInfo");
+    await cdp.detach();
+    let largest: number | null = null;
+    for (const { type, id } of processInfo) {
+      if (type !== "renderer") continue;
+      const status = await readFile(`/proc/${id}/status`, "utf8").catch(() => "");
+      const kb = /^VmRSS:\s+(\d+) kB/m.exec(status)?.[1];
+      if (kb !== undefined) largest = Math.max(largest ?? 0, Number(kb) / 1024);
+    }
+    return largest;
+  }
+
+  /** Writes the page's heap snapshot (for DevTools' Memory panel) to `path`, chunk by chunk: at 1,000,000 entries it is larger than a string may be. */
+  async function heapSnapshot(page: Page, path: string): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const file = createWriteStream(path);
+    cdp.on("HeapProfiler.addHeapSnapshotChunk", ({ chunk }) => file.write(chunk));
+    await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+    await cdp.detach();
+    await new Promise<void>((resolve, reject) => file.end((error?: Error | null) => (error ? reject(error) : resolve())));
+  }
+
+  /** Only our page's memory, `memoryRuns` fresh pages at each size. */
+  async function memoryOnly(): Promise<void> {
+    console.log(
+      "| cached entries | run | fill s | entries' texts (UTF-16) | JS heap after GC | ratio (target ≤ 3) | DOM nodes | nodes in the renderer (detached too) | renderer RSS |",
+    );
+    console.log("|---:|---:|---:|---:|---:|---:|---:|---:|---:|");
+    const nodeCounts: number[] = [];
+    for (const size of memoryOnlySizes) {
+      for (let run = 1; run <= memoryRuns; run++) {
+        const began = performance.now();
+        const page = await filled("ours", size);
+        const fillS = (performance.now() - began) / 1000;
+        const figures = await memory(page, "ours");
+        const cdp = await page.context().newCDPSession(page);
+        const counters = await cdp.send("Memory.getDOMCounters");
+        await cdp.detach();
+        const rss = await rendererMb();
+        if (snapshotPath !== undefined) await heapSnapshot(page, snapshotPath);
+        await page.context().close();
+        nodeCounts.push(figures.nodes);
+        const textMb = figures.textMb ?? 0;
+        const ratio = figures.heapMb / textMb;
+        console.log(
+          `| ${size.toLocaleString("en-US")} | ${run} | ${fillS.toFixed(0)} | ${textMb.toFixed(1)} MB | ${figures.heapMb.toFixed(1)} MB | ${ratio.toFixed(2)}x${ratio <= 3 ? "" : " — MISSED"} | ${figures.nodes} | ${counters.nodes} | ${rss === null ? "—" : `${rss.toFixed(0)} MB`} |`,
+        );
+      }
+    }
+    console.log(
+      `DOM nodes independent of the number of entries (within 5%): ${Math.max(...nodeCounts) <= Math.min(...nodeCounts) * 1.05 ? "yes" : "NO — MISSED"}`,
+    );
+  }
+
   /** `burstEntries` entries spread over `burstMs` while following; frame times over the burst and a little after. */
   async function burst(setting: BurstSide): Promise<BurstFigures> {
     const side: Side = setting === "peer" ? "peer" : "ours";
@@ -524,6 +590,7 @@ async function main(): Promise<void> {
   }
 
   try {
+    if (memoryOnlySizes.length > 0) return await memoryOnly();
     const rows: SizeRow[] = [];
     for (const size of sizes) {
       const row: SizeRow = { size, ms: { ours: 0, peer: 0 }, split: {}, followed: { ours: false, peer: false } };
