@@ -521,7 +521,7 @@ async function main(): Promise<void> {
     await cdp.detach();
     const spent = (name: (typeof splitNames)[number]): string => ((splitAfter[name] - splitBefore[name]) * 1000).toFixed(0);
     progress(
-      `burst ${setting}: main thread ${spent("TaskDuration")} ms in tasks, script ${spent("ScriptDuration")}, style ${spent("RecalcStyleDuration")}, layout ${spent("LayoutDuration")} ms`,
+      `burst ${setting}: main thread ${spent("TaskDuration")} ms in tasks, script ${spent("ScriptDuration")}, style ${spent("RecalcStyleDuration")}, layout ${spent("LayoutDuration")} ms; ${splitAfter.RecalcStyleCount - splitBefore.RecalcStyleCount} style recalcs, ${splitAfter.LayoutCount - splitBefore.LayoutCount} layouts`,
     );
     // Every entry of the burst reached the worker host as a native log call, and was answered.
     const answered = setting === "port" ? (await answeredLogs(page)) - logsBefore === burstEntries : true;

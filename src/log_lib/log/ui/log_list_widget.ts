@@ -246,8 +246,9 @@ export class LogListWidget extends LitElement {
 
   private readonly _openLogsGate = (): void => {
     this._logsGate = 0;
-    // Entries in frame after frame: a burst, whose cards scroll past unseen.
-    this._setBurst(this._logsPending && this._window.following);
+    // Entries in frame after frame: a burst, whose cards scroll past unseen (unless the user
+    // is scrolling, off the end perhaps).
+    this._setBurst(this._logsPending && this._window.following && !this._window.userScrolling);
     if (this._logsPending) this._applyLogs();
   };
 
