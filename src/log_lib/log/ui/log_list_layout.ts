@@ -121,7 +121,7 @@ export function tuneVirtualizer(virtualizer: object, changes: ItemChanges): void
 }
 
 /** Pixels of cards kept beyond each edge of the viewport during a burst (the layout's own: 1000). */
-export const burstOverhangPx = 200;
+export const burstOverhangPx = 100;
 const ownOverhang = new WeakMap<object, number>();
 
 /**
