@@ -12,7 +12,9 @@
 // same page given a MessagePort, as an Android host gives one, whose other end a Web Worker of
 // the page answers (off the main thread, as the native side is).
 // Sizes: LOG_VIEWER_BENCH_SIZES=1000,100000,1000000 (the default leaves out 1,000,000, minutes
-// per side). LOG_VIEWER_BENCH_MEMORY=1000000 measures only our page's memory at the sizes given,
+// per side; "none" runs no size). Bursts: LOG_VIEWER_BENCH_BURSTS=port,websocket,peer (the
+// default; the peer's takes minutes). LOG_VIEWER_BENCH_PROFILE=DIR writes a CPU profile of each
+// burst of ours there. LOG_VIEWER_BENCH_MEMORY=1000000 measures only our page's memory at the sizes given,
 // LOG_VIEWER_BENCH_RUNS times each (3 unless set), and nothing else: a few minutes at 1,000,000;
 // with LOG_VIEWER_BENCH_SNAPSHOT=file it also writes each page's heap snapshot there (the last one stays).
 // Drives Debian's Chromium through playwright-core.
@@ -45,6 +47,10 @@ const warmup = 20;
 const firstPaintRuns = 5;
 const burstEntries = 10_000;
 const burstMs = 1000;
+const burstSettings = (process.env["LOG_VIEWER_BENCH_BURSTS"] ?? "port,websocket,peer")
+  .split(",")
+  .filter((name): name is BurstSide => name === "port" || name === "websocket" || name === "peer");
+const profileDir = process.env["LOG_VIEWER_BENCH_PROFILE"];
 /** A phone: 412 by 915 CSS pixels at 2.625 device pixels each (1081.5 by 2401.9). */
 const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 } as const;
 
@@ -505,6 +511,12 @@ async function main(): Promise<void> {
     // Where the main thread's time goes over the burst.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");
+    const profiled = profileDir !== undefined && side === "ours";
+    if (profiled) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+      await cdp.send("Profiler.start");
+    }
     const splitBefore = await metrics(cdp);
     const figures = await page.evaluate(
       async ([which, texts, total, spanMs]) => {
@@ -566,10 +578,16 @@ async function main(): Promise<void> {
             1_000 + burstEntries,
           );
     const splitAfter = await metrics(cdp);
+    if (profiled) {
+      const { profile } = await cdp.send("Profiler.stop");
+      const file = join(profileDir, `burst-${setting}-${Date.now()}.cpuprofile`);
+      await writeFile(file, JSON.stringify(profile));
+      progress(`burst ${setting}: CPU profile in ${file}`);
+    }
     await cdp.detach();
     const spent = (name: (typeof splitNames)[number]): string => ((splitAfter[name] - splitBefore[name]) * 1000).toFixed(0);
     progress(
-      `burst ${setting}: main thread ${spent("TaskDuration")} ms in tasks, script ${spent("ScriptDuration")}, style ${spent("RecalcStyleDuration")}, layout ${spent("LayoutDuration")} ms`,
+      `burst ${setting}: main thread ${spent("TaskDuration")} ms in tasks, script ${spent("ScriptDuration")}, style ${spent("RecalcStyleDuration")}, layout ${spent("LayoutDuration")} ms; ${splitAfter.RecalcStyleCount - splitBefore.RecalcStyleCount} style recalcs, ${splitAfter.LayoutCount - splitBefore.LayoutCount} layouts`,
     );
     // Every entry of the burst reached the worker host as a native log call, and was answered.
     const answered = setting === "port" ? (await answeredLogs(page)) - logsBefore === burstEntries : true;
@@ -614,7 +632,8 @@ async function main(): Promise<void> {
       rows.push(row);
     }
 
-    const bursts = { port: await burst("port"), websocket: await burst("websocket"), peer: await burst("peer") };
+    const bursts: Partial<Record<BurstSide, BurstFigures>> = {};
+    for (const setting of burstSettings) bursts[setting] = await burst(setting);
 
     const paints: number[] = [];
     for (let run = 0; run < firstPaintRuns; run++) {
@@ -695,6 +714,7 @@ async function main(): Promise<void> {
     };
     for (const setting of ["websocket", "port", "peer"] as const) {
       const b = bursts[setting];
+      if (b === undefined) continue;
       const ours = setting !== "peer";
       console.log(
         `| ${burstLabels[setting]} | ${b.p50.toFixed(1)} ms | ${b.p95.toFixed(1)} ms${ours ? mark(b.p95 <= 20) : ""} | ${b.max.toFixed(1)} ms | ${b.longTasks} | ${b.longestTask.toFixed(0)} ms${ours ? mark(b.longestTask <= 50) : ""} | ${b.listed ? "yes" : "NO"} |`,

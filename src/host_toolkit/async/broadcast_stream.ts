@@ -22,6 +22,11 @@ export interface BroadcastStreamControllerOptions {
 export class BroadcastStreamController<T> {
   private readonly _listeners = new Set<Listener<T>>();
   private readonly _onListen: (() => void) | undefined;
+  // The listeners as an array, made once per change of the set: each event keeps the array of
+  // its time, so one that joins later does not see it, and an event costs no copy of its own.
+  private _targets: readonly Listener<T>[] | null = null;
+  // Events added since the last delivery, with their listeners; one microtask delivers them all.
+  private _queued: { event: T; targets: readonly Listener<T>[] }[] | null = null;
   readonly stream: BroadcastStream<T>;
 
   constructor(options: BroadcastStreamControllerOptions = {}) {
@@ -35,24 +40,35 @@ export class BroadcastStreamController<T> {
 
   add(event: T): void {
     if (this._listeners.size === 0) return;
-    // Snapshot: a listener that joins after this call must not see this event.
-    const targets = [...this._listeners];
-    queueMicrotask(() => {
+    const targets = (this._targets ??= [...this._listeners]);
+    if (this._queued === null) {
+      this._queued = [];
+      queueMicrotask(this._deliver);
+    }
+    this._queued.push({ event, targets });
+  }
+
+  private readonly _deliver = (): void => {
+    const queued = this._queued!;
+    // Events a listener adds from here go to a delivery of their own.
+    this._queued = null;
+    for (const { event, targets } of queued) {
       for (const listener of targets) {
         if (listener.active) deliver(listener, event);
       }
-    });
-  }
+    }
+  };
 
   private _listen(onData: (event: T) => void): StreamSubscription {
     const listener: Listener<T> = { onData, active: true };
     const first = this._listeners.size === 0;
     this._listeners.add(listener);
+    this._targets = null;
     if (first) this._onListen?.();
     return {
       cancel: () => {
         listener.active = false;
-        this._listeners.delete(listener);
+        if (this._listeners.delete(listener)) this._targets = null;
       },
     };
   }

@@ -170,6 +170,11 @@ export class WriteBuffer {
     return this._bytes.slice(0, this._pos);
   }
 
+  /** The bytes written, in this buffer's own memory: valid until the next write or `reset`. */
+  view(): Uint8Array {
+    return this._bytes.subarray(0, this._pos);
+  }
+
   /** Copies the bytes written into `target`, which has room for `length` bytes. */
   copyTo(target: Uint8Array, at = 0): void {
     target.set(this._bytes.subarray(0, this._pos), at);

@@ -8,6 +8,12 @@ export type MessageHandler = (message: Uint8Array | null) => Promise<Uint8Array 
 export interface BinaryMessenger {
   /** Sends a message on `channel`; resolves with the reply, `null` when it has no data. */
   send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null>;
+  /**
+   * Sends a message whose reply nobody reads: the reply, whatever it is, is taken and dropped.
+   * The message's bytes are read before `post` returns, so the caller may reuse them. Where a
+   * messenger lacks it, `send` and ignoring its result does the same.
+   */
+  post?(channel: string, message: Uint8Array | null): void;
   /** Sets (or with `null`, removes) the handler of messages arriving on `channel`. */
   setMessageHandler(channel: string, handler: MessageHandler | null): void;
 }

@@ -53,6 +53,10 @@ type FrameId = number | bigint;
 
 const ownBuffer = (size: number) => new Uint8Array(size);
 
+function dropReply(): void {
+  // A posted message's reply carries nothing its sender reads.
+}
+
 /**
  * A `BinaryMessenger` over frames: `[0, id, channel, payload]` for a message and
  * `[1, id, payload]` for the reply to the other side's message `id`.
@@ -111,6 +115,15 @@ export class HostLink implements BinaryMessenger {
       this._pending.set(id, resolve);
       if (!this._write(messageFrame, id, channel, message)) this._complete(id, null);
     });
+  }
+
+  /** `send` without the promise: the reply is paired with its message and dropped. */
+  post(channel: string, message: Uint8Array | null): void {
+    if (this._closed) return;
+    const id = this._takeId();
+    this._pending.set(id, dropReply);
+    // The frame is written from `message` before this returns.
+    if (!this._write(messageFrame, id, channel, message)) this._pending.delete(id);
   }
 
   setMessageHandler(channel: string, handler: MessageHandler | null): void {

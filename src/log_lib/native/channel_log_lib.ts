@@ -29,16 +29,23 @@ export class ChannelLogLib extends LogLibPlatform {
    */
   override log(entry: LogEntry): void {
     // The call's bytes go straight to the messenger: the reply is never read, so there is no
-    // method call to wait for and nothing to decode.
+    // method call to wait for and nothing to decode. A messenger that can post takes the call
+    // without a promise and reads its bytes at once, so they need no range of their own.
     const channel = this.logChannel;
     try {
       const level = entry.level.levelName;
       const tag = entry.tag ?? "";
       const text = `${entry.sourceDescription} ${entry.message}`;
+      const messenger = channel.binaryMessenger;
+      if (this._direct && messenger.post !== undefined) {
+        messenger.post(channel.name, writeLogCall(level, tag, text).view());
+        return;
+      }
       const call = this._direct
         ? encodeLogCall(level, tag, text)
         : channel.codec.encodeMethodCall({ method: "log", args: [level, tag, text] });
-      channel.binaryMessenger.send(channel.name, call).then(undefined, ignoreReply);
+      if (messenger.post !== undefined) messenger.post(channel.name, call);
+      else messenger.send(channel.name, call).then(undefined, ignoreReply);
     } catch {
       // No link to the host: the native log is not the logger's to fix.
     }
@@ -58,6 +65,16 @@ const slab = new Slab();
  * bytes after `send` returns.
  */
 function encodeLogCall(level: string, tag: string, text: string): Uint8Array {
+  const buffer = writeLogCall(level, tag, text);
+  const call = slab.take(buffer.length);
+  buffer.copyTo(call);
+  return call;
+}
+
+/** The call's bytes in the shared scratch buffer, until the next call. */
+function writeLogCall(level: string, tag: string, text: string): WriteBuffer {
+  // After a rare long text the scratch does not stay that large.
+  if (scratch.capacity > Slab.size) scratch = new WriteBuffer(1024);
   const buffer = scratch;
   buffer.reset();
   buffer.putUint8(StandardType.string);
@@ -70,9 +87,5 @@ function encodeLogCall(level: string, tag: string, text: string): Uint8Array {
   buffer.putString(tag);
   buffer.putUint8(StandardType.string);
   buffer.putString(text);
-  const call = slab.take(buffer.length);
-  buffer.copyTo(call);
-  // After a rare long text the scratch does not stay that large.
-  if (buffer.capacity > Slab.size) scratch = new WriteBuffer(1024);
-  return call;
+  return buffer;
 }

@@ -250,6 +250,38 @@ const harness = {
     walk(document);
     return { elements, comments };
   },
+  /** Pixels of rendered cards above the view's top edge (cards the virtualizer keeps ready). */
+  renderedAbove(): number {
+    const scroller = list().shadowRoot?.querySelector("lit-virtualizer");
+    const top = scroller?.getBoundingClientRect().top ?? 0;
+    const tops = [...(scroller?.querySelectorAll("log-entry-widget") ?? [])].map((card) => card.getBoundingClientRect().top);
+    return Math.max(0, top - Math.min(top, ...tops));
+  },
+  /**
+   * Logs `perTick` entries every millisecond for `ticks` ms, as a burst of a busy module; at each
+   * frame meanwhile, notes the rendered cards above the view.
+   */
+  burst(perTick: number, ticks: number): Promise<number[]> {
+    const above: number[] = [];
+    let running = true;
+    const onFrame = (): void => {
+      above.push(harness.renderedAbove());
+      if (running) requestAnimationFrame(onFrame);
+    };
+    requestAnimationFrame(onFrame);
+    let n = 0;
+    return new Promise((resolve) => {
+      for (let tick = 0; tick < ticks; tick++) {
+        setTimeout(() => {
+          for (let i = 0; i < perTick; i++) harness.info(`burst ${n++}`);
+          if (tick === ticks - 1) {
+            running = false;
+            resolve(above);
+          }
+        }, tick);
+      }
+    });
+  },
   /** Focuses the list's scroller, for keyboard scrolling. */
   focusList(): void {
     list().shadowRoot?.querySelector<HTMLElement>("lit-virtualizer")?.focus();

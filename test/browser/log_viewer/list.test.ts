@@ -159,6 +159,33 @@ describe.skipIf(!hasChromium)("log list in Chromium", () => {
     expect(state.visible.at(-1)).toBe(last);
   });
 
+  test("a burst renders few cards above the view while it scrolls past, and all of them again once it ends or the user scrolls", async () => {
+    const page = await viewerWith(400);
+    const before = await page.evaluate(() => window.harness.renderedAbove());
+    expect(before).toBeGreaterThan(900);
+    const during = await page.evaluate(() => window.harness.burst(10, 300));
+    // Past its first frame, when the burst is not yet told from a single entry; a frame that a
+    // busy machine leaves without an entry may fill the band again.
+    const narrow = during.slice(1).filter((px) => px < 400);
+    expect(narrow.length).toBeGreaterThan(during.length * 0.75);
+    const after = await scrollSettled(page);
+    expect(after.following).toBe(true);
+    expect(after.offset).toBe(after.maxScrollExtent);
+    expect(after.visible.at(-1)).toBe("burst 2999");
+    expect(await page.evaluate(() => window.harness.renderedAbove())).toBeGreaterThan(900);
+
+    // The user's scroll in the midst of a burst gets the whole band back.
+    const burst = page.evaluate(() => window.harness.burst(10, 1500));
+    await page.waitForTimeout(150);
+    await wheel(page, -1);
+    await expect.poll(() => page.evaluate(() => window.harness.renderedAbove())).toBeGreaterThan(900);
+    const count = () => page.evaluate(() => window.harness.entryCount);
+    const then = await count();
+    await page.waitForTimeout(50);
+    expect(await count()).toBeGreaterThan(then);
+    await burst;
+  });
+
   // Raw touch input through the browser's own input pipeline: synthetic touch events do not scroll.
   const gestures: [string, [number, number][]][] = [
     ["a tap", [[240, 300]]],

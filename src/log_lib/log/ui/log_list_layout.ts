@@ -40,7 +40,13 @@ interface ChildPosition {
   readonly yOffset?: number;
 }
 
+interface LayoutInternals {
+  _overhang: number;
+  _triggerReflow(): void;
+}
+
 interface VirtualizerInternals {
+  readonly _layout: LayoutInternals | null;
   readonly _children: HTMLElement[];
   readonly _first: number;
   _itemsChanged: boolean;
@@ -112,4 +118,24 @@ export function tuneVirtualizer(virtualizer: object, changes: ItemChanges): void
       changes.onlyAppended = true;
     }
   };
+}
+
+/** Pixels of cards kept beyond each edge of the viewport during a burst (the layout's own: 1000). */
+export const burstOverhangPx = 100;
+const ownOverhang = new WeakMap<object, number>();
+
+/**
+ * Narrows (`tight`) or restores the band of cards the virtualizer keeps rendered beyond the
+ * viewport. While a burst scrolls a following list by a screen or more each frame, every card of
+ * that band is new in each frame and never seen: the layout's 1000 px above the viewport more
+ * than double the cards each frame builds. Restored, the layout fills the band again at once.
+ */
+export function setBurstOverhang(virtualizer: object, tight: boolean): void {
+  const layout = (virtualizer as VirtualizerInternals)._layout;
+  if (layout === null || layout === undefined) return;
+  if (!ownOverhang.has(layout)) ownOverhang.set(layout, layout._overhang);
+  const overhang = tight ? burstOverhangPx : ownOverhang.get(layout)!;
+  if (layout._overhang === overhang) return;
+  layout._overhang = overhang;
+  if (!tight) layout._triggerReflow();
 }

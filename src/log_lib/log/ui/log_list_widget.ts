@@ -7,7 +7,7 @@ import type { LogEntry } from "../log_entry.js";
 import { defineElement } from "./define_element.js";
 // The layout is given explicitly: the virtualizer's lazily loaded default broke the first
 // scroll to the end.
-import { logListLayout, tuneVirtualizer, type ItemChanges } from "./log_list_layout.js";
+import { logListLayout, setBurstOverhang, tuneVirtualizer, type ItemChanges } from "./log_list_layout.js";
 import { LogEntryWidget, type EntryLongPressCallback } from "./log_entry_widget.js";
 import { LogListWindow } from "./log_list_window.js";
 
@@ -147,6 +147,8 @@ export class LogListWidget extends LitElement {
   /** The frame that lets the next list in; 0 when one may go in at once. */
   private _logsGate = 0;
   private _logsPending = false;
+  /** Whether entries are coming in every frame while following. */
+  private _burst = false;
   private _settleFrames = 0;
   private _scrollController: LogListScrollController | null = null;
 
@@ -244,8 +246,18 @@ export class LogListWidget extends LitElement {
 
   private readonly _openLogsGate = (): void => {
     this._logsGate = 0;
+    // Entries in frame after frame: a burst, whose cards scroll past unseen (unless the user
+    // is scrolling, off the end perhaps).
+    this._setBurst(this._logsPending && this._window.following && !this._window.userScrolling);
     if (this._logsPending) this._applyLogs();
   };
+
+  private _setBurst(burst: boolean): void {
+    if (this._burst === burst) return;
+    this._burst = burst;
+    const virtualizer = (this._virtualizer as (LitVirtualizer & { [virtualizerRef]?: object }) | null)?.[virtualizerRef];
+    if (virtualizer !== undefined) setBurstOverhang(virtualizer, burst);
+  }
 
   private _setItems(): void {
     const logs = this._logs;
@@ -296,15 +308,19 @@ export class LogListWidget extends LitElement {
     if (--this._settleFrames > 0) this._frameRequest = requestAnimationFrame(this._onFrame);
   };
 
+  // The user's input may take the view off the end: cards above it are rendered again at once.
   private readonly _onWheel = (event: WheelEvent): void => {
+    this._setBurst(false);
     this._window.input(event.deltaY < 0);
   };
 
   private readonly _onKey = (event: KeyboardEvent): void => {
+    this._setBurst(false);
     this._window.input(event.key === "ArrowUp" || event.key === "PageUp" || event.key === "Home");
   };
 
   private readonly _onHoldStart = (): void => {
+    this._setBurst(false);
     this._window.holdStart();
   };
 

@@ -87,6 +87,11 @@ export class LogListWindow {
     return this._following && this._end === this._length;
   }
 
+  /** Whether the user's input is moving the list, or just did. */
+  get userScrolling(): boolean {
+    return this._isUserScrolling();
+  }
+
   /** The list now has `length` entries. */
   setLength(length: number): void {
     this._length = length;

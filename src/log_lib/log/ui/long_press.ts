@@ -29,7 +29,7 @@ export interface LongPressRecognizerOptions {
 export class LongPressRecognizer implements ReactiveController {
   private readonly _target: HTMLElement;
   private readonly _callback: (details: LongPressStartDetails) => void;
-  private _listening: AbortController | null = null;
+  private _listening = false;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _pointerId = -1;
   private _startX = 0;
@@ -45,22 +45,22 @@ export class LongPressRecognizer implements ReactiveController {
   }
 
   hostConnected(): void {
-    if (this._listening !== null) return;
-    this._listening = new AbortController();
+    // Once for the recognizer's life: the listeners sit on the card's own element and go with
+    // it, and a card out of the document gets no events. Removing and adding them again for
+    // each card a scrolling list drops and makes costs more than the card's own update.
+    if (this._listening) return;
+    this._listening = true;
     const target = this._target;
-    const options = { signal: this._listening.signal };
-    target.addEventListener("pointerdown", this._onPointerDown, options);
-    target.addEventListener("pointermove", this._onPointerMove, options);
-    target.addEventListener("pointerup", this._onPointerEnd, options);
-    target.addEventListener("pointercancel", this._onPointerEnd, options);
-    target.addEventListener("contextmenu", this._onContextMenu, options);
+    target.addEventListener("pointerdown", this._onPointerDown);
+    target.addEventListener("pointermove", this._onPointerMove);
+    target.addEventListener("pointerup", this._onPointerEnd);
+    target.addEventListener("pointercancel", this._onPointerEnd);
+    target.addEventListener("contextmenu", this._onContextMenu);
     // Capture: the swallowed click must not reach the card's own tap handling.
-    target.addEventListener("click", this._onClick, { ...options, capture: true });
+    target.addEventListener("click", this._onClick, { capture: true });
   }
 
   hostDisconnected(): void {
-    this._listening?.abort();
-    this._listening = null;
     this._cancelTimer();
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { StandardMessageCodec } from "../../../../src/host_toolkit/codec/standard_message_codec.js";
 import { StandardMethodCodec } from "../../../../src/host_toolkit/codec/standard_method_codec.js";
 import type { MethodCall } from "../../../../src/host_toolkit/codec/message_codec.js";
 import { HostLink, type FrameSink } from "../../../../src/host_toolkit/messaging/host_link.js";
@@ -15,6 +16,7 @@ import { captureErrorReports } from "../../../support/error_reports.js";
 import { afterTimerTurn } from "../../../support/turns.js";
 
 const codec = new StandardMethodCodec();
+const frameCodec = new StandardMessageCodec();
 
 const reports = captureErrorReports();
 
@@ -103,6 +105,30 @@ describe("the native log call", () => {
       return Buffer.from(expected).equals(Buffer.from(sent[i]!.buffer, sent[i]!.byteOffset, sent[i]!.byteLength)) ? [] : [i];
     });
     expect(differing).toEqual([]);
+  });
+
+  it("over the host link, goes out as one message frame per call, with the call's bytes; every reply form is paired and dropped", () => {
+    const frames: unknown[][] = [];
+    let sink: FrameSink | undefined;
+    const diagnostics: unknown[] = [];
+    const link = new HostLink(
+      { start: (s) => void (sink = s), send: (frame) => void frames.push(frameCodec.decodeMessage(frame) as unknown[]), close: () => {} },
+      { onDiagnostic: (error) => diagnostics.push(error) },
+    );
+    useNativeLog(link);
+    const texts = ["plain", "é ü ß \u{1F600}", "x".repeat(300), "ü".repeat(40_000)];
+    for (const text of texts) void ConsoleLogOutput.instance.addLog(new LogEntry(new Date(), LogLevel.info, text, "T", "(a.ts|f|1:2)"));
+    expect(frames.map(([kind, , channel]) => [kind, channel])).toEqual(texts.map(() => [0, "log_lib"]));
+    // The call is read out of the encoder's scratch before the next one overwrites it.
+    expect(frames.map((frame) => codec.decodeMethodCall(frame[3] as Uint8Array))).toEqual(
+      texts.map((text) => ({ method: "log", args: ["info", "T", `(a.ts|f|1:2) ${text}`] })),
+    );
+    expect(link.pendingCount).toBe(texts.length);
+    const replies = [codec.encodeSuccessEnvelope(null), codec.encodeErrorEnvelope("E", "no", null), null, Uint8Array.of(0xff)];
+    frames.forEach((frame, i) => sink!.frame(frameCodec.encodeMessage([1, frame[1], replies[i]])!));
+    expect(link.pendingCount).toBe(0);
+    expect(diagnostics).toEqual([]);
+    expect(reports).toEqual([]);
   });
 
   it("leaves the writing of a call to a method codec subclass that writes its own way", () => {
