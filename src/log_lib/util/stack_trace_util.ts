@@ -87,7 +87,8 @@ export function abandonCapture(error: unknown): null {
   capturedSite = notCaptured;
   if (open) {
     try {
-      close();
+      // The limit may be what refused: leave it alone when it did not change.
+      close(limitRemoved || V8Error.stackTraceLimit !== savedLimit);
     } catch (closing) {
       reportLogFailure(closing);
     }
@@ -97,11 +98,12 @@ export function abandonCapture(error: unknown): null {
   return null;
 }
 
-function close(): void {
+function close(restoreLimit = true): void {
   open = false;
   const prepare = savedPrepare;
   savedPrepare = undefined;
   V8Error.prepareStackTrace = prepare;
+  if (!restoreLimit) return;
   if (limitRemoved) Reflect.deleteProperty(V8Error, "stackTraceLimit");
   else V8Error.stackTraceLimit = savedLimit;
 }
