@@ -13,7 +13,14 @@ import { LogEntry } from "../src/log_lib/log/log_entry.js";
 import { LogLevel } from "../src/log_lib/log/log_level.js";
 import { Logger } from "../src/log_lib/log/logger.js";
 import { preciseNowMicros } from "../src/log_lib/util/datetime_util.js";
-import { captureCallerSite, describeCallerSite } from "../src/log_lib/util/stack_trace_util.js";
+import {
+  abandonCapture,
+  callSiteHolder,
+  describeCallerSite,
+  openCapture,
+  takeCapturedSite,
+  type CallerSite,
+} from "../src/log_lib/util/stack_trace_util.js";
 import { ConsoleLogOutput } from "../src/log_lib/log/processing/console_log_output.js";
 import { InMemoryLogCache } from "../src/log_lib/log/processing/in_memory_log_cache.js";
 
@@ -86,9 +93,16 @@ function newErrorAndRead(): void {
   v8Error.prepareStackTrace = prepare;
 }
 let micros = 0;
-// As the logger does it: the frame taken straight from the called function, then described.
+// As the logger does it: V8's capture called from the function whose caller is wanted, then
+// the site described.
 function captureAndDescribe(): void {
-  const caller = captureCallerSite(captureAndDescribe);
+  let caller: CallerSite | null | undefined;
+  try {
+    openCapture()(callSiteHolder, captureAndDescribe);
+    caller = takeCapturedSite();
+  } catch (error) {
+    caller = abandonCapture(error);
+  }
   described = caller === null || caller === undefined ? "null" : describeCallerSite(caller);
 }
 function captureAndRead(): void {
