@@ -12,7 +12,15 @@ import type { BinaryMessenger } from "../src/host_toolkit/messaging/binary_messe
 import { LogEntry } from "../src/log_lib/log/log_entry.js";
 import { LogLevel } from "../src/log_lib/log/log_level.js";
 import { Logger } from "../src/log_lib/log/logger.js";
-import { captureCallerSite, describeCallerSite } from "../src/log_lib/util/stack_trace_util.js";
+import { preciseNowMicros } from "../src/log_lib/util/datetime_util.js";
+import {
+  abandonCapture,
+  callSiteHolder,
+  describeCallerSite,
+  openCapture,
+  takeCapturedSite,
+  type CallerSite,
+} from "../src/log_lib/util/stack_trace_util.js";
 import { ConsoleLogOutput } from "../src/log_lib/log/processing/console_log_output.js";
 import { InMemoryLogCache } from "../src/log_lib/log/processing/in_memory_log_cache.js";
 
@@ -49,14 +57,22 @@ const tag = "Footprint-JSON";
 const BATCH = 100;
 const DISABLED_BATCH = 10_000;
 
-// Where an enabled call's time goes: V8's capture of the one frame, reading it as a call site,
-// the logger without consumers (clock, capture, read, description, entry), each consumer.
+// Where an enabled call's time goes: V8's fixed cost of a capture (no frame), its capture of the
+// one frame, reading it as a call site (and the same through `new Error()`, which is no
+// cheaper), our description, the clock and the entry, the logger without consumers, each
+// consumer.
 const noConsumers = new Logger(true, { logEntryConsumers: [] });
 const entry = new LogEntry(new Date(), LogLevel.info, message, tag, "(footprint_manager.js|FootprintManager.sendData|251:17)", 0);
 type V8Error = { captureStackTrace(target: object, callee: unknown): void; stackTraceLimit: number; prepareStackTrace?: unknown };
 const v8Error = Error as unknown as V8Error;
 const holder: { stack?: unknown } = {};
 const firstSite = (_error: unknown, sites: unknown[]): unknown => sites[0];
+function captureNoFrame(): void {
+  const limit = v8Error.stackTraceLimit;
+  v8Error.stackTraceLimit = 0;
+  v8Error.captureStackTrace(holder, captureNoFrame);
+  v8Error.stackTraceLimit = limit;
+}
 function captureOnly(): void {
   const limit = v8Error.stackTraceLimit;
   v8Error.stackTraceLimit = 1;
@@ -65,9 +81,28 @@ function captureOnly(): void {
 }
 let site: unknown;
 let described = "";
-// As the logger does it: the frame taken straight from the called function, then described.
+const secondSite = (_error: unknown, sites: unknown[]): unknown => sites[1];
+// Frame 0 is this function's own; the caller is frame 1.
+function newErrorAndRead(): void {
+  const limit = v8Error.stackTraceLimit;
+  const prepare = v8Error.prepareStackTrace;
+  v8Error.stackTraceLimit = 2;
+  v8Error.prepareStackTrace = secondSite;
+  site = new Error().stack;
+  v8Error.stackTraceLimit = limit;
+  v8Error.prepareStackTrace = prepare;
+}
+let micros = 0;
+// As the logger does it: V8's capture called from the function whose caller is wanted, then
+// the site described.
 function captureAndDescribe(): void {
-  const caller = captureCallerSite(captureAndDescribe);
+  let caller: CallerSite | null | undefined;
+  try {
+    openCapture()(callSiteHolder, captureAndDescribe);
+    caller = takeCapturedSite();
+  } catch (error) {
+    caller = abandonCapture(error);
+  }
   described = caller === null || caller === undefined ? "null" : describeCallerSite(caller);
 }
 function captureAndRead(): void {
@@ -97,14 +132,26 @@ bench
     for (let i = 0; i < BATCH; i++) enabled.info(message, tag);
     cachedLogs.length = 0;
   })
+  .add("breakdown: V8 captures no frame (a capture's fixed cost)", () => {
+    for (let i = 0; i < BATCH; i++) captureNoFrame();
+  })
   .add("breakdown: V8 captures the caller's frame", () => {
     for (let i = 0; i < BATCH; i++) captureOnly();
   })
   .add("breakdown: V8 captures and reads it as a call site", () => {
     for (let i = 0; i < BATCH; i++) captureAndRead();
   })
+  .add("breakdown: V8 makes a new Error() and reads the caller's frame", () => {
+    for (let i = 0; i < BATCH; i++) newErrorAndRead();
+  })
   .add("breakdown: ours, the call site captured and described", () => {
     for (let i = 0; i < BATCH; i++) captureAndDescribe();
+  })
+  .add("breakdown: ours, the clock", () => {
+    for (let i = 0; i < BATCH; i++) micros += preciseNowMicros();
+  })
+  .add("breakdown: ours, the entry", () => {
+    for (let i = 0; i < BATCH; i++) site = new LogEntry(micros, LogLevel.info, message, tag, described, 0);
   })
   .add("breakdown: ours, enabled info, no consumers", () => {
     for (let i = 0; i < BATCH; i++) noConsumers.info(message, tag);
@@ -166,4 +213,4 @@ console.log(
   `| enabled, vs plain pino (no call site), caller's cost; target ≤ 3 | ${ratio("ours, enabled info (caller's cost)", "plain pino, no-op stream (caller's cost)")} |`,
 );
 devNull.flushSync();
-if (bytesSent === -1 || site === 0 || described === "") console.log(bytesSent);
+if (bytesSent === -1 || site === 0 || described === "" || micros === 0) console.log(bytesSent);

@@ -6,7 +6,12 @@ import type { LogLevel } from "./log_level.js";
 const sharedSources = new Map<string, string>();
 const sharedSourcesLimit = 10_000;
 
-function sharedSource(text: string): string {
+/**
+ * The one kept string equal to `text`, for the source descriptions of entries. The logger runs
+ * every new description through it once and keeps the result, so a repeated call site costs no
+ * lookup here.
+ */
+export function sharedSourceDescription(text: string): string {
   const shared = sharedSources.get(text);
   if (shared !== undefined) return shared;
   if (sharedSources.size < sharedSourcesLimit) sharedSources.set(text, text);
@@ -19,25 +24,25 @@ function sharedSource(text: string): string {
  * A session keeps every entry, so each holds only its texts and numbers.
  */
 export class LogEntry {
-  readonly sourceDescription: string;
   /** The timestamp's milliseconds: a number is a fraction of a `Date`'s size. */
   private readonly _time: number;
 
   /**
-   * @param timestamp creation time; shown in local time
-   * @param sourceDescription the calling code location in `StackTraceEntry` form, or "null"
+   * @param timestamp creation time, or its milliseconds since the epoch; shown in local time
+   * @param sourceDescription the calling code location in `StackTraceEntry` form, or "null";
+   *   kept as given (the logger passes shared texts, see `sharedSourceDescription`)
    * @param microsecond the microseconds within `timestamp`'s millisecond, 0 to 999
    */
   constructor(
-    timestamp: Date,
+    timestamp: Date | number,
     readonly level: LogLevel,
     readonly message: string,
     readonly tag: string | null,
-    sourceDescription: string,
+    readonly sourceDescription: string,
     readonly microsecond: number = 0,
   ) {
-    this.sourceDescription = sharedSource(sourceDescription);
-    this._time = timestamp.getTime();
+    // A number saves the logger a `Date` per entry.
+    this._time = typeof timestamp === "number" ? timestamp : timestamp.getTime();
   }
 
   /** Creation time, a new `Date` on each read. */

@@ -1,7 +1,15 @@
 import { preciseNowMicros } from "../util/datetime_util.js";
 import { reportLogFailure } from "../util/failure_report.js";
-import { captureCallerSite, describeCallerSite, getStackTraceEntry, type CallerSite } from "../util/stack_trace_util.js";
-import { LogEntry } from "./log_entry.js";
+import {
+  abandonCapture,
+  callSiteHolder,
+  describeCallerSite,
+  getStackTraceEntry,
+  openCapture,
+  takeCapturedSite,
+  type CallerSite,
+} from "../util/stack_trace_util.js";
+import { LogEntry, sharedSourceDescription } from "./log_entry.js";
 import { LogLevel } from "./log_level.js";
 import { ConsoleLogOutput } from "./processing/console_log_output.js";
 import { logAdded, type LogEntryConsumer } from "./processing/log_entry_consumer.js";
@@ -34,19 +42,40 @@ export class Logger implements LogEntryProducer {
     }
   }
 
-  // Each takes its caller's frame itself: every frame between the caller and the capture costs
-  // V8 a frame to summarise.
+  // Each takes its caller's frame in its own frame: V8 decodes every frame between the caller
+  // and the capture, inlined helpers' too, which costs more than these few repeated lines.
   log(level: LogLevel, message: string, tag?: string | null): void {
-    this._record(level, message, tag ?? null, captureCallerSite(Logger.prototype.log));
+    let site: CallerSite | null | undefined;
+    try {
+      openCapture()(callSiteHolder, Logger.prototype.log);
+      site = takeCapturedSite();
+    } catch (error) {
+      site = abandonCapture(error);
+    }
+    this._record(level, message, tag ?? null, site);
   }
 
   info(message: string, tag?: string | null): void {
-    this._record(LogLevel.info, message, tag ?? null, captureCallerSite(Logger.prototype.info));
+    let site: CallerSite | null | undefined;
+    try {
+      openCapture()(callSiteHolder, Logger.prototype.info);
+      site = takeCapturedSite();
+    } catch (error) {
+      site = abandonCapture(error);
+    }
+    this._record(LogLevel.info, message, tag ?? null, site);
   }
 
   /** Every error the module logs carries a tag. */
   error(message: string, tag: string | null): void {
-    this._record(LogLevel.error, message, tag ?? null, captureCallerSite(Logger.prototype.error));
+    let site: CallerSite | null | undefined;
+    try {
+      openCapture()(callSiteHolder, Logger.prototype.error);
+      site = takeCapturedSite();
+    } catch (error) {
+      site = abandonCapture(error);
+    }
+    this._record(LogLevel.error, message, tag ?? null, site);
   }
 
   // Called straight from `log`, `info` and `error`: the text fallback counts on that depth.
@@ -54,14 +83,16 @@ export class Logger implements LogEntryProducer {
     const micros = preciseNowMicros();
     let description: string;
     try {
-      description = site === undefined ? String(getStackTraceEntry()) : site === null ? "null" : describeCallerSite(site);
+      // Descriptions of call sites come shared; the text fallback's are shared here.
+      description =
+        site === undefined ? sharedSourceDescription(String(getStackTraceEntry())) : site === null ? "null" : describeCallerSite(site);
     } catch (error) {
       // No location is no reason to lose the entry.
       reportLogFailure(error);
       description = "null";
     }
     const millis = Math.floor(micros / 1000);
-    const entry = new LogEntry(new Date(millis), level, message, tag, description, micros - millis * 1000);
+    const entry = new LogEntry(millis, level, message, tag, description, micros - millis * 1000);
     const consumers = this.logEntryConsumers;
     for (let index = 0; index < consumers.length; index += 1) {
       try {

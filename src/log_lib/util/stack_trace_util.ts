@@ -1,4 +1,4 @@
-import { StackTraceEntry } from "../log/log_entry.js";
+import { StackTraceEntry, sharedSourceDescription } from "../log/log_entry.js";
 import { reportLogFailure } from "./failure_report.js";
 
 /** What a V8 call site offers; only the getters used here. */
@@ -20,9 +20,102 @@ interface V8ErrorConstructor {
 }
 
 const V8Error = Error as unknown as V8ErrorConstructor;
-const returnFirstSite: PrepareStackTrace = (_error, sites) => sites[0];
-// Reused for every capture: `captureStackTrace` only replaces its `stack`.
-const holder: { stack?: unknown } = {};
+// The hook hands the site over here and formats `stack` as nothing, so that the holder keeps
+// nothing of the caller (and needs no clearing, which costs a slow store through V8's setter).
+const notCaptured: unique symbol = Symbol("not captured");
+let capturedSite: unknown = notCaptured;
+const takeFirstSite: PrepareStackTrace = (_error, sites) => {
+  capturedSite = sites[0];
+  return undefined;
+};
+
+/** Takes the call stack into `target`, starting at the caller of `callee`. */
+export type StackCapture = (target: object, callee: (...args: never[]) => unknown) => void;
+const noCapture: StackCapture = () => {};
+
+/** The object a capture fills; reused for every capture, which only replaces its `stack`. */
+export const callSiteHolder: object = {};
+
+// The settings a capture changed, restored as soon as it is taken.
+let open = false;
+let savedLimit: number | undefined;
+let limitRemoved = false;
+let savedPrepare: PrepareStackTrace | undefined;
+
+/**
+ * Sets V8 up to capture a single frame as a call site and gives the capture to call, at once,
+ * straight from the function whose caller is wanted: `capture(callSiteHolder, thatFunction)`,
+ * then `takeCapturedSite()`; `abandonCapture` if anything between threw. The capture runs in
+ * that function's own frame because V8 decodes every frame it passes, an inlined helper's too.
+ * Where the engine has no `captureStackTrace`, the capture does nothing and the site is
+ * `undefined`.
+ */
+export function openCapture(): StackCapture {
+  const capture = V8Error.captureStackTrace;
+  if (capture === undefined) return noCapture;
+  savedLimit = V8Error.stackTraceLimit;
+  // A program may have removed the limit to turn stacks off; it must stay removed.
+  limitRemoved = typeof savedLimit !== "number" && !Object.hasOwn(V8Error, "stackTraceLimit");
+  savedPrepare = V8Error.prepareStackTrace;
+  open = true;
+  V8Error.prepareStackTrace = takeFirstSite;
+  V8Error.stackTraceLimit = 1;
+  return capture;
+}
+
+/**
+ * The call site the open capture took, with the stack settings restored: `null` when the
+ * function named to the capture was not on the stack, `undefined` when the engine has no
+ * structured call sites.
+ */
+export function takeCapturedSite(): CallerSite | null | undefined {
+  if (!open) return undefined;
+  try {
+    // V8 formats `stack` on first read, with the hook in place at that moment.
+    void (callSiteHolder as { stack?: unknown }).stack;
+  } finally {
+    close();
+  }
+  const site = capturedSite;
+  // The site holds the caller's receiver; it is not kept past the call.
+  capturedSite = notCaptured;
+  return asSite(site);
+}
+
+/** Ends a capture that threw: settings restored, the failure reported, never thrown; `null`. */
+export function abandonCapture(error: unknown): null {
+  capturedSite = notCaptured;
+  if (open) {
+    try {
+      // The limit may be what refused: leave it alone when it did not change.
+      close(limitRemoved || V8Error.stackTraceLimit !== savedLimit);
+    } catch (closing) {
+      reportLogFailure(closing);
+    }
+  }
+  // No location is no reason to lose the entry.
+  reportLogFailure(error);
+  return null;
+}
+
+function close(restoreLimit = true): void {
+  open = false;
+  const prepare = savedPrepare;
+  savedPrepare = undefined;
+  V8Error.prepareStackTrace = prepare;
+  if (!restoreLimit) return;
+  if (limitRemoved) Reflect.deleteProperty(V8Error, "stackTraceLimit");
+  else V8Error.stackTraceLimit = savedLimit;
+}
+
+function asSite(site: unknown): CallSite | null | undefined {
+  // The engine did not call the hook: it has no structured call sites.
+  if (site === notCaptured) return undefined;
+  if (site === undefined) return null;
+  return typeof site === "object" && site !== null && typeof (site as CallSite).getLineNumber === "function"
+    ? (site as CallSite)
+    : undefined;
+}
 
 /**
  * Maps a frame of a bundled script back to its source: file, function, line and column there.
@@ -39,15 +132,19 @@ export function setCallSiteResolver(resolve: CallSiteResolver | null): void {
 }
 
 interface Described {
+  readonly script: string;
   readonly typeName: string | null;
   readonly text: string;
+  /** Another script or receiver class at the same position. */
+  readonly next: Described | undefined;
 }
 
-// The description of each call site seen so far, by script and then by position in it: a call
-// site logs again and again, and its entries then share one text. The receiver's type is part
-// of the name, so it is checked too.
-const described = new Map<string, Map<number, Described>>();
-
+// The description of each call site seen so far, by its position in its script: a call site
+// logs again and again, and its entries then share one text. Positions rarely repeat across
+// scripts, so one lookup finds it; the script and the receiver's type (part of the name) are
+// checked on the way. Bounded, like the shared texts.
+const described = new Map<number, Described>();
+const describedLimit = 10_000;
 /** V8's call site of the caller of a logger method, read by `describeCallerSite`. */
 export type CallerSite = CallSite;
 
@@ -71,59 +168,34 @@ export function captureCallerEntry(callee: (...args: never[]) => unknown): Stack
 /**
  * The call site of whoever called `callee`; `null` when `callee` is not on the stack or the
  * capture failed (reported, never thrown), `undefined` when the engine has no structured call
- * sites. Call it straight from `callee`: V8 summarises every frame it passes, so each frame
- * between costs time.
+ * sites. Call it straight from `callee`. A hot caller rather opens the capture itself
+ * (`openCapture`), which saves V8 decoding this function's frame.
  */
 export function captureCallerSite(callee: (...args: never[]) => unknown): CallerSite | null | undefined {
-  const capture = V8Error.captureStackTrace;
-  if (capture === undefined) return undefined;
-  const previousLimit = V8Error.stackTraceLimit;
-  // A program may have removed the limit to turn stacks off; it must stay removed.
-  const removed = typeof previousLimit !== "number" && !Object.hasOwn(V8Error, "stackTraceLimit");
-  const previousPrepare = V8Error.prepareStackTrace;
-  let site: unknown;
   try {
-    V8Error.prepareStackTrace = returnFirstSite;
-    V8Error.stackTraceLimit = 1;
-    capture(holder, callee);
-    // V8 formats `stack` on first read, with the hook in place at that moment.
-    site = holder.stack;
+    openCapture()(callSiteHolder, callee);
+    return takeCapturedSite();
   } catch (error) {
-    // No location is no reason to lose the entry.
-    reportLogFailure(error);
-    return null;
-  } finally {
-    V8Error.prepareStackTrace = previousPrepare;
-    if (removed) Reflect.deleteProperty(V8Error, "stackTraceLimit");
-    else V8Error.stackTraceLimit = previousLimit;
+    return abandonCapture(error);
   }
-  // The site holds the caller's receiver; it is not kept past the call.
-  holder.stack = undefined;
-  return asSite(site);
 }
 
-function asSite(site: unknown): CallSite | null | undefined {
-  if (site === undefined) return null;
-  return typeof site === "object" && site !== null && typeof (site as CallSite).getLineNumber === "function"
-    ? (site as CallSite)
-    : undefined;
-}
-
-/** The `StackTraceEntry` text of a captured call site; one text per call site and receiver class. */
+/**
+ * The `StackTraceEntry` text of a captured call site, one shared text per call site and receiver
+ * class. A repeated site costs three reads of it and one lookup.
+ */
 export function describeCallerSite(site: CallerSite): string {
-  const script = site.getFileName();
   const position = site.getPosition?.();
-  if (typeof script !== "string" || position === undefined) return describe(site);
+  const script = site.getFileName();
+  if (typeof script !== "string" || position === undefined) return sharedSourceDescription(describe(site));
   const typeName = site.getTypeName();
-  let byPosition = described.get(script);
-  const known = byPosition?.get(position);
-  if (known !== undefined && known.typeName === typeName) return known.text;
-  const text = describe(site);
-  // A static method's receiver is its class, which the type name ("Function") does not tell.
-  if (typeName !== "Function") {
-    if (byPosition === undefined) described.set(script, (byPosition = new Map()));
-    byPosition.set(position, { typeName, text });
+  const first = described.get(position);
+  for (let known = first; known !== undefined; known = known.next) {
+    if (known.typeName === typeName && known.script === script) return known.text;
   }
+  const text = sharedSourceDescription(describe(site));
+  // A static method's receiver is its class, which the type name ("Function") does not tell.
+  if (typeName !== "Function" && described.size < describedLimit) described.set(position, { script, typeName, text, next: first });
   return text;
 }
 

@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
-import { Script } from "node:vm";
+import { setFlagsFromString } from "node:v8";
+import { Script, runInNewContext } from "node:vm";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LogEntry } from "../../../src/log_lib/log/log_entry.js";
 import { LogLevel } from "../../../src/log_lib/log/log_level.js";
@@ -145,6 +146,25 @@ describe("call-site capture", () => {
     expect(sink.entries[0]?.sourceDescription).toBe(probeSite("namedCaller", ".error("));
   });
 
+  it("keeps nothing of the caller's receiver once the call returns", async () => {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    const sink = recorder();
+    const logger = new Logger(true, { logEntryConsumers: [sink] });
+    const receivers = [new CallSiteProbe(), new DerivedProbe()].map((probe) => {
+      probe.run(logger);
+      return new WeakRef(probe);
+    });
+    // A WeakRef holds its target until the turn that made it ends.
+    await afterTimerTurn();
+    gc();
+    expect(receivers.map((receiver) => receiver.deref())).toEqual([undefined, undefined]);
+    expect(sink.entries.map((entry) => entry.sourceDescription)).toEqual([
+      probeSite("CallSiteProbe.run", ".info("),
+      probeSite("DerivedProbe.run", ".info("),
+    ]);
+  });
+
   it("stamps the entry with the wall clock, microseconds within its millisecond", () => {
     const sink = recorder();
     const before = Date.now();
@@ -195,6 +215,21 @@ describe("delivery to consumers", () => {
     expect(order).toEqual(["0:a", "1:a", "0:b", "1:b"]);
     expect(seen[0]?.[0]).toBe(seen[1]?.[0]);
     expect(seen[0]?.[1]).toBe(seen[1]?.[1]);
+  });
+
+  it("still delivers the entry, as from nowhere, when the stack settings refuse the capture", () => {
+    const limit = Object.getOwnPropertyDescriptor(Error, "stackTraceLimit") as PropertyDescriptor;
+    const prepare = Error.prepareStackTrace;
+    const sink = recorder();
+    Object.defineProperty(Error, "stackTraceLimit", { value: 5, writable: false, configurable: true });
+    try {
+      expect(() => namedCaller(new Logger(true, { logEntryConsumers: [sink] }))).not.toThrow();
+      expect([Error.stackTraceLimit, Error.prepareStackTrace]).toEqual([5, prepare]);
+    } finally {
+      Object.defineProperty(Error, "stackTraceLimit", limit);
+    }
+    expect(sink.entries.map((entry) => [entry.sourceDescription, entry.message])).toEqual([["null", "from a function"]]);
+    expect(reports.map((report) => report.exception)).toEqual([expect.any(TypeError)]);
   });
 
   it("keeps a consumer's failure, thrown or rejected, from the caller and the other consumers", async () => {
