@@ -16,8 +16,10 @@
 // page answers (off the main thread, as the native side is).
 // Sizes: LOG_VIEWER_BENCH_SIZES=1000,100000,1000000 (the default leaves out 1,000,000, minutes
 // per side; "none" runs no size). Bursts: LOG_VIEWER_BENCH_BURSTS=port,websocket,bare,peer (the
-// default; the peer's takes minutes), LOG_VIEWER_BENCH_BURST_RUNS times each (1 unless set). LOG_VIEWER_BENCH_PROFILE=DIR writes a CPU profile of each
-// burst of ours there. LOG_VIEWER_BENCH_MEMORY=1000000 measures only our page's memory at the sizes given,
+// default; the peer's takes minutes), LOG_VIEWER_BENCH_BURST_RUNS times each (1 unless set).
+// LOG_VIEWER_BENCH_PROFILE=DIR writes a CPU profile of each burst of ours there (in the bare
+// Chromium, over a DevTools connection that enables the profiler alone: a separate run).
+// LOG_VIEWER_BENCH_MEMORY=1000000 measures only our page's memory at the sizes given,
 // LOG_VIEWER_BENCH_RUNS times each (3 unless set), and nothing else: a few minutes at 1,000,000;
 // with LOG_VIEWER_BENCH_SNAPSHOT=file it also writes each page's heap snapshot there (the last one stays).
 // Drives Debian's Chromium through playwright-core.
@@ -369,6 +371,58 @@ interface BareResult {
   error?: string;
 }
 
+/**
+ * Over a browser-level DevTools connection: attaches to the page target and starts its CPU
+ * profiler, and nothing else (no network or runtime domain). Resolves with its stop.
+ */
+async function startPageProfiler(devToolsUrl: string): Promise<() => Promise<unknown>> {
+  const { WebSocket } = await import("ws");
+  const socket = new WebSocket(devToolsUrl, { perMessageDeflate: false });
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("error", reject);
+  });
+  let nextId = 1;
+  const waiting = new Map<number, { resolve(result: unknown): void; reject(error: Error): void }>();
+  socket.on("message", (data) => {
+    const message = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string } };
+    const waiter = message.id === undefined ? undefined : waiting.get(message.id);
+    if (waiter === undefined) return;
+    waiting.delete(message.id!);
+    if (message.error !== undefined) waiter.reject(new Error(message.error.message));
+    else waiter.resolve(message.result);
+  });
+  const send = <T>(method: string, params: object = {}, sessionId?: string): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const id = nextId++;
+      const timer = setTimeout(() => (waiting.delete(id), reject(new Error(`${method}: no answer within 30 s`))), 30_000);
+      waiting.set(id, {
+        resolve: (result) => (clearTimeout(timer), resolve(result as T)),
+        reject: (error) => (clearTimeout(timer), reject(error)),
+      });
+      socket.send(JSON.stringify({ id, method, params, ...(sessionId !== undefined ? { sessionId } : {}) }));
+    });
+  try {
+    const { targetInfos } = await send<{ targetInfos: { targetId: string; type: string }[] }>("Target.getTargets");
+    const target = targetInfos.find((info) => info.type === "page");
+    if (target === undefined) throw new Error("no page target");
+    const { sessionId } = await send<{ sessionId: string }>("Target.attachToTarget", { targetId: target.targetId, flatten: true });
+    await send("Profiler.enable", {}, sessionId);
+    await send("Profiler.setSamplingInterval", { interval: 100 }, sessionId);
+    await send("Profiler.start", {}, sessionId);
+    return async () => {
+      try {
+        return (await send<{ profile: unknown }>("Profiler.stop", {}, sessionId)).profile;
+      } finally {
+        socket.close();
+      }
+    };
+  } catch (error) {
+    socket.close();
+    throw error;
+  }
+}
+
 async function main(): Promise<void> {
   if (!hasChromium) {
     console.log("skipped: no Chromium");
@@ -461,6 +515,9 @@ async function main(): Promise<void> {
   async function bareBurst(): Promise<BurstFigures> {
     let readyBase = 0;
     let burstBase = 0;
+    // A profiled run attaches the profiler (alone) to the page before the burst.
+    const profiled = profileDir !== undefined;
+    let stopProfiler: (() => Promise<unknown>) | null = null;
     let settle!: (result: BareResult) => void;
     const posted = new Promise<BareResult>((resolve) => (settle = resolve));
     bare = {
@@ -473,11 +530,12 @@ async function main(): Promise<void> {
         if (!(await answeredSince(readyBase, count, 60_000)))
           throw new Error(`the host did not answer ${count} native log calls within 60 s`);
         burstBase = nativeLogs;
+        if (profiled) stopProfiler = await startPageProfiler(chromium.devToolsUrl!);
         return null;
       },
       result: settle,
     };
-    const chromium = await launchBareChromium(`${url}web-dev/index.html?${stack.pageQuery("mainUat")}`, phone);
+    const chromium = await launchBareChromium(`${url}web-dev/index.html?${stack.pageQuery("mainUat")}`, phone, { debuggable: profiled });
     progress(`burst bare: Chromium pid ${chromium.pid}`);
     let result: BareResult;
     let answered: boolean;
@@ -491,6 +549,11 @@ async function main(): Promise<void> {
       ]);
       clearTimeout(timer);
       answered = result.error === undefined && (await answeredSince(burstBase, burstEntries, 30_000));
+      if (stopProfiler !== null) {
+        const file = join(profileDir!, `burst-bare-${Date.now()}.cpuprofile`);
+        await writeFile(file, JSON.stringify(await (stopProfiler as () => Promise<unknown>)()));
+        progress(`burst bare: CPU profile (no other DevTools domain) in ${file}`);
+      }
     } finally {
       await chromium.close();
       bare = null;

@@ -1,8 +1,8 @@
 // Debian's Chromium through playwright-core (never a downloaded browser): where it is and how
 // it starts, for `npm run start:view`, the browser tests and the benchmarks.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import process from "node:process";
@@ -107,15 +107,30 @@ export function bareChromiumArgs(url: string, view: ViewSize, userDataDir: strin
 /** A Chromium this process started without Playwright. */
 export interface BareChromium {
   readonly pid: number;
+  /**
+   * The browser's DevTools WebSocket when launched with `debuggable` (nothing attaches to the
+   * page until a client asks), else null.
+   */
+  readonly devToolsUrl: string | null;
   /** Ends the browser by its pid (its own processes go with it) and removes its profile. */
   close(): Promise<void>;
 }
 
-/** Starts Chromium on `url` with no DevTools connection; see `bareChromiumArgs`. */
-export async function launchBareChromium(url: string, view: ViewSize): Promise<BareChromium> {
+/**
+ * Starts Chromium on `url` with no DevTools connection; see `bareChromiumArgs`. `debuggable`
+ * opens the browser's DevTools port on loopback, for a client that attaches to nothing but
+ * what it names (a profiler, say).
+ */
+export async function launchBareChromium(
+  url: string,
+  view: ViewSize,
+  options: { readonly debuggable?: boolean } = {},
+): Promise<BareChromium> {
   const executable = requireChromium();
   const userDataDir = await mkdtemp(join(tmpdir(), "bare-chromium-"));
-  const child = spawn(executable, bareChromiumArgs(url, view, userDataDir), { stdio: "ignore" });
+  const args = bareChromiumArgs(url, view, userDataDir);
+  if (options.debuggable === true) args.unshift("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
+  const child = spawn(executable, args, { stdio: "ignore" });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const started = await new Promise<Error | null>((resolve) => {
     child.once("spawn", () => resolve(null));
@@ -126,20 +141,40 @@ export async function launchBareChromium(url: string, view: ViewSize): Promise<B
     throw new Error(`Could not start ${executable}: ${started?.message ?? "no process id"}`);
   }
   const pid = child.pid;
-  return {
-    pid,
-    async close(): Promise<void> {
-      if (child.exitCode === null && child.signalCode === null) {
-        process.kill(pid, "SIGTERM");
-        const timer = setTimeout(() => {
-          if (child.exitCode === null && child.signalCode === null) process.kill(pid, "SIGKILL");
-        }, 5_000);
-        await exited;
-        clearTimeout(timer);
-      }
-      await rm(userDataDir, { recursive: true, force: true });
-    },
+  const close = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      process.kill(pid, "SIGTERM");
+      const timer = setTimeout(() => {
+        if (child.exitCode === null && child.signalCode === null) process.kill(pid, "SIGKILL");
+      }, 5_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    await rm(userDataDir, { recursive: true, force: true });
   };
+  let devToolsUrl: string | null = null;
+  if (options.debuggable === true) {
+    try {
+      devToolsUrl = await devToolsPort(userDataDir, child);
+    } catch (error) {
+      await close();
+      throw error;
+    }
+  }
+  return { pid, devToolsUrl, close };
+}
+
+/** The browser's DevTools WebSocket, from the file Chromium writes once it listens (within 10 s). */
+async function devToolsPort(userDataDir: string, child: ChildProcess): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const text = await readFile(join(userDataDir, "DevToolsActivePort"), "utf8").catch(() => "");
+    const [port, path] = text.split("\n");
+    if (port !== undefined && path !== undefined && path !== "") return `ws://127.0.0.1:${port}${path}`;
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error("Chromium ended before it opened its DevTools port");
+    if (Date.now() > deadline) throw new Error("Chromium opened no DevTools port within 10 s");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** Starts Chromium; playwright-core loads on first use, so that importing this costs nothing. */
