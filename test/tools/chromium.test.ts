@@ -75,33 +75,39 @@ describe.skipIf(!hasChromium)("launchBareChromium", () => {
     "opens the page at $viewport.width x $viewport.height CSS pixels at $deviceScaleFactor, and ends by its pid",
     async (view) => {
       const folder = await mkdtemp(join(tmpdir(), "bare-chromium-page-"));
+      // The app window's title bar comes with its first frames, after the first script: the
+      // page says its size at load and again on each resize.
       await writeFile(
         join(folder, "index.html"),
         `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><body><script>
-        // The app window's title bar comes with its first frames, after the first script.
-        addEventListener("load", () => requestAnimationFrame(() => requestAnimationFrame(() =>
-          fetch("/size", { method: "POST", body: JSON.stringify([innerWidth, innerHeight, devicePixelRatio]) }))));
-      </script></body>`,
+          const say = () => fetch("/size", { method: "POST", body: JSON.stringify([innerWidth, innerHeight, devicePixelRatio]) });
+          addEventListener("load", say);
+          addEventListener("resize", say);
+        </script></body>`,
       );
-      let told!: (size: unknown) => void;
-      const size = new Promise((resolve) => (told = resolve));
+      const expected = [view.viewport.width, view.viewport.height, view.deviceScaleFactor];
+      let latest: unknown = null;
+      let settled!: () => void;
+      const reached = new Promise<void>((resolve) => (settled = resolve));
       const server = await startStaticServer(folder, {
         "/size": (body) => {
-          told(JSON.parse(body));
+          latest = JSON.parse(body);
+          if (JSON.stringify(latest) === JSON.stringify(expected)) settled();
           return Promise.resolve("thanks");
         },
       });
       const chromium = await launchBareChromium(`${server.url}index.html`, view);
       try {
         let timer: NodeJS.Timeout | undefined;
-        const timeout = new Promise((resolve) => (timer = setTimeout(() => resolve("no answer within 20 s"), 20_000)));
-        expect(await Promise.race([size, timeout])).toEqual([view.viewport.width, view.viewport.height, view.deviceScaleFactor]);
+        await Promise.race([reached, new Promise((resolve) => (timer = setTimeout(resolve, 20_000)))]);
         clearTimeout(timer);
+        expect(latest).toEqual(expected);
       } finally {
         await chromium.close();
         await server.close();
         await rm(folder, { recursive: true, force: true });
       }
+      expect(chromium.devToolsUrl).toBeNull();
       // The browser process is gone, not merely told to go.
       expect(() => process.kill(chromium.pid, 0)).toThrow();
     },
