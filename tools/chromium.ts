@@ -150,7 +150,8 @@ export async function launchBareChromium(
       await exited;
       clearTimeout(timer);
     }
-    await rm(userDataDir, { recursive: true, force: true });
+    // The browser's helper processes may still write there for a moment after it ended.
+    await rm(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   let devToolsUrl: string | null = null;
   if (options.debuggable === true) {
