@@ -88,6 +88,8 @@ export function bareChromiumArgs(url: string, view: ViewSize, userDataDir: strin
     `--user-data-dir=${userDataDir}`,
     `--window-size=${width},${height}`,
     `--force-device-scale-factor=${view.deviceScaleFactor}`,
+    // Chromium's own builds otherwise turn on the experiments of its testing field trials.
+    "--disable-field-trial-config",
     "--hide-scrollbars",
     "--mute-audio",
     "--no-first-run",
