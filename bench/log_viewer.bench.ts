@@ -8,24 +8,29 @@
 // plays the scripted session, then logs the entries the module logged in it again through the
 // module's own logger (each message a string of its own) up to each size. The first-paint figure
 // needs entries cached before the viewer starts, so it runs on the browser tests' harness page.
-// The burst runs in two settings: the development page over the dev host's WebSocket, and the
-// same page given a MessagePort, as an Android host gives one, whose other end a Web Worker of
-// the page answers (off the main thread, as the native side is).
+// The burst runs in three settings: the development page over the dev host's WebSocket, driven
+// by Playwright (whose DevTools session instruments every WebSocket message); the same over the
+// WebSocket in a Chromium started with no DevTools connection at all, as on a tester's phone,
+// where the page measures itself and posts its figures back to the bench's server; and the same
+// page given a MessagePort, as an Android host gives one, whose other end a Web Worker of the
+// page answers (off the main thread, as the native side is).
 // Sizes: LOG_VIEWER_BENCH_SIZES=1000,100000,1000000 (the default leaves out 1,000,000, minutes
-// per side; "none" runs no size). Bursts: LOG_VIEWER_BENCH_BURSTS=port,websocket,peer (the
-// default; the peer's takes minutes). LOG_VIEWER_BENCH_PROFILE=DIR writes a CPU profile of each
-// burst of ours there. LOG_VIEWER_BENCH_MEMORY=1000000 measures only our page's memory at the sizes given,
+// per side; "none" runs no size). Bursts: LOG_VIEWER_BENCH_BURSTS=port,websocket,bare,peer (the
+// default; the peer's takes minutes), LOG_VIEWER_BENCH_BURST_RUNS times each (1 unless set).
+// LOG_VIEWER_BENCH_PROFILE=DIR writes a CPU profile of each burst of ours there (in the bare
+// Chromium, over a DevTools connection that enables the profiler alone: a separate run).
+// LOG_VIEWER_BENCH_MEMORY=1000000 measures only our page's memory at the sizes given,
 // LOG_VIEWER_BENCH_RUNS times each (3 unless set), and nothing else: a few minutes at 1,000,000;
 // with LOG_VIEWER_BENCH_SNAPSHOT=file it also writes each page's heap snapshot there (the last one stays).
 // Drives Debian's Chromium through playwright-core.
 import { createWriteStream, existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import { build } from "vite";
-import { hasChromium, launchChromium } from "../tools/chromium.js";
+import { hasChromium, launchBareChromium, launchChromium } from "../tools/chromium.js";
 import { StandardMethodCodec } from "../src/index.js";
 import type { DevTools } from "../src/web/dev_tools.js";
 import { playSession } from "../tools/dev_host/session.js";
@@ -47,9 +52,11 @@ const warmup = 20;
 const firstPaintRuns = 5;
 const burstEntries = 10_000;
 const burstMs = 1000;
-const burstSettings = (process.env["LOG_VIEWER_BENCH_BURSTS"] ?? "port,websocket,peer")
+const burstSides = ["websocket", "bare", "port", "peer"] as const;
+const burstSettings = (process.env["LOG_VIEWER_BENCH_BURSTS"] ?? "port,websocket,bare,peer")
   .split(",")
-  .filter((name): name is BurstSide => name === "port" || name === "websocket" || name === "peer");
+  .filter((name): name is BurstSide => (burstSides as readonly string[]).includes(name));
+const burstRuns = Math.max(1, Number(process.env["LOG_VIEWER_BENCH_BURST_RUNS"] ?? "1") || 1);
 const profileDir = process.env["LOG_VIEWER_BENCH_PROFILE"];
 /** A phone: 412 by 915 CSS pixels at 2.625 device pixels each (1081.5 by 2401.9). */
 const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 } as const;
@@ -161,8 +168,11 @@ type Side = "ours" | "peer";
 interface WorkerHostWindow {
   workerHost: { answered(): Promise<number> };
 }
-/** Where the burst runs: our page over the dev host's WebSocket or a worker's MessagePort, or the peer. */
-type BurstSide = "websocket" | "port" | "peer";
+/**
+ * Where the burst runs: our page over the dev host's WebSocket (driven by Playwright, or `bare`:
+ * in a Chromium with no DevTools connection) or a worker's MessagePort, or the peer.
+ */
+type BurstSide = (typeof burstSides)[number];
 
 /** What Chromium's Performance domain counts on the main thread, beside the whole task time. */
 const splitNames = ["TaskDuration", "ScriptDuration", "RecalcStyleDuration", "LayoutDuration", "RecalcStyleCount", "LayoutCount"] as const;
@@ -245,6 +255,174 @@ function devTools(): DevTools {
   return tools;
 }
 
+/**
+ * In the page: logs `total` entries over `spanMs`, and takes the frame times (rAF to rAF) and
+ * long tasks over the burst and 500 ms after it.
+ */
+async function measureBurst(
+  which: Side,
+  texts: readonly Sample[],
+  total: number,
+  spanMs: number,
+): Promise<{ frameTimes: number[]; longTasks: number[] }> {
+  const longTasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  });
+  observer.observe({ type: "longtask" });
+  const frameTimes: number[] = [];
+  let running = true;
+  let last = -1;
+  const onFrame = (time: number): void => {
+    if (last >= 0) frameTimes.push(time - last);
+    last = time;
+    if (running) requestAnimationFrame(onFrame);
+  };
+  requestAnimationFrame(onFrame);
+  let logged = 0;
+  // One small task per millisecond, as a module logs from many callbacks: a task that
+  // caught up on every entry due since the page was last free would be one long task of
+  // the bench's own making.
+  await new Promise<void>((resolve) => {
+    for (let slot = 0; slot < spanMs; slot++) {
+      setTimeout(() => {
+        const due = Math.round((total * (slot + 1)) / spanMs);
+        const count = due - logged;
+        if (which === "ours") devTools().replayLog(count);
+        else {
+          const rotated = texts.map((_, i) => texts[(logged + i) % texts.length] as Sample);
+          (window as unknown as HarnessWindow).peer.add(rotated, count);
+        }
+        logged = due;
+        if (logged === total) resolve();
+      }, slot);
+    }
+  });
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  running = false;
+  observer.disconnect();
+  return { frameTimes, longTasks };
+}
+
+/**
+ * In the page: every entry is listed, in a list that follows and is at its end. The end is
+ * within a device pixel: a window whose CSS size is fractional scrolls in whole device pixels.
+ */
+function burstListed(which: Side, expected: number): boolean {
+  if (which === "peer") {
+    const peer = (window as unknown as HarnessWindow).peer;
+    return peer.count() === expected && peer.atEnd();
+  }
+  const state = listState();
+  return (
+    devTools().logStats().entries === expected &&
+    state !== null &&
+    state.end === expected &&
+    state.following &&
+    Math.abs(state.maxScrollExtent - state.offset) < 1 / devicePixelRatio
+  );
+}
+
+/**
+ * The bare Chromium's page, once loaded: waits for the host's session, fills the log to
+ * `before` entries, runs the burst and posts what it measured (or what went wrong) to the
+ * server that served it. The page has no other way to say: nothing drives it.
+ */
+async function bareBurstProbe(total: number, spanMs: number, before: number): Promise<void> {
+  const post = async (step: string, body: unknown): Promise<unknown> => {
+    const response = await fetch(`/burst/${step}`, { method: "POST", body: JSON.stringify(body) });
+    if (!response.ok) throw new Error(`${step}: ${response.status} ${await response.text()}`);
+    return response.json();
+  };
+  const until = async (what: string, ok: () => boolean): Promise<void> => {
+    const deadline = performance.now() + 30_000;
+    while (!ok()) {
+      if (performance.now() > deadline) throw new Error(`no ${what} within 30 s`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  try {
+    await post("ready", null);
+    await until("development tools", () => window.footprintDevTools !== undefined);
+    await until("log list", () => listState() !== null);
+    const count = Math.max(0, before - devTools().logStats().entries);
+    devTools().replayLog(count);
+    await post("filled", count);
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 500)));
+    const view = [innerWidth, innerHeight, devicePixelRatio];
+    const figures = await measureBurst("ours", [], total, spanMs);
+    const listed = burstListed("ours", before + total);
+    const state = listState();
+    const shown = `${devTools().logStats().entries} entries, list ${JSON.stringify(state)}`;
+    await post("result", { ...figures, listed, shown, view });
+  } catch (error) {
+    await post("result", { error: String(error) });
+  }
+}
+
+/** What the bare Chromium's page posts at the end. */
+interface BareResult {
+  frameTimes?: number[];
+  longTasks?: number[];
+  listed?: boolean;
+  /** What the page shows at the end, for a run whose entries are not all listed. */
+  shown?: string;
+  view?: [number, number, number];
+  error?: string;
+}
+
+/**
+ * Over a browser-level DevTools connection: attaches to the page target and starts its CPU
+ * profiler, and nothing else (no network or runtime domain). Resolves with its stop.
+ */
+async function startPageProfiler(devToolsUrl: string): Promise<() => Promise<unknown>> {
+  const { WebSocket } = await import("ws");
+  const socket = new WebSocket(devToolsUrl, { perMessageDeflate: false });
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("error", reject);
+  });
+  let nextId = 1;
+  const waiting = new Map<number, { resolve(result: unknown): void; reject(error: Error): void }>();
+  socket.on("message", (data) => {
+    const message = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string } };
+    const waiter = message.id === undefined ? undefined : waiting.get(message.id);
+    if (waiter === undefined) return;
+    waiting.delete(message.id!);
+    if (message.error !== undefined) waiter.reject(new Error(message.error.message));
+    else waiter.resolve(message.result);
+  });
+  const send = <T>(method: string, params: object = {}, sessionId?: string): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const id = nextId++;
+      const timer = setTimeout(() => (waiting.delete(id), reject(new Error(`${method}: no answer within 30 s`))), 30_000);
+      waiting.set(id, {
+        resolve: (result) => (clearTimeout(timer), resolve(result as T)),
+        reject: (error) => (clearTimeout(timer), reject(error)),
+      });
+      socket.send(JSON.stringify({ id, method, params, ...(sessionId !== undefined ? { sessionId } : {}) }));
+    });
+  try {
+    const { targetInfos } = await send<{ targetInfos: { targetId: string; type: string }[] }>("Target.getTargets");
+    const target = targetInfos.find((info) => info.type === "page");
+    if (target === undefined) throw new Error("no page target");
+    const { sessionId } = await send<{ sessionId: string }>("Target.attachToTarget", { targetId: target.targetId, flatten: true });
+    await send("Profiler.enable", {}, sessionId);
+    await send("Profiler.setSamplingInterval", { interval: 100 }, sessionId);
+    await send("Profiler.start", {}, sessionId);
+    return async () => {
+      try {
+        return (await send<{ profile: unknown }>("Profiler.stop", {}, sessionId)).profile;
+      } finally {
+        socket.close();
+      }
+    };
+  } catch (error) {
+    socket.close();
+    throw error;
+  }
+}
+
 async function main(): Promise<void> {
   if (!hasChromium) {
     console.log("skipped: no Chromium");
@@ -264,7 +442,27 @@ async function main(): Promise<void> {
   const stack = await startViewStack({ dataDir, pageFolder: devPage });
   // The harness build and the peer beside it, from the dev host's static server.
   await writeFile(join(outDir, "peer.html"), peerHtml);
-  const server = await startStaticServer(outDir);
+  // The development page again, with the bare Chromium's probe after its own scripts.
+  await cp(devPage, join(outDir, "web-dev"), { recursive: true });
+  const probeCall = `bareBurstProbe(${burstEntries}, ${burstMs}, 1000);`;
+  await writeFile(
+    join(outDir, "burst_probe.js"),
+    `${[listState, devTools, measureBurst, burstListed, bareBurstProbe].map(String).join("\n")}\n${probeCall}\n`,
+  );
+  const devIndex = await readFile(join(devPage, "index.html"), "utf8");
+  if (!devIndex.includes("</body>")) throw new Error("the development page has no </body>");
+  await writeFile(join(outDir, "web-dev", "index.html"), devIndex.replace("</body>", `<script src="../burst_probe.js"></script>\n</body>`));
+  /** The bare run under way: what the page's posts reach. */
+  let bare: { ready(): Promise<unknown>; filled(count: number): Promise<unknown>; result(result: BareResult): void } | null = null;
+  const bareRun = () => {
+    if (bare === null) throw new Error("no bare run under way");
+    return bare;
+  };
+  const server = await startStaticServer(outDir, {
+    "/burst/ready": () => bareRun().ready(),
+    "/burst/filled": (body) => bareRun().filled(Number(JSON.parse(body))),
+    "/burst/result": (body) => Promise.resolve(bareRun().result(JSON.parse(body) as BareResult)),
+  });
   const url = server.url;
   const browser = await launchChromium();
   const codec = new StandardMethodCodec();
@@ -277,22 +475,97 @@ async function main(): Promise<void> {
     const context = await browser.newContext(phone);
     // The page-side helpers, as globals of the page.
     await context.addInitScript({
-      content: `${[listState, pageNodes, devTools].map(String).join("\n")}\nObject.assign(window, { listState, pageNodes, devTools });`,
+      content: `${[listState, pageNodes, devTools, measureBurst, burstListed].map(String).join("\n")}\nObject.assign(window, { listState, pageNodes, devTools, measureBurst, burstListed });`,
     });
     const page = await context.newPage();
     page.setDefaultTimeout(600_000);
     page.on("pageerror", (error) => progress(`page error: ${error.message}`));
     await page.goto(`${stack.pageServer!.url}index.html?${stack.pageQuery("mainUat")}`);
+    await playWithNextModule();
+    await page.waitForFunction(() => listState() !== null);
+    return page;
+  }
+
+  /** Plays the scripted session with the page that connects next; from then on the host only counts the native log. */
+  async function playWithNextModule(): Promise<void> {
     const module = await stack.nextModule(30_000);
     const session = await playSession(module.client, stack.target);
     if (session.steps.some((step) => !step.ok)) throw new Error("the session failed in the development page");
-    // From here on the host only counts the native log: a printer would keep every line.
+    // A printer would keep every line.
     module.messenger.setMessageHandler("log_lib", () => {
       nativeLogs++;
       return Promise.resolve(logAnswer);
     });
-    await page.waitForFunction(() => listState() !== null);
-    return page;
+  }
+
+  /** Until the hosts have answered `count` native log calls since `base`, for at most `ms`. */
+  async function answeredSince(base: number, count: number, ms: number): Promise<boolean> {
+    const deadline = performance.now() + ms;
+    while (nativeLogs - base < count) {
+      if (performance.now() > deadline) return false;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return true;
+  }
+
+  /**
+   * The burst in a Chromium of its own with no DevTools connection, over the dev host's
+   * WebSocket: the page measures itself and posts its figures (`bareBurstProbe`).
+   */
+  async function bareBurst(): Promise<BurstFigures> {
+    let readyBase = 0;
+    let burstBase = 0;
+    // A profiled run attaches the profiler (alone) to the page before the burst.
+    const profiled = profileDir !== undefined;
+    let stopProfiler: (() => Promise<unknown>) | null = null;
+    let settle!: (result: BareResult) => void;
+    const posted = new Promise<BareResult>((resolve) => (settle = resolve));
+    bare = {
+      async ready() {
+        await playWithNextModule();
+        readyBase = nativeLogs;
+        return null;
+      },
+      async filled(count) {
+        if (!(await answeredSince(readyBase, count, 60_000)))
+          throw new Error(`the host did not answer ${count} native log calls within 60 s`);
+        burstBase = nativeLogs;
+        if (profiled) stopProfiler = await startPageProfiler(chromium.devToolsUrl!);
+        return null;
+      },
+      result: settle,
+    };
+    const chromium = await launchBareChromium(`${url}web-dev/index.html?${stack.pageQuery("mainUat")}`, phone, { debuggable: profiled });
+    progress(`burst bare: Chromium pid ${chromium.pid}`);
+    let result: BareResult;
+    let answered: boolean;
+    try {
+      let timer: NodeJS.Timeout | undefined;
+      result = await Promise.race([
+        posted,
+        new Promise<BareResult>(
+          (resolve) => (timer = setTimeout(() => resolve({ error: "the page posted no result within 180 s" }), 180_000)),
+        ),
+      ]);
+      clearTimeout(timer);
+      answered = result.error === undefined && (await answeredSince(burstBase, burstEntries, 30_000));
+      if (stopProfiler !== null) {
+        const file = join(profileDir!, `burst-bare-${Date.now()}.cpuprofile`);
+        await writeFile(file, JSON.stringify(await (stopProfiler as () => Promise<unknown>)()));
+        progress(`burst bare: CPU profile (no other DevTools domain) in ${file}`);
+      }
+    } finally {
+      await chromium.close();
+      bare = null;
+    }
+    if (result.error !== undefined) throw new Error(`the bare run failed: ${result.error}`);
+    const [width, height, ratio] = result.view ?? [0, 0, 0];
+    if (width !== phone.viewport.width || height !== phone.viewport.height || ratio !== phone.deviceScaleFactor) {
+      throw new Error(`the bare Chromium's page is ${width}x${height} CSS pixels at ${ratio}, not the phone's`);
+    }
+    if (result.listed !== true) progress(`burst bare: not all listed at the end: ${result.shown ?? "?"}`);
+    if (!answered) progress(`burst bare: the host answered ${nativeLogs - burstBase} of ${burstEntries} native log calls`);
+    return figuresOf(result.frameTimes ?? [], result.longTasks ?? [], (result.listed ?? false) && answered);
   }
 
   /** Logs through the module until the page holds `size` entries; waits for the host to answer every native log call. */
@@ -312,7 +585,7 @@ async function main(): Promise<void> {
   async function openOursOverPort(): Promise<Page> {
     const context = await browser.newContext(phone);
     await context.addInitScript({
-      content: `${[listState, pageNodes, devTools, linkToWorkerHost].map(String).join("\n")}\nObject.assign(window, { listState, pageNodes, devTools, linkToWorkerHost });`,
+      content: `${[listState, pageNodes, devTools, linkToWorkerHost, measureBurst, burstListed].map(String).join("\n")}\nObject.assign(window, { listState, pageNodes, devTools, linkToWorkerHost, measureBurst, burstListed });`,
     });
     const page = await context.newPage();
     page.setDefaultTimeout(600_000);
@@ -350,7 +623,9 @@ async function main(): Promise<void> {
   async function open(side: Side): Promise<Page> {
     if (side === "ours") return openOurs();
     const context = await browser.newContext(phone);
-    await context.addInitScript({ content: `${String(pageNodes)}\nwindow.pageNodes = pageNodes;` });
+    await context.addInitScript({
+      content: `${[pageNodes, listState, devTools, measureBurst, burstListed].map(String).join("\n")}\nObject.assign(window, { pageNodes, measureBurst, burstListed });`,
+    });
     const page = await context.newPage();
     page.setDefaultTimeout(600_000);
     await page.goto(`${url}peer.html`);
@@ -498,6 +773,7 @@ async function main(): Promise<void> {
 
   /** `burstEntries` entries spread over `burstMs` while following; frame times over the burst and a little after. */
   async function burst(setting: BurstSide): Promise<BurstFigures> {
+    if (setting === "bare") return bareBurst();
     const side: Side = setting === "peer" ? "peer" : "ours";
     let page: Page;
     if (setting === "port") {
@@ -518,65 +794,14 @@ async function main(): Promise<void> {
       await cdp.send("Profiler.start");
     }
     const splitBefore = await metrics(cdp);
-    const figures = await page.evaluate(
-      async ([which, texts, total, spanMs]) => {
-        const longTasks: number[] = [];
-        const observer = new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) longTasks.push(entry.duration);
-        });
-        observer.observe({ type: "longtask" });
-        const frameTimes: number[] = [];
-        let running = true;
-        let last = -1;
-        const onFrame = (time: number): void => {
-          if (last >= 0) frameTimes.push(time - last);
-          last = time;
-          if (running) requestAnimationFrame(onFrame);
-        };
-        requestAnimationFrame(onFrame);
-        let logged = 0;
-        // One small task per millisecond, as a module logs from many callbacks: a task that
-        // caught up on every entry due since the page was last free would be one long task of
-        // the bench's own making.
-        await new Promise<void>((resolve) => {
-          for (let slot = 0; slot < spanMs; slot++) {
-            setTimeout(() => {
-              const due = Math.round((total * (slot + 1)) / spanMs);
-              const count = due - logged;
-              if (which === "ours") devTools().replayLog(count);
-              else {
-                const rotated = texts.map((_, i) => texts[(logged + i) % texts.length] as Sample);
-                (window as unknown as HarnessWindow).peer.add(rotated, count);
-              }
-              logged = due;
-              if (logged === total) resolve();
-            }, slot);
-          }
-        });
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        running = false;
-        observer.disconnect();
-        return { frameTimes, longTasks };
-      },
-      [side, side === "peer" ? samples : [], burstEntries, burstMs] as const,
-    );
-    const listed =
-      side === "ours"
-        ? await page.evaluate((expected) => {
-            const state = listState();
-            return (
-              devTools().logStats().entries === expected &&
-              state !== null &&
-              state.end === expected &&
-              state.following &&
-              state.offset === state.maxScrollExtent
-            );
-          }, 1_000 + burstEntries)
-        : await page.evaluate(
-            (expected) =>
-              (window as unknown as HarnessWindow).peer.count() === expected && (window as unknown as HarnessWindow).peer.atEnd(),
-            1_000 + burstEntries,
-          );
+    const burstBase = nativeLogs;
+    const figures = await page.evaluate(([which, texts, total, spanMs]) => measureBurst(which, texts, total, spanMs), [
+      side,
+      side === "peer" ? samples : [],
+      burstEntries,
+      burstMs,
+    ] as const);
+    const listed = await page.evaluate(([which, expected]) => burstListed(which, expected), [side, 1_000 + burstEntries] as const);
     const splitAfter = await metrics(cdp);
     if (profiled) {
       const { profile } = await cdp.send("Profiler.stop");
@@ -589,22 +814,32 @@ async function main(): Promise<void> {
     progress(
       `burst ${setting}: main thread ${spent("TaskDuration")} ms in tasks, script ${spent("ScriptDuration")}, style ${spent("RecalcStyleDuration")}, layout ${spent("LayoutDuration")} ms; ${splitAfter.RecalcStyleCount - splitBefore.RecalcStyleCount} style recalcs, ${splitAfter.LayoutCount - splitBefore.LayoutCount} layouts`,
     );
-    // Every entry of the burst reached the worker host as a native log call, and was answered.
-    const answered = setting === "port" ? (await answeredLogs(page)) - logsBefore === burstEntries : true;
+    // Every entry of the burst reached the host as a native log call, and was answered.
+    const answered =
+      setting === "port"
+        ? (await answeredLogs(page)) - logsBefore === burstEntries
+        : setting === "websocket"
+          ? await answeredSince(burstBase, burstEntries, 30_000)
+          : true;
     await page.context().close();
-    const sorted = [...figures.frameTimes].sort((a, b) => a - b);
+    return figuresOf(figures.frameTimes, figures.longTasks, listed && answered);
+  }
+
+  function figuresOf(frameTimes: readonly number[], longTasks: readonly number[], listed: boolean): BurstFigures {
+    const sorted = [...frameTimes].sort((a, b) => a - b);
     const at = (q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-    progress(
-      `burst ${setting}: frames p50 ${at(0.5).toFixed(1)} p95 ${at(0.95).toFixed(1)} max ${(sorted.at(-1) ?? 0).toFixed(1)} ms, ${figures.longTasks.length} long tasks (longest ${Math.max(0, ...figures.longTasks).toFixed(0)} ms), listed ${listed && answered}`,
-    );
-    return {
+    const figures = {
       p50: at(0.5),
       p95: at(0.95),
       max: sorted.at(-1) ?? 0,
-      longTasks: figures.longTasks.length,
-      longestTask: Math.max(0, ...figures.longTasks),
-      listed: listed && answered,
+      longTasks: longTasks.length,
+      longestTask: Math.max(0, ...longTasks),
+      listed,
     };
+    progress(
+      `burst: frames p50 ${figures.p50.toFixed(1)} p95 ${figures.p95.toFixed(1)} max ${figures.max.toFixed(1)} ms, ${figures.longTasks} long tasks (longest ${figures.longestTask.toFixed(0)} ms), listed ${listed}`,
+    );
+    return figures;
   }
 
   try {
@@ -632,8 +867,9 @@ async function main(): Promise<void> {
       rows.push(row);
     }
 
-    const bursts: Partial<Record<BurstSide, BurstFigures>> = {};
-    for (const setting of burstSettings) bursts[setting] = await burst(setting);
+    // Runs of each setting in turn, so that a busy spell of the machine falls on all of them.
+    const bursts: Partial<Record<BurstSide, BurstFigures[]>> = {};
+    for (let run = 0; run < burstRuns; run++) for (const setting of burstSettings) (bursts[setting] ??= []).push(await burst(setting));
 
     const paints: number[] = [];
     for (let run = 0; run < firstPaintRuns; run++) {
@@ -708,17 +944,18 @@ async function main(): Promise<void> {
     console.log("| | frame p50 | p95 (target ≤ 20 ms) | max | long tasks | longest (target ≤ 50 ms) | all listed, at the end |");
     console.log("|---|---:|---:|---:|---:|---:|:---:|");
     const burstLabels: Record<BurstSide, string> = {
-      websocket: "ours, development page over the dev host's WebSocket",
+      websocket: "ours, development page over the dev host's WebSocket, driven by Playwright (DevTools instruments each message)",
+      bare: "ours, development page over the dev host's WebSocket, Chromium with no DevTools connection",
       port: "ours, development page over a MessagePort to a worker host",
       peer: "peer",
     };
-    for (const setting of ["websocket", "port", "peer"] as const) {
-      const b = bursts[setting];
-      if (b === undefined) continue;
-      const ours = setting !== "peer";
-      console.log(
-        `| ${burstLabels[setting]} | ${b.p50.toFixed(1)} ms | ${b.p95.toFixed(1)} ms${ours ? mark(b.p95 <= 20) : ""} | ${b.max.toFixed(1)} ms | ${b.longTasks} | ${b.longestTask.toFixed(0)} ms${ours ? mark(b.longestTask <= 50) : ""} | ${b.listed ? "yes" : "NO"} |`,
-      );
+    for (const setting of burstSides) {
+      for (const b of bursts[setting] ?? []) {
+        const ours = setting !== "peer";
+        console.log(
+          `| ${burstLabels[setting]} | ${b.p50.toFixed(1)} ms | ${b.p95.toFixed(1)} ms${ours ? mark(b.p95 <= 20) : ""} | ${b.max.toFixed(1)} ms | ${b.longTasks} | ${b.longestTask.toFixed(0)} ms${ours ? mark(b.longestTask <= 50) : ""} | ${b.listed ? "yes" : "NO"} |`,
+        );
+      }
     }
     console.log(
       `\ntime to first painted cards with 100,000 cached entries: median ${paints[Math.floor(paints.length / 2)]?.toFixed(1)} ms (runs: ${paints.map((p) => p.toFixed(1)).join(", ")})`,

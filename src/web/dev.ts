@@ -5,6 +5,7 @@ import { setEndpointOverrides } from "../footprint/aws/endpoint_overrides.js";
 import { reportError } from "../host_toolkit/messaging/error_report.js";
 import type { FrameTransport } from "../host_toolkit/messaging/host_link.js";
 import { connectWebSocketTransport } from "../host_toolkit/messaging/websocket_transport.js";
+import { WorkerWebSocketTransport } from "../host_toolkit/messaging/worker_websocket_transport.js";
 import { readDevSettings, type DevSettings } from "./dev_settings.js";
 import { LinkHandover } from "./link_handover.js";
 import { createPageModule } from "./page_module.js";
@@ -19,7 +20,10 @@ function startPage(settings: DevSettings): void {
   let receive: (base64: string) => void;
   let linkFailure: unknown = null;
   if (settings.hostLink !== null) {
-    link = connectWebSocketTransport(settings.hostLink);
+    // The socket in a worker of its own where there are workers: what Chromium does for each
+    // WebSocket message then stays off the thread that renders the page.
+    link =
+      typeof Worker === "function" ? WorkerWebSocketTransport.connect(settings.hostLink) : connectWebSocketTransport(settings.hostLink);
     link.catch((error: unknown) => {
       linkFailure = error;
       report(error, "while connecting to the host link");

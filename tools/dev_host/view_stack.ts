@@ -3,7 +3,7 @@
 // link, and a static server for the page folder.
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import { WebSocketServer } from "ws";
@@ -29,8 +29,20 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves a folder on 127.0.0.1 at a port the OS chooses; nothing outside the folder. */
-export async function startStaticServer(folder: string): Promise<StaticServer> {
+/**
+ * Answers a POST to its path with the body it resolves with (JSON); its argument is the
+ * request's body as text. A rejection is a 500 with the error's message.
+ */
+export type PostRoute = (body: string) => Promise<unknown>;
+
+/** Most a POST's body may hold. */
+const maxPostBytes = 16 * 1024 * 1024;
+
+/**
+ * Serves a folder on 127.0.0.1 at a port the OS chooses; nothing outside the folder. `posts`
+ * adds POST routes by path (a page that hands its results back to whoever serves it).
+ */
+export async function startStaticServer(folder: string, posts: Readonly<Record<string, PostRoute>> = {}): Promise<StaticServer> {
   const root = normalize(folder + sep);
   const server: Server = createServer((request, response) => {
     let path: string;
@@ -38,6 +50,11 @@ export async function startStaticServer(folder: string): Promise<StaticServer> {
       path = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
     } catch {
       response.writeHead(400).end();
+      return;
+    }
+    const route = request.method === "POST" && Object.hasOwn(posts, path) ? posts[path] : undefined;
+    if (route !== undefined) {
+      answerPost(request, response, route);
       return;
     }
     const file = normalize(join(root, path.endsWith("/") ? `${path}index.html` : path));
@@ -51,6 +68,29 @@ export async function startStaticServer(folder: string): Promise<StaticServer> {
     );
   });
   return listenOnLoopback(server);
+}
+
+function answerPost(request: IncomingMessage, response: ServerResponse, route: PostRoute): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  request.on("data", (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > maxPostBytes) {
+      response.writeHead(413).end();
+      request.destroy();
+      return;
+    }
+    chunks.push(chunk);
+  });
+  request.on("end", () => {
+    route(Buffer.concat(chunks).toString("utf8")).then(
+      (answer) => response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(answer ?? null)),
+      (error: unknown) =>
+        response
+          .writeHead(500, { "content-type": "text/plain; charset=utf-8" })
+          .end(error instanceof Error ? error.message : String(error)),
+    );
+  });
 }
 
 export interface ViewStackOptions {
