@@ -45,6 +45,26 @@ export async function servePage(root: string, options: PageBuildOptions = {}): P
   };
 }
 
+/**
+ * A page in a context of its own (kept in `contexts` for closing), with its uncaught errors and
+ * console errors collected in `errors`.
+ */
+export async function newPageWithErrors(
+  browser: Browser,
+  contexts: BrowserContext[],
+  options: BrowserContextOptions = {},
+): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext(options);
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  return { page, errors };
+}
+
 /** Opens `url` and waits for its page script's ready mark (`data-harness="ready"` on the root element). */
 export async function gotoReady(page: Page, url: string): Promise<void> {
   await page.goto(url);

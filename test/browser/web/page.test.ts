@@ -15,7 +15,7 @@ import { checkDeliveries, playSession } from "../../../tools/dev_host/session.js
 import { attachHostHalves, startViewStack, type HostedModule, type ViewStack } from "../../../tools/dev_host/view_stack.js";
 import { startTestStack } from "../../e2e/stack.js";
 import { buildPages, type BuiltPages } from "../../web/built_pages.js";
-import { hasChromium, launchChromium, serveFolder } from "../harness/launch.js";
+import { hasChromium, launchChromium, newPageWithErrors, serveFolder } from "../harness/launch.js";
 import { PageRelayTransport, handOverMessagePort } from "./page_link.js";
 
 let pages: BuiltPages;
@@ -47,16 +47,8 @@ afterAll(async () => {
 });
 
 /** A page at 400 by 800 CSS pixels and 2.5 device pixels each: 1000 by 2000. */
-async function newPage(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, deviceScaleFactor: 2.5 });
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
-  });
-  return { page, errors };
+function newPage(): Promise<{ page: Page; errors: string[] }> {
+  return newPageWithErrors(browser, contexts, { viewport: { width: 400, height: 800 }, deviceScaleFactor: 2.5 });
 }
 
 function fileUrl(folder: string, query: string): string {

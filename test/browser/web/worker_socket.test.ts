@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer, type WebSocket } from "ws";
 import { HostLink, StandardMessageCodec, StandardMethodCodec, acceptWebSocketTransport } from "../../../src/index.js";
 import { buildPages, type BuiltPages } from "../../web/built_pages.js";
-import { hasChromium, launchChromium, serveFolder } from "../harness/launch.js";
+import { hasChromium, launchChromium, newPageWithErrors, serveFolder } from "../harness/launch.js";
 
 let pages: BuiltPages;
 let browser: Browser;
@@ -67,16 +67,8 @@ async function listen(): Promise<{ url: string; received: WireMessage[]; socket:
   return { url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`, received, socket };
 }
 
-async function newPage(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
-  });
-  return { page, errors };
+function newPage(): Promise<{ page: Page; errors: string[] }> {
+  return newPageWithErrors(browser, contexts);
 }
 
 const loads = [
