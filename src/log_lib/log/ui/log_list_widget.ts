@@ -59,8 +59,9 @@ function windowOf(list: LogList, start: number, end: number): LogEntry[] {
  * (or newer) pages of `pageSize` come in as the user nears the window's top (or bottom). The
  * window moves in whole pages, so appending stays constant in cost. `LogListWindow` decides
  * the window and the following; this element feeds it input and geometry and carries out its
- * decisions. Geometry is read only in scroll events: an append reads none, and the jump to the
- * end after the frame only writes.
+ * decisions. Geometry is read in scroll events: an append reads none (but the extent before it,
+ * just after the user's input while not following), and the jump to the end after the frame
+ * only writes.
  */
 export class LogListWidget extends LitElement {
   /** Entries given to the virtualizer at most: ~3 million pixels of collapsed cards. */
@@ -239,7 +240,9 @@ export class LogListWidget extends LitElement {
   private _applyLogs(): void {
     this._logsPending = false;
     this._logsGate = requestAnimationFrame(this._openLogsGate);
-    this._window.setLength(this._length);
+    // The end a scroll under way may stop at; read only then, as it may force a layout.
+    const element = this._window.wantsExtentBeforeGrowth ? this._virtualizer : null;
+    this._window.setLength(this._length, element === null ? undefined : Math.max(0, element.scrollHeight - element.clientHeight));
     this._setItems();
     this.requestUpdate();
   }

@@ -36,7 +36,8 @@ export interface LogListWindowOptions {
  * so the rules run anywhere. The list feeds it and carries out what it decides.
  *
  * Following is set and cleared only near the user's input: a scroll that reaches the end
- * follows it, and one that moves up away from it stops following. Any other scroll (the list's
+ * follows it (also one that moves down onto the end as it was just before the list grew), and
+ * one that moves up away from it stops following. Any other scroll (the list's
  * own jumps to an end that grew meanwhile, the virtualizer's corrections) leaves it as it is.
  *
  * While following, the window ends at the newest entry and moves up in whole pages; scrolled
@@ -56,6 +57,10 @@ export class LogListWindow {
   /** A scroll that user input started is under way, until its end. */
   private _userScrollRunning = false;
   private _reading: ScrollReading = { offset: 0, maxScrollExtent: 0, viewportHeight: 0 };
+  /** The extent just before the list last grew, when that was read after the latest scroll event. */
+  private _extentBeforeGrowth: number | null = null;
+  /** The latest reading moved down onto the end as it was just before the list grew. */
+  private _landedOnOldEnd = false;
   /** A window move is being laid out; until then offsets and indices belong to the old one. */
   private _paging = false;
 
@@ -92,8 +97,20 @@ export class LogListWindow {
     return this._isUserScrolling();
   }
 
-  /** The list now has `length` entries. */
-  setLength(length: number): void {
+  /**
+   * Whether the list should read its extent before it takes in more entries (for `setLength`):
+   * a user scroll that is not following may be stopped by the end as the compositor last knew
+   * it, and read short of it once the new entries are laid out. Only then: the read may cost a
+   * layout.
+   */
+  get wantsExtentBeforeGrowth(): boolean {
+    return !this._following && this._end === this._length && this._isUserScrolling();
+  }
+
+  /** The list now has `length` entries; `extentBefore` is its extent before they are laid out, if read. */
+  setLength(length: number, extentBefore?: number): void {
+    // Unread, the end before this growth is unknown: an older reading's is no longer the end.
+    if (length !== this._length) this._extentBeforeGrowth = length > this._length ? (extentBefore ?? null) : null;
     this._length = length;
     if (this._following) {
       this._end = length;
@@ -125,10 +142,20 @@ export class LogListWindow {
   /** A scroll event, with the geometry it read. */
   scrolled(reading: ScrollReading): void {
     const previous = this._reading.offset;
+    const oldEnd = this._extentBeforeGrowth;
     this._reading = reading;
+    this._extentBeforeGrowth = null;
+    // Down onto the end as it was just before the list grew: the scroll stopped at the end the
+    // compositor knew, a growth behind the layout this event reads. A scroll up, or onto an
+    // end older than the latest growth, is not at the end.
+    this._landedOnOldEnd =
+      oldEnd !== null &&
+      reading.offset > previous &&
+      reading.maxScrollExtent > oldEnd + endSlopPx &&
+      Math.abs(reading.offset - oldEnd) <= endSlopPx;
     if (!this._isUserScrolling()) return;
     this._userScrollRunning = true;
-    if (this._isAtEnd(reading)) this._following = true;
+    if (this._isAtEnd()) this._following = true;
     else if (reading.offset < previous - endSlopPx) this._following = false;
   }
 
@@ -136,7 +163,7 @@ export class LogListWindow {
   scrollEnded(): void {
     if (!this._userScrollRunning) return;
     this._userScrollRunning = false;
-    if (this._isAtEnd(this._reading)) this._following = true;
+    if (this._isAtEnd()) this._following = true;
   }
 
   /**
@@ -159,6 +186,8 @@ export class LogListWindow {
       move = { start, end, firstVisible: Math.max(0, firstVisible - (start - this._start)) };
     }
     if (move !== null) {
+      // Offsets of the old window.
+      this._extentBeforeGrowth = null;
       this._start = move.start;
       this._end = move.end;
       this._paging = true;
@@ -175,7 +204,9 @@ export class LogListWindow {
     return this._userHolding || this._userScrollRunning || this._now() < this._userScrollUntil;
   }
 
-  private _isAtEnd(reading: ScrollReading): boolean {
-    return this._end === this._length && reading.offset >= reading.maxScrollExtent - endSlopPx;
+  /** Whether the latest reading is at the end of the list. */
+  private _isAtEnd(): boolean {
+    const { offset, maxScrollExtent } = this._reading;
+    return this._end === this._length && (offset >= maxScrollExtent - endSlopPx || this._landedOnOldEnd);
   }
 }

@@ -4,7 +4,8 @@ import { LogListWindow, userScrollGraceMs, type WindowMove } from "../../../../s
 type Step =
   | readonly ["wheel" | "wheelUp" | "hold" | "lift" | "scrollEnd", number]
   | readonly ["scroll", number, number, number]
-  | readonly ["length", number, number];
+  /** The list's new length, and its extent just before it grew when the list read that. */
+  | readonly ["length", number, number, number?];
 
 /** A list of 100 entries laid out 6,000 px high at its end; `steps` at times in ms. */
 function run(steps: readonly Step[]): LogListWindow {
@@ -34,7 +35,7 @@ function run(steps: readonly Step[]): LogListWindow {
         window.scrolled({ offset: step[2], maxScrollExtent: step[3], viewportHeight: 640 });
         break;
       case "length":
-        window.setLength(step[2]);
+        window.setLength(step[2], step[3]);
         break;
     }
   }
@@ -191,6 +192,103 @@ describe("LogListWindow: following the end", () => {
         ["scrollEnd", 300],
       ],
       true,
+    ],
+    // The scroll stops at the end the compositor knew, as the list grows under it.
+    [
+      "a wheel turn down onto the end as it was just before the list grew",
+      [
+        ["wheelUp", 0],
+        ["scroll", 10, 5000, 5360],
+        ["wheel", 500],
+        ["length", 505, 101, 5360],
+        ["scroll", 510, 5360, 5420],
+      ],
+      true,
+    ],
+    [
+      "a fling that comes to rest there",
+      [
+        ["wheelUp", 0],
+        ["scroll", 10, 5000, 5360],
+        ["hold", 500],
+        ["scroll", 510, 5100, 5360],
+        ["lift", 520],
+        ["length", 525, 101, 5360],
+        ["scroll", 530, 5359.7, 5420],
+        ["scrollEnd", 540],
+      ],
+      true,
+    ],
+    [
+      "onto the end before an earlier growth",
+      [
+        ["wheelUp", 0],
+        ["scroll", 10, 5000, 5360],
+        ["length", 20, 101, 5360],
+        ["length", 40, 102, 5420],
+        ["wheel", 500],
+        ["scroll", 510, 5360, 5480],
+      ],
+      false,
+    ],
+    [
+      "onto the end of an old reading, the list grown since unread",
+      [
+        ["wheelUp", 0],
+        ["scroll", 10, 5000, 5360],
+        ["scrollEnd", 20],
+        ["length", late, 101],
+        ["length", late + 20, 102],
+        ["wheel", late + 500],
+        ["scroll", late + 510, 5360, 5480],
+      ],
+      false,
+    ],
+    [
+      "onto the end of the previous reading, grown by a card, not by the list",
+      [
+        ["wheelUp", 0],
+        ["scroll", 10, 5000, 5360],
+        ["wheel", 500],
+        ["scroll", 510, 5360, 5560],
+      ],
+      false,
+    ],
+    [
+      "up onto the end as it was just before the list grew",
+      [
+        ["wheelUp", 0],
+        ["scroll", 10, 5000, 5360],
+        ["scrollEnd", 20],
+        ["scroll", late, 5360, 5360],
+        ["hold", late + 10],
+        ["length", late + 20, 101, 5360],
+        ["scroll", late + 30, 5359.8, 5420],
+      ],
+      false,
+    ],
+    [
+      "down past the end before the growth, short of the new one",
+      [
+        ["wheelUp", 0],
+        ["scroll", 10, 5000, 5360],
+        ["wheel", 500],
+        ["length", 505, 101, 5360],
+        ["scroll", 510, 5380, 5420],
+      ],
+      false,
+    ],
+    [
+      "onto the end before the growth, after a reading that already saw it",
+      [
+        ["wheelUp", 0],
+        ["scroll", 10, 5000, 5360],
+        ["wheel", 500],
+        ["length", 505, 101, 5360],
+        ["scroll", 510, 5300, 5420],
+        ["scroll", 520, 5360, 5420],
+      ],
+      false,
     ],
     [
       "at the end, reached with no input near",
