@@ -159,6 +159,29 @@ describe.skipIf(!hasChromium)("log list in Chromium", () => {
     expect(state.visible.at(-1)).toBe(last);
   });
 
+  test("wheel turns down to the end as entries arrive every 20 ms: each lands on an end that just grew, and follows", async () => {
+    const page = await viewerWith(40);
+    await page.evaluate(() => window.harness.startAdding(20));
+    // The turn jumps at once to the end the compositor knows, most times an entry short of the
+    // layout its scroll event reads; pauses of several lengths vary where it lands.
+    const followedAfterTurn: boolean[] = [];
+    for (const pause of [150, 190, 230, 270, 310, 350]) {
+      await wheel(page, -400);
+      await page.waitForTimeout(pause);
+      await wheel(page, 100_000);
+      await page.waitForTimeout(300);
+      followedAfterTurn.push((await listState(page)).following);
+    }
+    // Past the turn's grace: only following keeps the list at the end.
+    await page.waitForTimeout(1100);
+    const { last } = await page.evaluate(() => window.harness.stopAdding());
+    expect(followedAfterTurn).toEqual([true, true, true, true, true, true]);
+    const state = await scrollSettled(page);
+    expect(state.following).toBe(true);
+    expect(state.offset).toBe(state.maxScrollExtent);
+    expect(state.visible.at(-1)).toBe(last);
+  });
+
   test("a burst renders few cards above the view while it scrolls past, and all of them again once it ends or the user scrolls", async () => {
     const page = await viewerWith(400);
     const before = await page.evaluate(() => window.harness.renderedAbove());
