@@ -5,7 +5,7 @@
 import { reportError } from "../host_toolkit/messaging/error_report.js";
 import { StackTraceEntry } from "../log_lib/log/log_entry.js";
 import { setCallSiteResolver, type CallSiteResolver } from "../log_lib/util/stack_trace_util.js";
-import { withinDeadline } from "./deadline.js";
+import { withinDeadline } from "../host_toolkit/async/deadline.js";
 
 export interface CallSiteTable {
   readonly sources: readonly string[];

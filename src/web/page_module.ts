@@ -4,7 +4,7 @@ import { main, startModule, type FlavourSteps } from "../app_module/start_up.js"
 import { HostBinding, type Clipboard, type HostApp, type HostView } from "../host_toolkit/binding.js";
 import { HostLink, type FrameTransport } from "../host_toolkit/messaging/host_link.js";
 import type { StringBridge } from "../host_toolkit/messaging/string_bridge_transport.js";
-import { withinDeadline } from "./deadline.js";
+import { withinDeadline } from "../host_toolkit/async/deadline.js";
 
 /** What the page offers its host on the global `footprintModule`. */
 export interface PageModule {

@@ -4,6 +4,7 @@ import { StandardMethodCodec } from "../codec/standard_method_codec.js";
 import type { BinaryMessenger } from "./binary_messenger.js";
 import { messageCallbackContext } from "./basic_message_channel.js";
 import { reportError } from "./error_report.js";
+import { withinDeadline } from "../async/deadline.js";
 
 /** Handles one incoming method call; its result goes back in a success envelope. */
 export type MethodCallHandler = (call: MethodCall) => unknown;
@@ -40,19 +41,7 @@ export class MethodChannel {
    * dropped.
    */
   invokeMethodWithin<R = unknown>(method: string, args: unknown, deadlineMs: number): Promise<R> {
-    return new Promise<R>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new ChannelTimeoutError(this.name, method, deadlineMs)), deadlineMs);
-      this.invokeMethod<R>(method, args).then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
+    return withinDeadline(this.invokeMethod<R>(method, args), deadlineMs, () => new ChannelTimeoutError(this.name, method, deadlineMs));
   }
 
   /**

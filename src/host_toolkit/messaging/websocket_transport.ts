@@ -98,8 +98,16 @@ function socketError(event: WebSocketEventLike): Error {
 }
 
 export interface ConnectOptions {
-  /** Gives up when the connection is not open by then; 10 seconds unless given. */
+  /** Gives up when the connection is not open by then; `connectTimeoutMs` unless given. */
   readonly timeoutMs?: number;
+}
+
+/** How long a connection to the host link may take to open, unless told otherwise. */
+export const connectTimeoutMs = 10_000;
+
+/** The failure of a connection to the host link at `href` that did not open, and why. */
+export function connectFailure(href: string, reason: string): Error {
+  return new Error(`Could not connect to the host link at ${href}: ${reason}`);
 }
 
 /**
@@ -110,7 +118,7 @@ export async function connectWebSocketTransport(url: string, options: ConnectOpt
   const parsed = parseWebSocketUrl(url);
   const socket = await createSocket(parsed.href);
   const transport = new WebSocketTransport(socket);
-  const timeoutMs = options.timeoutMs ?? 10_000;
+  const timeoutMs = options.timeoutMs ?? connectTimeoutMs;
   await new Promise<void>((resolve, reject) => {
     let lastError = "";
     let settled = false;
@@ -118,7 +126,7 @@ export async function connectWebSocketTransport(url: string, options: ConnectOpt
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      reject(new Error(`Could not connect to the host link at ${parsed.href}: ${reason}`));
+      reject(connectFailure(parsed.href, reason));
     };
     const timer = setTimeout(() => {
       fail(`no answer within ${timeoutMs} ms`);

@@ -1,6 +1,6 @@
 import { FrameRelay } from "./frame_relay.js";
 import type { FrameSink, FrameTransport } from "./host_link.js";
-import { parseWebSocketUrl, type ConnectOptions } from "./websocket_transport.js";
+import { connectFailure, connectTimeoutMs, parseWebSocketUrl, type ConnectOptions } from "./websocket_transport.js";
 
 // Between the page and its worker, the frames of one turn travel as one buffer: each frame's
 // length (4 bytes, little-endian) and then its bytes. Only this file's two halves read it.
@@ -123,7 +123,7 @@ export class WorkerWebSocketTransport implements FrameTransport {
         settle = () => undefined;
         clearTimeout(timer);
         if (failure === null) resolve();
-        else reject(new Error(`Could not connect to the host link at ${url}: ${failure}`));
+        else reject(connectFailure(url, failure));
       };
     });
     _worker.onmessage = (event: MessageEvent) => {
@@ -159,7 +159,7 @@ export class WorkerWebSocketTransport implements FrameTransport {
     const source = URL.createObjectURL(new Blob([`(${String(socketWorker)})();`], { type: "text/javascript" }));
     let transport: WorkerWebSocketTransport;
     try {
-      transport = new WorkerWebSocketTransport(new Worker(source), parsed.href, options.timeoutMs ?? 10_000);
+      transport = new WorkerWebSocketTransport(new Worker(source), parsed.href, options.timeoutMs ?? connectTimeoutMs);
       await transport._opened;
     } finally {
       URL.revokeObjectURL(source);
