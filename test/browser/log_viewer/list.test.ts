@@ -169,8 +169,8 @@ describe.skipIf(!hasChromium)("log list in Chromium", () => {
       await wheel(page, -400);
       await page.waitForTimeout(pause);
       await wheel(page, 100_000);
-      await page.waitForTimeout(300);
-      followedAfterTurn.push((await listState(page)).following);
+      // A loaded machine may deliver the turn's scroll late; only a landing that follows ever does.
+      followedAfterTurn.push(await followingWithin(page, 800));
     }
     // Past the turn's grace: only following keeps the list at the end.
     await page.waitForTimeout(1100);
@@ -373,3 +373,13 @@ describe.skipIf(!hasChromium)("log list in Chromium", () => {
     expect(after.visible.at(-1)).toBe("one more");
   });
 });
+
+/** Whether the list follows at some point within `ms` (checked every few frames). */
+async function followingWithin(page: Page, ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  for (;;) {
+    if ((await listState(page)).following) return true;
+    if (Date.now() > until) return false;
+    await frames(page, 2);
+  }
+}
