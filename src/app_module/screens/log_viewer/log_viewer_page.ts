@@ -5,7 +5,9 @@ import type { LogEntry } from "../../../log_lib/log/log_entry.js";
 import { InMemoryLogCache } from "../../../log_lib/log/processing/in_memory_log_cache.js";
 import type { LongPressStartDetails } from "../../../log_lib/log/ui/long_press.js";
 import { defineElement } from "../../../log_lib/log/ui/define_element.js";
+import { FilteredLogView, isFiltering, type LogFilter } from "../../../log_lib/log/ui/filtered_log_view.js";
 import { LogListWidget } from "../../../log_lib/log/ui/log_list_widget.js";
+import { LogViewerTools, type FilterChangeEvent } from "./log_viewer_tools.js";
 
 /** The copy menu's items, in order: value and text shown. */
 export const copyMenuItems = [
@@ -44,8 +46,14 @@ export class LogViewerPage extends LitElement {
       background: var(--md-sys-color-surface, #fef7ff);
       color: var(--md-sys-color-on-surface, #1d1b20);
     }
-    log-list-widget {
+    .column {
+      display: flex;
+      flex-direction: column;
       height: 100%;
+    }
+    log-list-widget {
+      flex: 1 1 auto;
+      height: auto;
     }
     .menu {
       position: fixed;
@@ -88,6 +96,8 @@ export class LogViewerPage extends LitElement {
   declare logsStream: BroadcastStream<readonly LogEntry[]> | null;
 
   private _menuChoice: ((value: CopyMenuValue | null) => void) | null = null;
+  /** The entries the list shows: all of them, or those that pass the tester's filter. */
+  private _view: FilteredLogView | null = null;
 
   constructor() {
     super();
@@ -100,6 +110,8 @@ export class LogViewerPage extends LitElement {
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
         this.logsStream = InMemoryLogCache.instance.getLogsBroadcastStream();
+        this._view = new FilteredLogView(this.logsStream);
+        this._view.onChange = this._onViewChange;
       }),
     );
   }
@@ -107,6 +119,7 @@ export class LogViewerPage extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this._closeMenu(null);
+    this._view?.close();
   }
 
   private get _menu(): HTMLElement | null {
@@ -128,6 +141,49 @@ export class LogViewerPage extends LitElement {
       },
       () => undefined,
     );
+  };
+
+  private get _list(): LogListWidget | null {
+    return this.renderRoot.querySelector("log-list-widget");
+  }
+
+  private get _tools(): LogViewerTools | null {
+    return this.renderRoot.querySelector("log-viewer-tools");
+  }
+
+  private readonly _onViewChange = (): void => {
+    const view = this._view;
+    if (view !== null && (isFiltering(view.filter) || view.searching)) this._tools?.requestUpdate();
+  };
+
+  /**
+   * A new filter shows its matches from the newest, following; clearing it shows the full list
+   * at the entry the tester was reading.
+   */
+  private readonly _onFilterChange = (event: FilterChangeEvent): void => {
+    const view = this._view;
+    const list = this._list;
+    if (view === null || list === null) return;
+    const filter: LogFilter = event.detail;
+    if (isFiltering(filter)) {
+      list.showNextListAt(null);
+    } else {
+      const reading = list.firstVisibleIndex;
+      list.showNextListAt(reading === null || !isFiltering(view.filter) ? null : view.sourceIndexOf(reading));
+    }
+    view.setFilter(filter);
+    this._tools?.requestUpdate();
+  };
+
+  /** Every entry shown, in its full string form, a blank line between two. */
+  private readonly _onCopyShown = (): void => {
+    const shown = this._view?.shown;
+    if (shown === null || shown === undefined) return;
+    const texts: string[] = [];
+    for (let i = 0; i < shown.length; i++) texts.push(String(shown.at(i)));
+    HostBinding.ensureInitialized()
+      .clipboard.writeText(texts.join("\n\n"))
+      .catch(() => undefined);
   };
 
   /**
@@ -211,9 +267,12 @@ export class LogViewerPage extends LitElement {
   protected override render(): TemplateResult {
     return html`
       ${
-        this.logsStream === null
+        this._view === null
           ? nothing
-          : html`<log-list-widget .logsStream=${this.logsStream} .onEntryLongPress=${this._onEntryLongPress}></log-list-widget>`
+          : html`<div class="column">
+              <log-list-widget .logsStream=${this._view.stream} .onEntryLongPress=${this._onEntryLongPress}></log-list-widget>
+              <log-viewer-tools .view=${this._view} @filterchange=${this._onFilterChange} @copyshown=${this._onCopyShown}></log-viewer-tools>
+            </div>`
       }
       <div class="menu" popover="manual" role="menu">
         ${copyMenuItems.map(
@@ -225,6 +284,7 @@ export class LogViewerPage extends LitElement {
 }
 
 defineElement("log-list-widget", LogListWidget);
+defineElement("log-viewer-tools", LogViewerTools);
 defineElement("log-viewer-page", LogViewerPage);
 
 declare global {

@@ -5,6 +5,7 @@ import { LitElement, css, html, type PropertyValues, type TemplateResult } from 
 import type { BroadcastStream, StreamSubscription } from "../../../host_toolkit/async/broadcast_stream.js";
 import type { LogEntry } from "../log_entry.js";
 import { defineElement } from "./define_element.js";
+import type { LogEntrySequence } from "./filtered_log_view.js";
 // The layout is given explicitly: the virtualizer's lazily loaded default broke the first
 // scroll to the end.
 import { logListLayout, setBurstOverhang, tuneVirtualizer, type ItemChanges } from "./log_list_layout.js";
@@ -20,7 +21,7 @@ export interface LogListScrollController {
   jumpTo(offset: number): void;
 }
 
-type LogList = readonly LogEntry[];
+type LogList = LogEntrySequence;
 
 const plainLayout = logListLayout();
 
@@ -36,7 +37,7 @@ function windowOf(list: LogList, start: number, end: number): LogEntry[] {
       if (property === "length") return length;
       if (typeof property === "string") {
         const index = Number(property);
-        if (Number.isInteger(index)) return index >= 0 && index < length ? list[start + index] : undefined;
+        if (Number.isInteger(index)) return index >= 0 && index < length ? list.at(start + index) : undefined;
       }
       return Reflect.get(target, property, receiver) as unknown;
     },
@@ -152,6 +153,8 @@ export class LogListWidget extends LitElement {
   private _burst = false;
   private _settleFrames = 0;
   private _scrollController: LogListScrollController | null = null;
+  /** Where the next list of another identity shows: its end (following) or an index; with the list it replaces. */
+  private _nextListAt: { index: number | null; replacing: LogList | null } | null = null;
 
   constructor() {
     super();
@@ -166,6 +169,19 @@ export class LogListWidget extends LitElement {
   /** The part of the stream's latest list that the virtualizer holds: [start, end). */
   get window(): { readonly start: number; readonly end: number } {
     return { start: this._window.start, end: this._window.end };
+  }
+
+  /** The index, in the latest list, of the first entry in view; null while none is shown. */
+  get firstVisibleIndex(): number | null {
+    return this._length === 0 || this._virtualizer === null ? null : Math.min(this._length - 1, this._window.start + this._firstVisible);
+  }
+
+  /**
+   * The next list that is not the one held now (a filter's matches, or the full list again)
+   * shows from its end, following, when `index` is null, else with its entry at `index` on top.
+   */
+  showNextListAt(index: number | null): void {
+    this._nextListAt = { index, replacing: this._logs };
   }
 
   get scrollController(): LogListScrollController {
@@ -242,9 +258,26 @@ export class LogListWidget extends LitElement {
     this._logsGate = requestAnimationFrame(this._openLogsGate);
     // The end a scroll under way may stop at; read only then, as it may force a layout.
     const element = this._window.wantsExtentBeforeGrowth ? this._virtualizer : null;
+    const next = this._nextListAt;
+    if (next !== null && next.replacing !== this._logs) {
+      this._nextListAt = null;
+      this._showReplacedList(next.index);
+      return;
+    }
     this._window.setLength(this._length, element === null ? undefined : Math.max(0, element.scrollHeight - element.clientHeight));
     this._setItems();
     this.requestUpdate();
+  }
+
+  private _showReplacedList(index: number | null): void {
+    const firstVisible = this._window.replaceList(this._length, index);
+    if (firstVisible !== null) {
+      this._keepInView(firstVisible);
+      return;
+    }
+    this._setItems();
+    this.requestUpdate();
+    this._followAfterFrame(3);
   }
 
   private readonly _openLogsGate = (): void => {

@@ -122,6 +122,30 @@ export class LogListWindow {
     this._start = Math.min(this._start, this._end);
   }
 
+  /**
+   * Another list in place of the one held: shown from its end, following, when `index` is null;
+   * else with its entry at `index` in the window, not following. Gives that entry's index in the
+   * window (to keep in view), or null.
+   */
+  replaceList(length: number, index: number | null): number | null {
+    this._length = length;
+    this._extentBeforeGrowth = null;
+    this._landedOnOldEnd = false;
+    if (index === null) {
+      this._following = true;
+      const over = length - this._windowSize;
+      this._start = over > 0 ? Math.ceil(over / this._pageSize) * this._pageSize : 0;
+      this._end = length;
+      return null;
+    }
+    this._following = false;
+    const at = Math.max(0, Math.min(index, length - 1));
+    this._start = Math.max(0, Math.min(at - Math.floor(this._windowSize / 2), length - this._windowSize));
+    this._end = Math.min(length, this._start + this._windowSize);
+    this._paging = true;
+    return at - this._start;
+  }
+
   /** A wheel turn or a key press; `towardsStart` when it scrolls up (wheel up, Arrow Up, Page Up, Home). */
   input(towardsStart: boolean): void {
     this._userScrollUntil = this._now() + userScrollGraceMs;
