@@ -167,6 +167,10 @@ const harness = {
       ),
     );
   },
+  /** Every entry's string form, oldest first. */
+  entryStrings(): string[] {
+    return cache.logs.map(String);
+  },
   /** The newest entry's string form. */
   lastEntryString(): string {
     return String(cache.logs.at(-1));
@@ -281,6 +285,13 @@ const harness = {
         }, tick);
       }
     });
+  },
+  /** The focused element's name (its aria-label, or its label's own text), shadow roots included. */
+  focusedLabel(): string | null {
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement != null) element = element.shadowRoot.activeElement;
+    if (element === null || element === undefined) return null;
+    return element.getAttribute("aria-label") ?? element.closest("label")?.firstChild?.textContent?.trim() ?? null;
   },
   /** Focuses the list's scroller, for keyboard scrolling. */
   focusList(): void {

@@ -2,6 +2,7 @@ import "@lit-labs/virtualizer";
 import type { LitVirtualizer } from "@lit-labs/virtualizer/LitVirtualizer.js";
 import { virtualizerRef } from "@lit-labs/virtualizer/virtualize.js";
 import { LitElement, css, html, type PropertyValues, type TemplateResult } from "lit";
+import { keyed } from "lit/directives/keyed.js";
 import type { BroadcastStream, StreamSubscription } from "../../../host_toolkit/async/broadcast_stream.js";
 import type { LogEntry } from "../log_entry.js";
 import { defineElement } from "./define_element.js";
@@ -155,6 +156,8 @@ export class LogListWidget extends LitElement {
   private _scrollController: LogListScrollController | null = null;
   /** Where the next list of another identity shows: its end (following) or an index; with the list it replaces. */
   private _nextListAt: { index: number | null; replacing: LogList | null } | null = null;
+  /** Counts the lists shown in place of another; each gets a scroller of its own. */
+  private _listGeneration = 0;
 
   constructor() {
     super();
@@ -269,15 +272,20 @@ export class LogListWidget extends LitElement {
     this.requestUpdate();
   }
 
+  /**
+   * A new scroller for the new list: the virtualizer, handed fewer items than its rendered
+   * range, renders that range from the new items before it lays them out, indexes past their end
+   * included. A new one starts as the list's first did: at the end, or pinned at the entry.
+   */
   private _showReplacedList(index: number | null): void {
     const firstVisible = this._window.replaceList(this._length, index);
-    if (firstVisible !== null) {
-      this._keepInView(firstVisible);
-      return;
-    }
+    this._listGeneration++;
+    this._firstVisible = 0;
+    this._burst = false;
     this._setItems();
+    this._layout = firstVisible === null ? plainLayout : logListLayout({ pin: { index: firstVisible, block: "start" } });
     this.requestUpdate();
-    this._followAfterFrame(3);
+    if (firstVisible !== null) requestAnimationFrame(() => requestAnimationFrame(() => this._window.moveLaidOut()));
   }
 
   private readonly _openLogsGate = (): void => {
@@ -411,12 +419,14 @@ export class LogListWidget extends LitElement {
   private readonly _renderItem = (entry: LogEntry): TemplateResult =>
     html`<log-entry-widget .logEntry=${entry} .onEntryLongPress=${this.onEntryLongPress} .expansion=${this.expandedEntries}></log-entry-widget>`;
 
-  protected override render(): TemplateResult {
+  protected override render(): unknown {
     if (this._logs === null) {
       return html`<div class="center"><div class="spinner" role="progressbar" aria-label="Loading"></div></div>`;
     }
     if (this._length === 0) return html`<div class="center empty">(No Items)</div>`;
-    return html`<lit-virtualizer
+    return keyed(
+      this._listGeneration,
+      html`<lit-virtualizer
       scroller
       tabindex="0"
       .items=${this._items}
@@ -435,7 +445,8 @@ export class LogListWidget extends LitElement {
       @touchcancel=${this._onHoldEnd}
       @visibilityChanged=${this._onVisibilityChanged}
       @unpinned=${this._onUnpinned}
-    ></lit-virtualizer>`;
+    ></lit-virtualizer>`,
+    );
   }
 }
 

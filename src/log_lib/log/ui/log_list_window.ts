@@ -131,6 +131,8 @@ export class LogListWindow {
     this._length = length;
     this._extentBeforeGrowth = null;
     this._landedOnOldEnd = false;
+    // A new scroller, at its top until it is laid out.
+    this._reading = { offset: 0, maxScrollExtent: 0, viewportHeight: this._reading.viewportHeight };
     if (index === null) {
       this._following = true;
       const over = length - this._windowSize;
