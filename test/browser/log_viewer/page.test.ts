@@ -225,7 +225,7 @@ describe.skipIf(!hasChromium)("log viewer page in Chromium", () => {
     );
     await scrollSettled(page);
     await card(page, "Sent footprint user data entry").locator(".header").click();
-    await page.locator("json-viewer").getByText("userAgent:").click();
+    await page.locator("json-tree").getByText("userAgent:").click();
     await page.mouse.move(0, 0);
     await page.waitForTimeout(400);
     await scrollSettled(page);

@@ -1,4 +1,3 @@
-import "@alenaksu/json-viewer";
 import { LitElement, css, html, nothing, type PropertyValues, type TemplateResult } from "lit";
 import { keyed } from "lit/directives/keyed.js";
 import { toFormattedString } from "../../util/datetime_util.js";
@@ -6,6 +5,7 @@ import { containsIgnoreCase } from "../../util/misc_util.js";
 import type { LogEntry } from "../log_entry.js";
 import type { LogLevel } from "../log_level.js";
 import { defineElement } from "./define_element.js";
+import { JsonTree, type JsonValue } from "./json_tree.js";
 import { LongPressRecognizer, type LongPressStartDetails } from "./long_press.js";
 
 /** Called when a long press starts on an entry's card; the return value is ignored. */
@@ -62,9 +62,8 @@ function _buildTag(tag: string | null): TemplateResult {
 
 function _buildTruncatedTextMessage(message: string): TemplateResult {
   const lineEnd = message.indexOf("\n");
-  // The first line alone; a trailing ellipsis says that more lines follow, and CSS cuts a
-  // first line that is too wide with one too.
-  const firstLine = lineEnd < 0 ? message : `${message.slice(0, lineEnd)}…`;
+  // The first line alone; CSS cuts it with an ellipsis only where it does not fit.
+  const firstLine = lineEnd < 0 ? message : message.slice(0, lineEnd);
   return html`<div class="preview">${firstLine}</div>`;
 }
 
@@ -77,9 +76,9 @@ function _buildTextMessage(text: string): TemplateResult {
 }
 
 function _buildJsonView(text: string, backgroundColor: string): TemplateResult {
-  let data: unknown;
+  let data: JsonValue;
   try {
-    data = JSON.parse(text);
+    data = JSON.parse(text) as JsonValue;
   } catch {
     // A brace in a message need not start JSON (an error text, say): show the part as it is.
     return _buildTextMessage(text);
@@ -87,7 +86,7 @@ function _buildJsonView(text: string, backgroundColor: string): TemplateResult {
   // Keyed by the text: the tree keeps its own expansion while the card rebuilds.
   return keyed(
     text,
-    html`<json-viewer class="json" style="--background-color: ${backgroundColor}" .data=${data}></json-viewer>`,
+    html`<json-tree class="json" style="--background-color: ${backgroundColor}" .data=${data}></json-tree>`,
   ) as TemplateResult;
 }
 
@@ -322,6 +321,7 @@ export class LogEntryWidget extends LitElement {
   }
 }
 
+defineElement("json-tree", JsonTree);
 defineElement("log-entry-widget", LogEntryWidget);
 
 declare global {

@@ -4,6 +4,8 @@ import { LogListWindow, userScrollGraceMs, type WindowMove } from "../../../../s
 type Step =
   | readonly ["wheel" | "wheelUp" | "hold" | "lift" | "scrollEnd", number]
   | readonly ["scroll", number, number, number]
+  /** A scroll the list or its virtualizer made: a jump to the end, a correction. */
+  | readonly ["own", number, number, number]
   /** The list's new length, and its extent just before it grew when the list read that. */
   | readonly ["length", number, number, number?];
 
@@ -32,7 +34,8 @@ function run(steps: readonly Step[]): LogListWindow {
         window.scrollEnded();
         break;
       case "scroll":
-        window.scrolled({ offset: step[2], maxScrollExtent: step[3], viewportHeight: 640 });
+      case "own":
+        window.scrolled({ offset: step[2], maxScrollExtent: step[3], viewportHeight: 640 }, step[0] === "own");
         break;
       case "length":
         window.setLength(step[2], step[3]);
@@ -47,13 +50,31 @@ const late = userScrollGraceMs + 1;
 describe("LogListWindow: following the end", () => {
   test.each<[string, readonly Step[], boolean]>([
     ["follows from the start", [], true],
-    // Scrolls that no input is near are the list's or the virtualizer's own.
-    ["a scroll away from the end with no input near", [["scroll", 10, 5000, 5360]], true],
+    // Where the offset is decides, not what moved it.
+    ["a scroll away from the end with no input (a screen reader's, scrollIntoView)", [["scroll", 10, 5000, 5360]], false],
     [
       "a scroll away from the end once the input is old",
       [
         ["wheel", 0],
         ["scroll", late, 5000, 5360],
+      ],
+      false,
+    ],
+    [
+      "a scroll with no input back onto the exact end",
+      [
+        ["scroll", 10, 5000, 5360],
+        ["scroll", 20, 5360, 5360],
+      ],
+      true,
+    ],
+    // The list's own scrolls never stop following.
+    ["the virtualizer's correction away from the end", [["own", 10, 5000, 5360]], true],
+    [
+      "the list's jump, landing short of an end that grew meanwhile",
+      [
+        ["length", 10, 101],
+        ["own", 20, 5360, 5420],
       ],
       true,
     ],
@@ -141,7 +162,7 @@ describe("LogListWindow: following the end", () => {
         ["scrollEnd", 20],
         ["scroll", late, 4000, 5360],
       ],
-      true,
+      false,
     ],
     [
       "a drag up by less than half a pixel",
@@ -260,7 +281,7 @@ describe("LogListWindow: following the end", () => {
         ["wheelUp", 0],
         ["scroll", 10, 5000, 5360],
         ["scrollEnd", 20],
-        ["scroll", late, 5360, 5360],
+        ["own", late, 5360, 5360],
         ["hold", late + 10],
         ["length", late + 20, 101, 5360],
         ["scroll", late + 30, 5359.8, 5420],
@@ -298,6 +319,16 @@ describe("LogListWindow: following the end", () => {
         ["scrollEnd", 20],
         ["scroll", late, 5360, 5360],
       ],
+      true,
+    ],
+    [
+      "the virtualizer's correction onto the end, with no input near",
+      [
+        ["wheelUp", 0],
+        ["scroll", 10, 5000, 5360],
+        ["scrollEnd", 20],
+        ["own", late, 5360, 5360],
+      ],
       false,
     ],
     [
@@ -312,6 +343,28 @@ describe("LogListWindow: following the end", () => {
     ],
   ])("%s", (_name, steps, following) => {
     expect(run(steps).following).toBe(following);
+  });
+
+  test("entries that arrive while not following are counted until it follows again, by a scroll or by a jump to the end", () => {
+    const window = run([
+      ["wheelUp", 0],
+      ["scroll", 10, 5000, 5360],
+      ["length", 20, 103],
+      ["length", 30, 110],
+    ]);
+    expect(window.unseen).toBe(10);
+    window.scrolled({ offset: 5360, maxScrollExtent: 6000, viewportHeight: 640 });
+    expect([window.following, window.unseen]).toEqual([false, 10]);
+    window.scrolled({ offset: 6000, maxScrollExtent: 6000, viewportHeight: 640 });
+    expect([window.following, window.unseen]).toEqual([true, 0]);
+    window.setLength(111);
+    expect(window.unseen).toBe(0);
+
+    window.input(true);
+    window.setLength(1000);
+    expect([window.unseen, window.end]).toEqual([889, 300]);
+    window.jumpToEnd();
+    expect([window.following, window.unseen, window.start, window.end, window.shouldJumpToEnd]).toEqual([true, 0, 700, 1000, true]);
   });
 
   test("the end of a window short of the newest entry is not the end of the list", () => {
@@ -418,7 +471,8 @@ describe("LogListWindow: the window of entries", () => {
   test("while following, no paging: the window is at the end", () => {
     const window = new LogListWindow({ windowSize: 300, pageSize: 100 });
     window.setLength(1000);
-    window.scrolled({ offset: 0, maxScrollExtent: 18_000, viewportHeight: 640 });
+    // The virtualizer's first layout, before the list's jump to the end.
+    window.scrolled({ offset: 0, maxScrollExtent: 18_000, viewportHeight: 640 }, true);
     expect(window.pageNearEdge(0)).toBeNull();
     expect(window.shouldJumpToEnd).toBe(true);
   });
