@@ -39,21 +39,37 @@ export function logFilterTest(filter: LogFilter): (entry: LogEntry) => boolean {
     (query === null || query.test(entry.message) || (entry.tag !== null && query.test(entry.tag)) || query.test(entry.sourceDescription));
 }
 
-// 4,096 indexes (16 KiB) a chunk: a growing list of matches never holds more than one chunk
-// beyond them, and is never copied to grow.
+// 4,096 indexes (16 KiB) a chunk: full chunks are never copied, and only the last one grows.
 const chunkBits = 12;
 const chunkSize = 1 << chunkBits;
 const chunkMask = chunkSize - 1;
+const firstChunkSize = 256;
 
-/** Indexes of the matching entries, ascending, in chunks of `Uint32Array`: 4 bytes a match. */
+/**
+ * Indexes of the matching entries, ascending, in chunks of `Uint32Array`. The last chunk grows
+ * by doubling, but never past the entries that could match, so the list holds at most 4 bytes
+ * for each entry of the list it indexes, whatever matches.
+ */
 class IndexList {
   private readonly _chunks: Uint32Array[] = [];
   length = 0;
 
-  push(index: number): void {
+  /** Adds `index`, one of `of` entries. */
+  push(index: number, of: number): void {
     const slot = this.length & chunkMask;
-    if (slot === 0) this._chunks.push(new Uint32Array(chunkSize));
-    (this._chunks[this._chunks.length - 1] as Uint32Array)[slot] = index;
+    let last = this._chunks[this._chunks.length - 1];
+    if (last === undefined || slot === 0 || slot === last.length) {
+      const room = of - (this.length - slot);
+      const size = Math.min(chunkSize, room, slot === 0 ? firstChunkSize : slot * 2);
+      const grown = new Uint32Array(Math.max(size, slot + 1));
+      if (slot === 0) this._chunks.push(grown);
+      else {
+        grown.set(last as Uint32Array);
+        this._chunks[this._chunks.length - 1] = grown;
+      }
+      last = grown;
+    }
+    last[slot] = index;
     this.length++;
   }
 
@@ -75,7 +91,9 @@ class IndexList {
 
   /** Bytes held for the indexes. */
   get byteLength(): number {
-    return this._chunks.length * chunkSize * Uint32Array.BYTES_PER_ELEMENT;
+    let bytes = 0;
+    for (const chunk of this._chunks) bytes += chunk.byteLength;
+    return bytes;
   }
 }
 
@@ -246,7 +264,7 @@ export class FilteredLogView {
     let i = this._searched;
     while (i < source.length) {
       const stop = Math.min(source.length, i + entriesPerClockRead);
-      for (; i < stop; i++) if (test(source[i] as LogEntry)) indexes.push(i);
+      for (; i < stop; i++) if (test(source[i] as LogEntry)) indexes.push(i, source.length);
       if (this._now() >= deadline) break;
     }
     this._searched = i;

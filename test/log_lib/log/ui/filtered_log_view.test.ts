@@ -116,7 +116,7 @@ describe("FilteredLogView", () => {
     ]);
   });
 
-  test("matches past one chunk of indexes keep their order; the filter holds 4 bytes a match and at most one chunk more", async () => {
+  test("matches past one chunk of indexes keep their order; the filter holds 4 bytes a match, and never more than 4 an entry", async () => {
     const logs = Array.from({ length: 20_000 }, (_, i) => entry(i % 2 === 0 ? `even ${i}` : `odd ${i}`));
     const { view, received } = viewOver(logs);
     await turn();
@@ -131,7 +131,24 @@ describe("FilteredLogView", () => {
       undefined,
     ]);
     expect(view.byteLength).toBeGreaterThanOrEqual(10_000 * 4);
-    expect(view.byteLength).toBeLessThan(10_000 * 4 + 16 * 1024);
+    expect(view.byteLength).toBeLessThanOrEqual(20_000 * 4);
+
+    // Every entry matching, in the scan and then one by one as entries arrive.
+    const { view: every } = viewOver(logs.slice(0, 4097 + 300));
+    await turn();
+    every.setFilter({ ...noLogFilter, query: " " });
+    expect([every.shownCount, every.byteLength]).toEqual([4397, 4397 * 4]);
+    const grown = logs.slice(0, 4397);
+    const { view: live, emit: emitLive } = viewOver(grown);
+    await turn();
+    live.setFilter({ ...noLogFilter, query: " " });
+    for (let i = 0; i < 20; i++) {
+      grown.push(entry(`late ${i}`));
+      emitLive();
+      await turn();
+      expect(live.byteLength).toBeLessThanOrEqual(grown.length * 4);
+    }
+    expect(live.shownCount).toBe(4417);
   });
 
   test("the tags seen so far, each once, in order, as entries arrive", async () => {
