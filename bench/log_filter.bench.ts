@@ -114,6 +114,16 @@ function timeBaseline(texts: readonly string[], text: string): number {
   return ms;
 }
 
+/** Logs `count` entries through the module's logger, the samples in turn, each message a string of its own (as a running module's are). */
+function logNumbered(texts: readonly { level: string; message: string; tag: string | null }[], from: number, count: number): void {
+  for (let i = from; i < from + count; i++) {
+    const sample = texts[i % texts.length] as (typeof texts)[number];
+    const message = `${sample.message} #${i}`;
+    if (sample.level === "error") window.harness.error(message, sample.tag);
+    else window.harness.info(message, sample.tag);
+  }
+}
+
 /** The page's elements and comments (Lit's markers), shadow trees included. */
 function pageNodes(): number {
   let count = 0;
@@ -129,11 +139,13 @@ function pageNodes(): number {
   return count;
 }
 
-const pageSteps = [timeQuery, filterFigures, timeBaseline, pageNodes];
+const pageSteps = [timeQuery, filterFigures, timeBaseline, logNumbered, pageNodes];
 
 interface HarnessWindow {
   harness: {
     logCycling(samples: readonly unknown[], count: number): void;
+    info(message: string, tag: string | null): void;
+    error(message: string, tag: string | null): void;
     startApp(): Promise<unknown>;
     entryStrings(): string[];
     frames(count: number): Promise<void>;
@@ -142,6 +154,7 @@ interface HarnessWindow {
   filterFigures: typeof filterFigures;
   timeBaseline: typeof timeBaseline;
   pageNodes: typeof pageNodes;
+  logNumbered: typeof logNumbered;
   benchTexts?: string[];
   queryStart?: number;
 }
@@ -160,7 +173,11 @@ async function openViewer(browser: Browser, url: string, size: number): Promise<
   await page.goto(url);
   await page.waitForFunction(() => document.documentElement.dataset["harness"] === "ready");
   for (let logged = 0; logged < size; logged += 100_000) {
-    await page.evaluate(([texts, n]) => window.harness.logCycling(texts, n), [samples, Math.min(100_000, size - logged)] as const);
+    await page.evaluate(([texts, from, n]) => window.logNumbered(texts, from, n), [
+      samples,
+      logged,
+      Math.min(100_000, size - logged),
+    ] as const);
   }
   await page.evaluate(() => window.harness.startApp());
   await page.waitForFunction(() => document.querySelector("log-viewer-page")?.shadowRoot?.querySelector("log-viewer-tools") != null);
@@ -254,7 +271,7 @@ async function perAppend(browser: Browser, url: string, size: number, text: stri
     for (let i = 0; i < appends; i++) {
       await page.evaluate(
         ([doAppend, texts, n]) => {
-          if (doAppend) window.harness.logCycling([texts[n % texts.length]], 1);
+          if (doAppend) window.logNumbered(texts, n, 1);
           return window.harness.frames(2);
         },
         [append, samples, i] as const,
