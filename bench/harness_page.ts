@@ -33,3 +33,18 @@ export function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
+
+/** In the page: its elements and comments (Lit's markers), shadow trees included. */
+export function pageNodes(): number {
+  let count = 0;
+  const walk = (root: Node): void => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_COMMENT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      count++;
+      const shadow = (node as Element).shadowRoot ?? null;
+      if (shadow !== null) walk(shadow);
+    }
+  };
+  walk(document);
+  return count;
+}

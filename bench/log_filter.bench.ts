@@ -13,7 +13,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { hasChromium, launchChromium } from "../tools/chromium.js";
 import { startStaticServer } from "../tools/dev_host/view_stack.js";
-import { buildHarnessPage, phone, progress, quantile } from "./harness_page.js";
+import { buildHarnessPage, pageNodes, phone, progress, quantile } from "./harness_page.js";
 
 const sizes = (process.env["LOG_FILTER_BENCH_SIZES"] ?? "100000,1000000")
   .split(",")
@@ -122,21 +122,6 @@ function logNumbered(texts: readonly { level: string; message: string; tag: stri
     if (sample.level === "error") window.harness.error(message, sample.tag);
     else window.harness.info(message, sample.tag);
   }
-}
-
-/** The page's elements and comments (Lit's markers), shadow trees included. */
-function pageNodes(): number {
-  let count = 0;
-  const walk = (root: Node): void => {
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_COMMENT);
-    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-      count++;
-      const shadow = (node as Element).shadowRoot ?? null;
-      if (shadow !== null) walk(shadow);
-    }
-  };
-  walk(document);
-  return count;
 }
 
 const pageSteps = [timeQuery, filterFigures, timeBaseline, logNumbered, pageNodes];

@@ -33,7 +33,7 @@ import { StandardMethodCodec } from "../src/index.js";
 import type { DevTools } from "../src/web/dev_tools.js";
 import { playSession } from "../tools/dev_host/session.js";
 import { startStaticServer, startViewStack, type StaticServer, type ViewStack } from "../tools/dev_host/view_stack.js";
-import { buildHarnessPage, phone, progress, quantile, repo } from "./harness_page.js";
+import { buildHarnessPage, pageNodes, phone, progress, quantile, repo } from "./harness_page.js";
 
 const sizes = (process.env["LOG_VIEWER_BENCH_SIZES"] ?? "1000,100000")
   .split(",")
@@ -200,21 +200,6 @@ function listState(): { following: boolean; end: number; offset: number; maxScro
     offset: scroller.scrollTop,
     maxScrollExtent: list.scrollController.maxScrollExtent,
   };
-}
-
-/** The page's elements and comments (Lit's markers), shadow trees included. */
-function pageNodes(): number {
-  let count = 0;
-  const walk = (root: Node): void => {
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_COMMENT);
-    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-      count++;
-      const shadow = (node as Element).shadowRoot ?? null;
-      if (shadow !== null) walk(shadow);
-    }
-  };
-  walk(document);
-  return count;
 }
 
 /** In the development page: hands it a MessagePort whose other end a worker answers, then starts it. */

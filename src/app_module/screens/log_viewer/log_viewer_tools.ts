@@ -128,6 +128,8 @@ export class LogViewerTools extends LitElement {
   constructor() {
     super();
     this.open = false;
+    // Escape closes the tools wherever the focus is in them.
+    this.addEventListener("keydown", this._onKey);
   }
 
   private get _filter(): LogFilter {
@@ -143,8 +145,8 @@ export class LogViewerTools extends LitElement {
     if (this.open) void this.updateComplete.then(() => this.renderRoot.querySelector<HTMLInputElement>("input")?.focus());
   };
 
-  private readonly _onPanelKey = (event: KeyboardEvent): void => {
-    if (event.key !== "Escape") return;
+  private readonly _onKey = (event: KeyboardEvent): void => {
+    if (event.key !== "Escape" || !this.open) return;
     event.preventDefault();
     this.open = false;
     void this.updateComplete.then(() => this.renderRoot.querySelector<HTMLButtonElement>(".toggle")?.focus());
@@ -179,7 +181,7 @@ export class LogViewerTools extends LitElement {
   private _renderPanel(filter: LogFilter, filtering: boolean): TemplateResult {
     const tags = this.open ? (this.view?.tagsSeen() ?? []) : [];
     if (filter.tag !== null && !tags.includes(filter.tag)) tags.push(filter.tag);
-    return html`<div class="panel" id="tools" ?hidden=${!this.open} @keydown=${this._onPanelKey}>
+    return html`<div class="panel" id="tools" ?hidden=${!this.open}>
       <label class="query">Find <input type="search" autocomplete="off" spellcheck="false" placeholder="Message, tag or call site" .value=${filter.query} @input=${this._onQuery} /></label>
       <label>Level
         <select @change=${this._onLevel}>
