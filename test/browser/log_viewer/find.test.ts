@@ -1,26 +1,14 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { add, frames, listState, scrollSettled, wheel } from "../harness/driver.js";
-import { hasChromium, startHarness, type Harness } from "../harness/launch.js";
+import { hasChromium, useHarness, type Harness } from "../harness/launch.js";
 
 describe.skipIf(!hasChromium)("log viewer's find and share tools in Chromium", () => {
-  let harness: Harness;
-
-  beforeAll(async () => {
-    harness = await startHarness();
-  });
-
-  afterAll(async () => {
-    await harness?.close();
-  });
-
-  afterEach(() => {
-    expect(harness.errors).toEqual([]);
-  });
+  const harness = useHarness();
 
   /** A running viewer over `count` numbered entries (every 5th an error, every 3rd tagged "Bulk"). */
   async function viewerWith(count: number, options: Parameters<Harness["open"]>[1] = {}): Promise<Page> {
-    const page = await harness.open("", options);
+    const page = await harness().open("", options);
     await page.evaluate(() => window.harness.startApp());
     await page.evaluate((n) => window.harness.fill(n), count);
     await scrollSettled(page);
@@ -35,15 +23,14 @@ describe.skipIf(!hasChromium)("log viewer's find and share tools in Chromium", (
     await expect.poll(() => toggle(page).getAttribute("aria-expanded")).toBe("true");
   }
 
+  /** Waits until the count reads `text` ("" with no filter set). */
+  async function counts(page: Page, text: string): Promise<void> {
+    await expect.poll(async () => (await count(page).textContent())?.trim()).toBe(text);
+  }
+
   /** Waits until the count reads `text` and the list has settled on what it shows. */
   async function shows(page: Page, text: string): Promise<string[]> {
-    await expect
-      .poll(() =>
-        count(page)
-          .textContent()
-          .then((t) => t?.trim()),
-      )
-      .toBe(text);
+    await counts(page, text);
     return (await scrollSettled(page)).visible;
   }
 
@@ -71,13 +58,7 @@ describe.skipIf(!hasChromium)("log viewer's find and share tools in Chromium", (
 
     // A filter with no match shows the empty list.
     await page.getByRole("searchbox", { name: "Find" }).fill("no such entry");
-    await expect
-      .poll(() =>
-        count(page)
-          .textContent()
-          .then((t) => t?.trim()),
-      )
-      .toBe("0 of 1,002");
+    await counts(page, "0 of 1,002");
     expect(await page.getByText("(No Items)").isVisible()).toBe(true);
   });
 
@@ -92,13 +73,7 @@ describe.skipIf(!hasChromium)("log viewer's find and share tools in Chromium", (
     expect((await listState(page)).following).toBe(false);
 
     await page.getByRole("button", { name: "Clear filter" }).click();
-    await expect
-      .poll(() =>
-        count(page)
-          .textContent()
-          .then((t) => t?.trim()),
-      )
-      .toBe("");
+    await counts(page, "");
     const back = await scrollSettled(page);
     expect(back.visible[0]).toBe(reading);
     // Entries that did not match are back around it.
@@ -142,11 +117,7 @@ describe.skipIf(!hasChromium)("log viewer's find and share tools in Chromium", (
     await expect.poll(() => toggle(page).getAttribute("aria-expanded")).toBe("false");
     expect(await page.evaluate(() => window.harness.focusedLabel())).toBe("Find and share");
     // Closed, the tools keep the filter and the strip shows its count.
-    expect(
-      await count(page)
-        .textContent()
-        .then((t) => t?.trim()),
-    ).toBe("11 of 20");
+    await counts(page, "11 of 20");
     await page.keyboard.press("Space");
     await expect.poll(() => toggle(page).getAttribute("aria-expanded")).toBe("true");
   });
@@ -207,13 +178,7 @@ describe.skipIf(!hasChromium)("log viewer's find and share tools in Chromium", (
     await page.getByRole("searchbox", { name: "Find" }).fill("entry 3");
     await shows(page, "11 of 40");
     await page.getByRole("button", { name: "Clear filter" }).tap();
-    await expect
-      .poll(() =>
-        count(page)
-          .textContent()
-          .then((t) => t?.trim()),
-      )
-      .toBe("");
+    await counts(page, "");
     await frames(page);
   });
 });

@@ -51,8 +51,11 @@ export class LogViewerPage extends LitElement {
       flex-direction: column;
       height: 100%;
     }
+    /* A zero basis: the list's height never depends on its content, so an entry costs no
+       layout of the column. */
     log-list-widget {
-      flex: 1 1 auto;
+      flex: 1 1 0;
+      min-height: 0;
       height: auto;
     }
     .menu {
@@ -119,7 +122,8 @@ export class LogViewerPage extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this._closeMenu(null);
-    this._view?.close();
+    // The filtered view keeps listening to the cache: the cache gives its list only to its first
+    // listener, and a page taken out and put back shows it again.
   }
 
   private get _menu(): HTMLElement | null {
