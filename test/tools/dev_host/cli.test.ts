@@ -4,14 +4,18 @@ import { parseDevHostArgs } from "../../../tools/dev_host/cli.js";
 
 describe("parseDevHostArgs", () => {
   it.each([
-    { args: [], expected: { flavour: "uat", realAws: null, dataRoot: resolve(".data") } },
-    { args: ["--flavour", "production", "--data-dir", "/tmp/x"], expected: { flavour: "production", realAws: null, dataRoot: "/tmp/x" } },
+    { args: [], expected: { flavour: "uat", realAws: null, dataRoot: resolve(".data"), verbose: false } },
+    {
+      args: ["--flavour", "production", "--data-dir", "/tmp/x", "--verbose"],
+      expected: { flavour: "production", realAws: null, dataRoot: "/tmp/x", verbose: true },
+    },
     {
       args: ["--real-aws", "--region", "eu-west-1", "--identity-pool-id", "eu-west-1:abc", "--delivery-stream", "s"],
       expected: {
         flavour: "uat",
         realAws: { region: "eu-west-1", identityPoolId: "eu-west-1:abc", deliveryStreamName: "s" },
         dataRoot: resolve(".data"),
+        verbose: false,
       },
     },
     {
@@ -20,6 +24,7 @@ describe("parseDevHostArgs", () => {
         flavour: "uat",
         realAws: null,
         dataRoot: resolve(".data"),
+        verbose: false,
         faults: {
           faults: [
             { operation: "PutRecordBatch", fault: { type: "refuseRecords", indexes: [1] }, count: 1 },
