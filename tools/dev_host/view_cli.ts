@@ -83,7 +83,12 @@ export function parseViewHostArgs(argv: readonly string[]): Omit<ViewHostOptions
 }
 
 /** Plays the session on one connected module and checks what the stream received. */
-async function hostSession(stack: ViewStack, module: LinkedModule, out: (line: string) => void, options: ViewHostOptions): Promise<string[]> {
+async function hostSession(
+  stack: ViewStack,
+  module: LinkedModule,
+  out: (line: string) => void,
+  options: ViewHostOptions,
+): Promise<string[]> {
   const { flavour, faults } = options;
   const deliveredBefore = stack.aws.records(stack.target.deliveryStreamName).length;
   const logCallsBefore = module.log.calls;
@@ -121,7 +126,8 @@ async function hostFaultSession(
 
 /** Runs the view host; resolves with the exit status (a run without `--headless` ends on SIGINT). */
 export async function runViewHost(options: ViewHostOptions): Promise<number> {
-  const out = options.verbose === true ? options.out : (line: string) => options.out(shortenLine(line));
+  const print = options.out;
+  const out = options.verbose === true ? print : (line: string) => print(shortenLine(line));
   options = { ...options, out };
   const dataDir = resolve(options.dataRoot, "view");
   // Identities of an earlier local endpoint mean nothing to a new one.

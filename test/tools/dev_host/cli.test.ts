@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { parseDevHostArgs } from "../../../tools/dev_host/cli.js";
+import { displayWidth, shortenLine } from "../../../tools/dev_host/dev_stack.js";
 
 describe("parseDevHostArgs", () => {
   it.each([
@@ -50,5 +51,21 @@ describe("parseDevHostArgs", () => {
     },
   ])("refuses $args", ({ args, reason }) => {
     expect(() => parseDevHostArgs(args)).toThrow(reason);
+  });
+});
+
+describe("shortenLine", () => {
+  const record = `← {"v":"1.0.1",${'"p":"x",'.repeat(40)}"u":"ap"}`;
+  const logLine = `  log  I/Footprint-JSON: (footprint_manager.js|FootprintManager.sendData|110:21) Sent: ${"é".repeat(200)}`;
+  it.each([
+    { name: "a long record reply", line: record, cut: true },
+    { name: "a long native log line, counted in characters", line: logLine, cut: true },
+    { name: "a short record reply", line: '← {"v":"1.0.1"}', cut: false },
+    { name: "any other long line", line: `→ sendDataList(${"x".repeat(300)})`, cut: false },
+  ])("$name", ({ line, cut }) => {
+    const shown = shortenLine(line);
+    if (!cut) return expect(shown).toBe(line);
+    const length = [...line].length;
+    expect(shown).toBe(`${[...line].slice(0, displayWidth).join("")}… (${length} characters, --verbose shows all)`);
   });
 });
