@@ -5,7 +5,16 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import process from "node:process";
 import { FAULT_LIST_SYNTAX, formatFaultPlan, type FaultPlan, type LocalAws } from "../local_aws/index.js";
-import { checkFlavour, displayWidth, nativeLogProblem, parseFaultsFlag, shortenLine, startDevStack, type DevStack, type Flavour } from "./dev_stack.js";
+import {
+  checkFlavour,
+  displayWidth,
+  nativeLogProblem,
+  parseFaultsFlag,
+  shortenLine,
+  startDevStack,
+  type DevStack,
+  type Flavour,
+} from "./dev_stack.js";
 import { playFaultSession, secretFragments } from "./fault_session.js";
 import { checkDeliveries, playSession, type SessionResult, type SessionTarget } from "./session.js";
 import { runIfMain } from "./run_main.js";

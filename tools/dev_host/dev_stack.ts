@@ -6,14 +6,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { FootprintHostClient, type BinaryMessenger } from "../../src/index.js";
-import {
-  FaultListError,
-  mergeFaultPlans,
-  parseFaultList,
-  startLocalAws,
-  type FaultPlan,
-  type LocalAws,
-} from "../local_aws/index.js";
+import { FaultListError, mergeFaultPlans, parseFaultList, startLocalAws, type FaultPlan, type LocalAws } from "../local_aws/index.js";
 import { defaultDeviceProfile, DeviceProfileHost, type DeviceProfile } from "./device_profile.js";
 import { installLogPrinter, type LogPrinter } from "./log_printer.js";
 import { startModuleProcess, type ModuleExit, type ModuleProcess } from "./module_process.js";
