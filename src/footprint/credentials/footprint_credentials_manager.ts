@@ -4,9 +4,10 @@ import { CognitoClientManager } from "./cognito_client_manager.js";
 import { systemClockMicros, takeIfValid, toCognitoCredentials, type MicrosClock } from "./cognito_credentials.js";
 import { FootprintPersistentCache } from "./footprint_persistent_cache.js";
 import { FootprintTokensMemoryCache, type FootprintTokensStorage } from "./footprint_tokens_storage.js";
+import { jsonTag } from "../../log_lib/log/json_tag.js";
 
 const credentialsTag = "Footprint-Credentials";
-const credentialsJsonTag = "Footprint-Credentials-JSON";
+const credentialsJsonTag = jsonTag(credentialsTag);
 
 /** What the manager needs of the module's logger. */
 export interface CredentialsLogSink {

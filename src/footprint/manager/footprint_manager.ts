@@ -14,6 +14,7 @@ import type { CognitoCredentials, ProductCode, UserAgent } from "../footprint_me
 import type { FootprintNativeApi } from "../host_api/host_api.js";
 import type { HostArguments, PresentHostValue } from "../host_api/host_operations.js";
 import { shortFormOfTexts } from "./short_text_form.js";
+import { jsonTag } from "../../log_lib/log/json_tag.js";
 
 export type { PresentHostValue } from "../host_api/host_operations.js";
 
@@ -21,7 +22,7 @@ const recordVersion = "1.0.1";
 const newsDetailPage = "news_detail";
 const notificationPage = "notification";
 const pushLocation = "push";
-const jsonTag = "Footprint-JSON";
+const footprintJsonTag = jsonTag("Footprint");
 
 /** What the manager needs of the credentials manager. */
 export interface FootprintCredentialsSource {
@@ -190,10 +191,10 @@ export class FootprintManager implements FootprintNativeApi {
       const result = await this.firehoseClientManager.sendByteArray(utf8.encode(json), credentials);
       recordId = result.RecordId ?? null;
     } catch (error) {
-      this.logger.error(`Failed sending footprint data: ${String(error)}`, jsonTag);
+      this.logger.error(`Failed sending footprint data: ${String(error)}`, footprintJsonTag);
       throw error;
     }
-    this.logger.info(`Sent footprint user data entry: ${json}`, jsonTag);
+    this.logger.info(`Sent footprint user data entry: ${json}`, footprintJsonTag);
     return new FootprintResponse({ recordId, json });
   }
 
@@ -210,7 +211,7 @@ export class FootprintManager implements FootprintNativeApi {
       );
       recordIds = (result.RequestResponses ?? []).map((entry) => entry.RecordId ?? "null").join(", ");
     } catch (error) {
-      this.logger.error(`Failed sending footprint data list: ${String(error)}`, jsonTag);
+      this.logger.error(`Failed sending footprint data list: ${String(error)}`, footprintJsonTag);
       throw error;
     }
     this.logger.info(`Sent ${dataList.length} footprint user data entries: ${shortFormOfTexts(texts)}`);
