@@ -1,4 +1,5 @@
 import { BuildType } from "../app_module/build_type.js";
+import { entryPoints, type FlavourEntryName } from "../app_module/entry_points.js";
 import { initDisabledLogger } from "../app_module/module_logger.js";
 import { main, startModule, type FlavourSteps } from "../app_module/start_up.js";
 import { HostBinding, windowView, type Clipboard, type HostApp, type WindowMetrics } from "../host_toolkit/binding.js";
@@ -17,9 +18,6 @@ export interface PageModule {
   /** The string bridge's way in: one frame from the host, in base64. */
   receive(base64: string): void;
 }
-
-export type EntryName = "mainUat" | "mainProduction" | "main";
-export const entryNames: readonly EntryName[] = Object.freeze(["mainUat", "mainProduction", "main"]);
 
 declare global {
   interface Window {
@@ -90,7 +88,7 @@ export function createPageModule(options: PageModuleOptions): PageModule {
     return link;
   };
 
-  const start = async (entry: "mainUat" | "mainProduction"): Promise<void> => {
+  const start = async (entry: FlavourEntryName): Promise<void> => {
     // A second start finds the binding made and fails in start-up, as in any runtime.
     const configuring = (binding ??= configure());
     let link: HostLink;
@@ -102,14 +100,15 @@ export function createPageModule(options: PageModuleOptions): PageModule {
       throw error;
     }
     try {
-      if (entry === "mainUat") {
+      const buildType = entryPoints[entry];
+      if (buildType === BuildType.uat) {
         // The test flavour's code, and the names of the logger's call sites before its first
         // entry; the release flavour never loads either.
         const testFlavour = await import("./test_flavour.js");
         await testFlavour.nameCallSitesBySource();
-        startModule(BuildType.uat, testFlavour.testFlavourSteps);
+        startModule(buildType, testFlavour.testFlavourSteps);
       } else {
-        startModule(BuildType.production, productionSteps);
+        startModule(buildType, productionSteps);
       }
     } finally {
       link.resume();
