@@ -1,5 +1,5 @@
 import { BuildType } from "../app_module/build_type.js";
-import { entryPoints, type FlavourEntryName } from "../app_module/entry_points.js";
+import { entryPoints, type EntryName, type FlavourEntryName } from "../app_module/entry_points.js";
 import { initDisabledLogger } from "../app_module/module_logger.js";
 import { main, startModule, type FlavourSteps } from "../app_module/start_up.js";
 import { HostBinding, windowView, type Clipboard, type HostApp, type WindowMetrics } from "../host_toolkit/binding.js";
@@ -7,8 +7,8 @@ import { HostLink, type FrameTransport } from "../host_toolkit/messaging/host_li
 import type { StringBridge } from "../host_toolkit/messaging/string_bridge_transport.js";
 import { withinDeadline } from "../host_toolkit/async/deadline.js";
 
-/** What the page offers its host on the global `footprintModule`. */
-export interface PageModule {
+/** What the page offers its host on the global `footprintModule`: every entry point, by its name. */
+export interface PageModule extends Readonly<Record<EntryName, () => Promise<void>>> {
   /** Entry point of the test flavour; waits for the host link, then starts the module. */
   mainUat(): Promise<void>;
   /** Entry point of the release flavour; waits for the host link, then starts the module. */
