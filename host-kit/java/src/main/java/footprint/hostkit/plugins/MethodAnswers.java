@@ -8,7 +8,7 @@ import java.util.concurrent.CompletionStage;
 
 /** The envelopes the plug-in halves answer with. */
 final class MethodAnswers {
-  static final StandardMethodCodec CODEC = new StandardMethodCodec();
+  static final StandardMethodCodec CODEC = StandardMethodCodec.INSTANCE;
 
   private MethodAnswers() {}
 
@@ -38,7 +38,7 @@ final class MethodAnswers {
     } catch (NotImplemented e) {
       return CompletableFuture.completedFuture(null);
     } catch (HostErrorException e) {
-      return CompletableFuture.completedFuture(CODEC.encodeErrorEnvelope(e.code(), e.getMessage(), e.details()));
+      return CompletableFuture.completedFuture(CODEC.encodeErrorEnvelope(e.code(), e.hostMessage(), e.details()));
     } catch (Exception e) {
       String text = e.getMessage() != null ? e.getMessage() : e.getClass().getSimpleName();
       return CompletableFuture.completedFuture(CODEC.encodeErrorEnvelope("error", text, null));
