@@ -89,6 +89,7 @@ if (mode === "test") {
   const testClasses = compile("test", sources(join(kit, "src/test/java")), [mainClasses, JUNIT]);
   run(java, [
     `-Dfootprint.root=${root}`,
+    `-Dfootprint.node=${process.execPath}`,
     "-jar",
     JUNIT,
     "--disable-banner",
@@ -102,5 +103,5 @@ if (mode === "test") {
 } else if (mode === "bench") {
   const [main = "footprint.hostkit.bench.KitBench", ...args] = rest;
   const benchClasses = compile("bench", sources(join(kit, "src/bench/java")), [mainClasses]);
-  run(java, [`-Dfootprint.root=${root}`, "-cp", [mainClasses, benchClasses].join(delimiter), main, ...args]);
+  run(java, [`-Dfootprint.root=${root}`, `-Dfootprint.node=${process.execPath}`, "-cp", [mainClasses, benchClasses].join(delimiter), main, ...args]);
 }

@@ -24,7 +24,11 @@ const javaTypes: Record<ArgumentKindName, string> = {
 
 const resultTypes = { none: "Void", FootprintResponse: "FootprintResponse", FootprintUserData: "FootprintUserData" } as const;
 
-type Operation = { readonly api: string; readonly positions: readonly PositionDescriptor[] | null; readonly result: keyof typeof resultTypes };
+type Operation = {
+  readonly api: string;
+  readonly positions: readonly PositionDescriptor[] | null;
+  readonly result: keyof typeof resultTypes;
+};
 
 const operations = Object.entries(hostOperations as Record<string, Operation>);
 
