@@ -101,7 +101,17 @@ if (mode === "test") {
     testClasses,
   ]);
 } else if (mode === "bench") {
-  const [main = "footprint.hostkit.bench.KitBench", ...args] = rest;
-  const benchClasses = compile("bench", sources(join(kit, "src/bench/java")), [mainClasses]);
-  run(java, [`-Dfootprint.root=${root}`, `-Dfootprint.node=${process.execPath}`, "-cp", [mainClasses, benchClasses].join(delimiter), main, ...args]);
+  // Benchmarks start the module the way the end-to-end tests do, so they build on the tests' helpers.
+  if (!existsSync(JUNIT)) skip(`no JUnit 5 console launcher at ${JUNIT}`);
+  const [main = "footprint.hostkit.bench.RoundTripBench", ...args] = rest;
+  const testClasses = compile("test", sources(join(kit, "src/test/java")), [mainClasses, JUNIT]);
+  const benchClasses = compile("bench", sources(join(kit, "src/bench/java")), [mainClasses, testClasses]);
+  run(java, [
+    `-Dfootprint.root=${root}`,
+    `-Dfootprint.node=${process.execPath}`,
+    "-cp",
+    [mainClasses, testClasses, benchClasses, JUNIT].join(delimiter),
+    main,
+    ...args,
+  ]);
 }

@@ -14,8 +14,6 @@ import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.RejectedExecutionException;
 import java.util.concurrent.Executors;
-import java.util.concurrent.ScheduledExecutorService;
-import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicBoolean;
 import java.util.function.Consumer;
@@ -39,7 +37,11 @@ public final class HostLink implements AutoCloseable {
   private final Map<String, MessageHandler> handlers = new ConcurrentHashMap<>();
   private final Map<Integer, Pending> pending = new ConcurrentHashMap<>();
   private final ExecutorService handlerThread;
-  private final ScheduledExecutorService timer;
+  private final Object sweepLock = new Object();
+  /** When the sweeper wakes next; a call that expires earlier wakes it. */
+  private long nextSweep = Long.MAX_VALUE;
+  /** Set by every call: the sweeper looks again before it sleeps. */
+  private boolean rescan;
   private final CompletableFuture<Void> closed = new CompletableFuture<>();
   private final AtomicBoolean done = new AtomicBoolean();
   private final Object idLock = new Object();
@@ -47,11 +49,14 @@ public final class HostLink implements AutoCloseable {
 
   private static final class Pending {
     final String channel;
+    final Duration deadline;
+    final long expiresAt;
     final CompletableFuture<byte[]> reply = new CompletableFuture<>();
-    volatile ScheduledFuture<?> deadline;
 
-    Pending(String channel) {
+    Pending(String channel, Duration deadline) {
       this.channel = channel;
+      this.deadline = deadline;
+      this.expiresAt = System.nanoTime() + deadline.toNanos();
     }
   }
 
@@ -64,7 +69,8 @@ public final class HostLink implements AutoCloseable {
     this.transport = Objects.requireNonNull(transport, "transport");
     this.diagnostics = Objects.requireNonNull(diagnostics, "diagnostics");
     this.handlerThread = Executors.newSingleThreadExecutor(daemon("footprint-link-handlers"));
-    this.timer = Executors.newSingleThreadScheduledExecutor(daemon("footprint-link-deadlines"));
+    Thread sweeper = daemon("footprint-link-deadlines").newThread(this::sweep);
+    sweeper.start();
     transport.start(new FrameSink() {
       @Override
       public void frame(byte[] frame) {
@@ -105,23 +111,13 @@ public final class HostLink implements AutoCloseable {
   public CompletableFuture<byte[]> call(String channel, byte[] payload, Duration deadline) {
     Objects.requireNonNull(channel, "channel");
     Objects.requireNonNull(deadline, "deadline");
-    Pending call = new Pending(channel);
+    Pending call = new Pending(channel, deadline);
     if (done.get()) {
       call.reply.completeExceptionally(new LinkClosedException(channel));
       return call.reply;
     }
     int id = register(call);
-    try {
-      call.deadline = timer.schedule(() -> {
-        if (pending.remove(id, call)) call.reply.completeExceptionally(new LinkTimeoutException(channel, deadline));
-      }, Math.max(1, deadline.toMillis()), TimeUnit.MILLISECONDS);
-    } catch (RejectedExecutionException e) {
-      // the link closed since the check above
-      pending.remove(id, call);
-      call.reply.completeExceptionally(new LinkClosedException(channel));
-      return call.reply;
-    }
-    call.reply.whenComplete((value, error) -> call.deadline.cancel(false));
+    wakeSweeperBy(call.expiresAt);
     try {
       transport.send(encode(Arrays.asList(MESSAGE, id, channel, payload)));
     } catch (IOException | RuntimeException e) {
@@ -165,6 +161,45 @@ public final class HostLink implements AutoCloseable {
       diagnose(e);
     }
     finish();
+  }
+
+  private void wakeSweeperBy(long expiresAt) {
+    synchronized (sweepLock) {
+      rescan = true;
+      // Calls mostly share one deadline, so a new call rarely expires first: no wake-up then.
+      if (nextSweep == Long.MAX_VALUE || expiresAt - nextSweep < 0) sweepLock.notifyAll();
+    }
+  }
+
+  /** Fails the calls whose deadline passed, then sleeps until the earliest one left. */
+  private void sweep() {
+    while (!done.get()) {
+      long now = System.nanoTime();
+      long earliest = Long.MAX_VALUE;
+      for (Map.Entry<Integer, Pending> entry : pending.entrySet()) {
+        Pending call = entry.getValue();
+        if (call.expiresAt - now <= 0) {
+          if (pending.remove(entry.getKey(), call)) call.reply.completeExceptionally(new LinkTimeoutException(call.channel, call.deadline));
+        } else if (earliest == Long.MAX_VALUE || call.expiresAt - earliest < 0) {
+          earliest = call.expiresAt;
+        }
+      }
+      synchronized (sweepLock) {
+        // a call that came during the scan may be missing from it
+        if (rescan) {
+          rescan = false;
+          continue;
+        }
+        nextSweep = earliest;
+        try {
+          if (done.get()) return;
+          if (earliest == Long.MAX_VALUE) sweepLock.wait();
+          else TimeUnit.NANOSECONDS.timedWait(sweepLock, Math.max(1, earliest - System.nanoTime()));
+        } catch (InterruptedException e) {
+          return;
+        }
+      }
+    }
   }
 
   private byte[] encode(List<Object> frame) {
@@ -270,7 +305,9 @@ public final class HostLink implements AutoCloseable {
     pending.clear();
     for (Pending call : waiting) call.reply.completeExceptionally(new LinkClosedException(call.channel));
     handlerThread.shutdown();
-    timer.shutdownNow();
+    synchronized (sweepLock) {
+      sweepLock.notifyAll();
+    }
     closed.complete(null);
   }
 

@@ -2,6 +2,7 @@ package footprint.hostkit.transport;
 
 import footprint.hostkit.link.FrameSink;
 import footprint.hostkit.link.FrameTransport;
+import java.io.BufferedInputStream;
 import java.io.ByteArrayOutputStream;
 import java.io.EOFException;
 import java.io.IOException;
@@ -56,7 +57,8 @@ public final class WebSocketTransport implements FrameTransport {
   static WebSocketTransport handshake(Socket client, String path, int maxMessageBytes, long deadlineNanos) throws IOException {
     try {
       client.setTcpNoDelay(true);
-      InputStream in = client.getInputStream();
+      // One buffer for the handshake and the frames after it: nothing read ahead is lost.
+      InputStream in = new BufferedInputStream(client.getInputStream(), 65536);
       String head = readHead(client, in, deadlineNanos);
       String refusal = head == null ? "400 Bad Request" : refusal(head, path);
       if (refusal != null) {
@@ -189,20 +191,23 @@ public final class WebSocketTransport implements FrameTransport {
   }
 
   private void writeFrame(int opcode, byte[] payload, int length) throws IOException {
-    byte[] header;
+    int headerLength = length < 126 ? 2 : length < 65536 ? 4 : 10;
+    // header and payload in one write: one segment for a small frame
+    byte[] frame = new byte[headerLength + length];
+    frame[0] = (byte) (0x80 | opcode);
     if (length < 126) {
-      header = new byte[] {(byte) (0x80 | opcode), (byte) length};
+      frame[1] = (byte) length;
     } else if (length < 65536) {
-      header = new byte[] {(byte) (0x80 | opcode), 126, (byte) (length >> 8), (byte) length};
+      frame[1] = 126;
+      frame[2] = (byte) (length >> 8);
+      frame[3] = (byte) length;
     } else {
-      header = new byte[10];
-      header[0] = (byte) (0x80 | opcode);
-      header[1] = 127;
-      for (int i = 0; i < 8; i++) header[9 - i] = (byte) ((long) length >> (8 * i));
+      frame[1] = 127;
+      for (int i = 0; i < 8; i++) frame[9 - i] = (byte) ((long) length >> (8 * i));
     }
+    System.arraycopy(payload, 0, frame, headerLength, length);
     synchronized (writeLock) {
-      out.write(header);
-      out.write(payload, 0, length);
+      out.write(frame);
       out.flush();
     }
   }

@@ -123,7 +123,13 @@ public final class ModuleStack implements AutoCloseable {
     }
   }
 
+  /** The test flavour: its native log calls come too. */
   public ModuleStack() throws Exception {
+    this("mainUat");
+  }
+
+  /** The module started at {@code entry} (mainUat or mainProduction). */
+  public ModuleStack(String entry) throws Exception {
     File cli = root.resolve("dist/src/node/cli.js").toFile();
     if (!cli.isFile()) throw new IllegalStateException(cli + " is missing: run `npm run build` first");
     dataDir = Files.createTempDirectory("footprint-kit-e2e-");
@@ -148,7 +154,7 @@ public final class ModuleStack implements AutoCloseable {
     ipServer.start();
 
     server = WebSocketServer.listen(0);
-    module = new ProcessBuilder(node, "dist/src/node/cli.js", "--entry", "mainUat", "--host-link", server.url(), "--aws-endpoint", awsUrl,
+    module = new ProcessBuilder(node, "dist/src/node/cli.js", "--entry", entry, "--host-link", server.url(), "--aws-endpoint", awsUrl,
         "--ip-lookup-url", "http://127.0.0.1:" + ipServer.getAddress().getPort() + "/")
         .directory(root.toFile())
         .redirectErrorStream(true)
