@@ -217,6 +217,8 @@ function typesSource(): string {
       (r, i) => `      case ${FIRST_RECORD_CODE + i}:\n        return ${r.prototype[SCHEMA].typeName}.fromWire(value, at);`,
     ),
   ];
+  const names = [...codecEnumerations.map((e) => e.values[0]!.enumName), ...codecRecords.map((r) => r.prototype[SCHEMA].typeName)];
+  const codes = names.map((name, i) => `      case ${javaString(name)}:\n        return ${FIRST_CODE + i};`);
   const last = FIRST_RECORD_CODE + codecRecords.length - 1;
   return `${HEADER}package ${PACKAGE};
 
@@ -237,6 +239,15 @@ public final class FootprintTypes {
 ${cases.join("\n")}
       default:
         throw new IllegalArgumentException("No footprint type has code " + code);
+    }
+  }
+
+  /** The type code of the enumeration or record named {@code typeName}, or -1. */
+  public static int codeOf(String typeName) {
+    switch (typeName) {
+${codes.join("\n")}
+      default:
+        return -1;
     }
   }
 }

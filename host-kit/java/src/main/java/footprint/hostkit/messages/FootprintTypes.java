@@ -51,4 +51,44 @@ public final class FootprintTypes {
         throw new IllegalArgumentException("No footprint type has code " + code);
     }
   }
+
+  /** The type code of the enumeration or record named {@code typeName}, or -1. */
+  public static int codeOf(String typeName) {
+    switch (typeName) {
+      case "ProductCode":
+        return 129;
+      case "InteractionInformationEventAction":
+        return 130;
+      case "DataLogKey":
+        return 131;
+      case "NewUserState":
+        return 132;
+      case "FootprintResponse":
+        return 133;
+      case "CognitoConfiguration":
+        return 134;
+      case "FirehoseConfiguration":
+        return 135;
+      case "CognitoCredentials":
+        return 136;
+      case "FootprintUserData":
+        return 137;
+      case "InteractionInformation":
+        return 138;
+      case "InteractionInformationEvent":
+        return 139;
+      case "InteractionInformationOperation":
+        return 140;
+      case "DataLog":
+        return 141;
+      case "UserAgent":
+        return 142;
+      case "NodeData":
+        return 143;
+      case "Breadcrumb":
+        return 144;
+      default:
+        return -1;
+    }
+  }
 }
