@@ -6,7 +6,7 @@ import { Slab } from "../../host_toolkit/messaging/slab.js";
 import type { LogEntry } from "../log/log_entry.js";
 import { LogLibPlatform } from "./platform_interface.js";
 
-/** The channel of the native log. */
+/** The channel of the host's native log. */
 export const logChannelName = "log_lib";
 
 /** The native log over its method channel, `logChannelName`. */
