@@ -1,5 +1,5 @@
 import type { CognitoConfiguration, CognitoCredentials } from "../footprint_messages/index.js";
-import type { AwsDeadlines } from "../aws/aws_client_config.js";
+import type { AwsDeadlines } from "../aws/transfer_deadlines.js";
 import { CognitoClientManager } from "./cognito_client_manager.js";
 import { systemClockMicros, takeIfValid, toCognitoCredentials, type MicrosClock } from "./cognito_credentials.js";
 import { FootprintPersistentCache } from "./footprint_persistent_cache.js";

@@ -11,6 +11,7 @@ function start(endpoint: string, identityPoolId: string, attemptMs: number): voi
   manager = new CognitoClientManager(new CognitoConfiguration({ region: "eu-west-1", identityPoolId }), {
     connectionTimeoutMs: attemptMs,
     attemptTimeoutMs: attemptMs,
+    lowestUploadBytesPerS: 32_000,
   });
 }
 
