@@ -3,4 +3,5 @@
 // are left out on purpose: only the command, the development page and tests set them.
 export { awsClientSettings, footprintUserAgentAppId, neutraliseAmbientSettings, refusingCredentialProvider } from "./aws_client_config.js";
 export { awsDeadlines, type AwsDeadlines } from "./transfer_deadlines.js";
-export { guardAwsError, guardErrors, InvalidResponseError, type AwsServiceName } from "./aws_errors.js";
+export { guardAwsError, InvalidResponseError, type AwsServiceName } from "./aws_errors.js";
+export { guardErrors } from "./error_guard.js";
