@@ -32,6 +32,10 @@ export interface CredentialsManagerOptions {
  * and take its result or its failure, so that calls arriving together on a fresh install get
  * one identity (one GetId) and one set of credentials. Once it has settled it is forgotten, a
  * failure included, and the next caller starts afresh.
+ *
+ * `clearAllCache` starts a new generation: callers after it start lookups of their own, and a
+ * lookup begun before it still answers the callers who were waiting for it, but keeps nothing
+ * in memory or in the store, so the identity it found never comes back.
  */
 export class DefaultCredentialsManager {
   readonly cognitoClientManager: CognitoClientManager;
@@ -41,6 +45,8 @@ export class DefaultCredentialsManager {
   private readonly _clockMicros: MicrosClock;
   private _identityIdLookup: Promise<string> | null = null;
   private _credentialsLookup: Promise<CognitoCredentials> | null = null;
+  /** Counts the clears; a lookup keeps its result only while the count is what it began with. */
+  private _generation = 0;
 
   /** Touches neither the network nor the store. */
   constructor(configuration: CognitoConfiguration, logger: CredentialsLogSink, options: CredentialsManagerOptions = {}) {
@@ -56,10 +62,15 @@ export class DefaultCredentialsManager {
     // turns of the general lookup on every record build (measured in bench/credentials).
     const inMemory = this.memoryCache.identityId;
     if (inMemory !== null) return inMemory;
-    return (this._identityIdLookup ??= shared(
-      async () => (await this._loadIdentityPoolIdentityId()) ?? (await this._requestIdentityPoolIdentityId()),
-      () => (this._identityIdLookup = null),
-    ));
+    if (this._identityIdLookup !== null) return this._identityIdLookup;
+    const generation = this._generation;
+    const lookup = shared(
+      async () => (await this._loadIdentityPoolIdentityId(generation)) ?? (await this._requestIdentityPoolIdentityId(generation)),
+      () => {
+        if (this._identityIdLookup === lookup) this._identityIdLookup = null;
+      },
+    );
+    return (this._identityIdLookup = lookup);
   }
 
   /**
@@ -75,28 +86,39 @@ export class DefaultCredentialsManager {
   async getIdentityPoolCredentials(): Promise<CognitoCredentials> {
     const inMemory = takeIfValid(this.memoryCache.credentials, this._clockMicros());
     if (inMemory !== null) return inMemory;
-    return (this._credentialsLookup ??= shared(
-      async () => (await this._loadIdentityPoolCredentials()) ?? (await this._requestIdentityPoolCredentials()),
-      () => (this._credentialsLookup = null),
-    ));
+    if (this._credentialsLookup !== null) return this._credentialsLookup;
+    const generation = this._generation;
+    const lookup = shared(
+      async () => (await this._loadIdentityPoolCredentials(generation)) ?? (await this._requestIdentityPoolCredentials(generation)),
+      () => {
+        if (this._credentialsLookup === lookup) this._credentialsLookup = null;
+      },
+    );
+    return (this._credentialsLookup = lookup);
   }
 
-  /** Memory is cleared first, so it is empty even when the store's removal fails. */
+  /**
+   * Starts a new generation at once, so that no lookup begun before keeps what it finds; then
+   * memory is cleared, so it is empty even when the store's removal fails.
+   */
   async clearAllCache(): Promise<void> {
+    this._generation++;
+    this._identityIdLookup = null;
+    this._credentialsLookup = null;
     await this.memoryCache.clearAll();
     await this.persistentCache.clearAll();
   }
 
-  private async _loadIdentityPoolIdentityId(): Promise<string | null> {
+  private async _loadIdentityPoolIdentityId(generation: number): Promise<string | null> {
     const inMemory = await this.memoryCache.loadIdentityId();
     if (inMemory !== null) return inMemory;
     const stored = await this.persistentCache.loadIdentityId();
     if (stored === null) return null;
-    await this.memoryCache.saveIdentityId(stored);
+    if (generation === this._generation) await this.memoryCache.saveIdentityId(stored);
     return stored;
   }
 
-  private async _requestIdentityPoolIdentityId(): Promise<string> {
+  private async _requestIdentityPoolIdentityId(generation: number): Promise<string> {
     let identityId: string;
     try {
       const result = await this.cognitoClientManager.getIdentityId();
@@ -106,22 +128,22 @@ export class DefaultCredentialsManager {
       this.logger.error(`Failed requesting identity pool identity ID: ${String(error)}`, credentialsTag);
       throw error;
     }
-    await this.memoryCache.saveIdentityId(identityId);
-    await this.persistentCache.saveIdentityId(identityId);
+    if (generation === this._generation) await this.memoryCache.saveIdentityId(identityId);
+    if (generation === this._generation) await this.persistentCache.saveIdentityId(identityId);
     this.logger.info(`Received new identity pool identity ID: ${identityId}`, credentialsTag);
     return identityId;
   }
 
-  private async _loadIdentityPoolCredentials(): Promise<CognitoCredentials | null> {
+  private async _loadIdentityPoolCredentials(generation: number): Promise<CognitoCredentials | null> {
     const inMemory = takeIfValid(await this.memoryCache.loadCredentials(), this._clockMicros());
     if (inMemory !== null) return inMemory;
     const stored = takeIfValid(await this.persistentCache.loadCredentials(), this._clockMicros());
     if (stored === null) return null;
-    await this.memoryCache.saveCredentials(stored);
+    if (generation === this._generation) await this.memoryCache.saveCredentials(stored);
     return stored;
   }
 
-  private async _requestIdentityPoolCredentials(): Promise<CognitoCredentials> {
+  private async _requestIdentityPoolCredentials(generation: number): Promise<CognitoCredentials> {
     // A failure here has been logged by the identity request already.
     const identityId = await this.getIdentityPoolIdentityId();
     let credentials: CognitoCredentials;
@@ -133,8 +155,8 @@ export class DefaultCredentialsManager {
       this.logger.error(`Failed requesting identity pool credentials: ${String(error)}`, credentialsTag);
       throw error;
     }
-    await this.memoryCache.saveCredentials(credentials);
-    await this.persistentCache.saveCredentials(credentials);
+    if (generation === this._generation) await this.memoryCache.saveCredentials(credentials);
+    if (generation === this._generation) await this.persistentCache.saveCredentials(credentials);
     this.logger.info(`Received new identity pool credentials: ${publicCredentialsJson(credentials)}`, credentialsJsonTag);
     return credentials;
   }
