@@ -43,8 +43,8 @@ export class DefaultCredentialsManager {
   readonly memoryCache = new FootprintTokensMemoryCache();
   readonly persistentCache: FootprintTokensStorage;
   private readonly _clockMicros: MicrosClock;
-  private _identityIdLookup: Promise<string> | null = null;
-  private _credentialsLookup: Promise<CognitoCredentials> | null = null;
+  private readonly _identityIdLookup = new SharedLookup<string>();
+  private readonly _credentialsLookup = new SharedLookup<CognitoCredentials>();
   /** Counts the clears; a lookup keeps its result only while the count is what it began with. */
   private _generation = 0;
 
@@ -62,15 +62,10 @@ export class DefaultCredentialsManager {
     // turns of the general lookup on every record build (measured in bench/credentials).
     const inMemory = this.memoryCache.identityId;
     if (inMemory !== null) return inMemory;
-    if (this._identityIdLookup !== null) return this._identityIdLookup;
-    const generation = this._generation;
-    const lookup = shared(
-      async () => (await this._loadIdentityPoolIdentityId(generation)) ?? (await this._requestIdentityPoolIdentityId(generation)),
-      () => {
-        if (this._identityIdLookup === lookup) this._identityIdLookup = null;
-      },
-    );
-    return (this._identityIdLookup = lookup);
+    return this._identityIdLookup.join(async () => {
+      const generation = this._generation;
+      return (await this._loadIdentityPoolIdentityId(generation)) ?? (await this._requestIdentityPoolIdentityId(generation));
+    });
   }
 
   /**
@@ -86,15 +81,10 @@ export class DefaultCredentialsManager {
   async getIdentityPoolCredentials(): Promise<CognitoCredentials> {
     const inMemory = takeIfValid(this.memoryCache.credentials, this._clockMicros());
     if (inMemory !== null) return inMemory;
-    if (this._credentialsLookup !== null) return this._credentialsLookup;
-    const generation = this._generation;
-    const lookup = shared(
-      async () => (await this._loadIdentityPoolCredentials(generation)) ?? (await this._requestIdentityPoolCredentials(generation)),
-      () => {
-        if (this._credentialsLookup === lookup) this._credentialsLookup = null;
-      },
-    );
-    return (this._credentialsLookup = lookup);
+    return this._credentialsLookup.join(async () => {
+      const generation = this._generation;
+      return (await this._loadIdentityPoolCredentials(generation)) ?? (await this._requestIdentityPoolCredentials(generation));
+    });
   }
 
   /**
@@ -103,8 +93,8 @@ export class DefaultCredentialsManager {
    */
   async clearAllCache(): Promise<void> {
     this._generation++;
-    this._identityIdLookup = null;
-    this._credentialsLookup = null;
+    this._identityIdLookup.forget();
+    this._credentialsLookup.forget();
     await this.memoryCache.clearAll();
     await this.persistentCache.clearAll();
   }
@@ -162,11 +152,24 @@ export class DefaultCredentialsManager {
   }
 }
 
-/** Starts `lookup` and calls `settled` once it has settled either way; the caller holds the promise meanwhile. */
-function shared<T>(lookup: () => Promise<T>, settled: () => void): Promise<T> {
-  const running = lookup();
-  running.then(settled, settled);
-  return running;
+/** One lookup at a time, joined by the callers who arrive while it runs; forgotten once it has settled, or at a clear. */
+class SharedLookup<T> {
+  private _running: Promise<T> | null = null;
+
+  join(start: () => Promise<T>): Promise<T> {
+    if (this._running !== null) return this._running;
+    const running = start();
+    this._running = running;
+    const settled = (): void => {
+      if (this._running === running) this._running = null;
+    };
+    running.then(settled, settled);
+    return running;
+  }
+
+  forget(): void {
+    this._running = null;
+  }
 }
 
 /** The credentials' JSON members that may be logged: never the secret key or the session token. */
