@@ -13,9 +13,13 @@ export interface AwsDeadlines {
   /**
    * The slowest uplink a transfer is allowed: every byte of the body adds `1000 / this` ms to
    * the wait for the answer (in Node, for what the system's send buffer may still hold).
+   * 256 kbit/s when not given.
    */
-  readonly lowestUploadBytesPerS: number;
+  readonly lowestUploadBytesPerS?: number;
 }
+
+/** 256 kbit/s. */
+const lowestUploadBytesPerS = 32_000;
 
 /**
  * On a mobile network the common failure is an endpoint that accepts the request and then says
@@ -27,15 +31,11 @@ export interface AwsDeadlines {
  * matters: with the SDK's three attempts and its backoff of well under a second between them,
  * one service call to a silent endpoint ends within about 31 s.
  */
-export const awsDeadlines: AwsDeadlines = Object.freeze({
-  connectionTimeoutMs: 5_000,
-  attemptTimeoutMs: 10_000,
-  lowestUploadBytesPerS: 32_000,
-});
+export const awsDeadlines: AwsDeadlines = Object.freeze({ connectionTimeoutMs: 5_000, attemptTimeoutMs: 10_000, lowestUploadBytesPerS });
 
 /** The wait for the answer after the request's end (Node) or start (page), for a body of `bodyBytes`. */
 function answerDeadline(deadlines: AwsDeadlines, bodyBytes: number): { ms: number; text: string } {
-  const forBody = Math.round((bodyBytes * 1000) / deadlines.lowestUploadBytesPerS);
+  const forBody = Math.round((bodyBytes * 1000) / (deadlines.lowestUploadBytesPerS ?? lowestUploadBytesPerS));
   const text = `${deadlines.attemptTimeoutMs} ms${forBody > 0 ? ` (and ${forBody} ms for its ${bodyBytes} bytes)` : ""}`;
   return { ms: deadlines.attemptTimeoutMs + forBody, text };
 }

@@ -11,7 +11,7 @@ let slowUplinkManager: CognitoClientManager | null = null;
 function start(endpoint: string, identityPoolId: string, attemptMs: number, slowUplinkBytesPerS: number): void {
   setEndpointOverrides({ awsEndpoint: endpoint });
   configuration = new CognitoConfiguration({ region: "eu-west-1", identityPoolId });
-  const deadlines = { connectionTimeoutMs: attemptMs, attemptTimeoutMs: attemptMs, lowestUploadBytesPerS: 32_000 };
+  const deadlines = { connectionTimeoutMs: attemptMs, attemptTimeoutMs: attemptMs };
   manager = new CognitoClientManager(configuration, deadlines);
   // the same attempt limit, on an uplink allowed to be as slow as given
   slowUplinkManager = new CognitoClientManager(configuration, { ...deadlines, lowestUploadBytesPerS: slowUplinkBytesPerS });
