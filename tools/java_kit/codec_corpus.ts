@@ -155,6 +155,17 @@ class Bytes {
   }
 }
 
+/** Type byte, element width (the alignment) and element writer of each typed array. */
+const typedArrayForms: Record<
+  "int32Array" | "int64Array" | "float64Array" | "float32Array",
+  [number, number, (out: Bytes, n: number | string) => void]
+> = {
+  int32Array: [9, 4, (out, n) => out.fixed(BigInt.asUintN(32, BigInt(n)), 4)],
+  int64Array: [10, 8, (out, n) => out.fixed(BigInt.asUintN(64, BigInt(n)), 8)],
+  float64Array: [11, 8, (out, n) => out.float64(floatOf(n))],
+  float32Array: [14, 4, (out, n) => out.float32(floatOf(n))],
+};
+
 function encodeTagged(out: Bytes, value: Tagged, footprint: boolean): void {
   switch (value.type) {
     case "null":
@@ -185,29 +196,16 @@ function encodeTagged(out: Bytes, value: Tagged, footprint: boolean): void {
       return out.bytes(data);
     }
     case "int32Array":
-      out.u8(9);
-      out.size(value.value.length);
-      out.align(4);
-      for (const n of value.value) out.fixed(BigInt.asUintN(32, BigInt(n)), 4);
-      return;
     case "int64Array":
-      out.u8(10);
-      out.size(value.value.length);
-      out.align(8);
-      for (const n of value.value) out.fixed(BigInt.asUintN(64, BigInt(n)), 8);
-      return;
     case "float64Array":
-      out.u8(11);
+    case "float32Array": {
+      const [type, width, put] = typedArrayForms[value.type];
+      out.u8(type);
       out.size(value.value.length);
-      out.align(8);
-      for (const n of value.value) out.float64(floatOf(n));
+      out.align(width);
+      for (const n of value.value) put(out, n);
       return;
-    case "float32Array":
-      out.u8(14);
-      out.size(value.value.length);
-      out.align(4);
-      for (const n of value.value) out.float32(floatOf(n));
-      return;
+    }
     case "list":
       out.u8(12);
       out.size(value.value.length);
