@@ -5,6 +5,13 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
+if (process.argv.includes("--help") || process.argv.includes("-h")) {
+  console.log(`Usage: npm run gen:java
+Builds, then writes the Java host kit's generated sources (host-kit/java/src/main/java/footprint/hostkit/
+messages and client) and the codec corpus (host-kit/corpus/codec-corpus.json) from the TypeScript tables.`);
+  process.exit(0);
+}
+
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const compiled = join(root, "dist/tools/java_kit/generate_java.js");
 const corpus = join(root, "dist/tools/java_kit/codec_corpus.js");

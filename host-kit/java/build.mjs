@@ -18,6 +18,12 @@ const INSTALL = "(apt-get install default-jdk-headless junit5)";
 // Android's library surface and its shrinker: nothing from these, and no reflection.
 const FORBIDDEN = [/\bjava\.net\.http\b/, /\bjava\.awt\b/, /\bjavax\./, /\bjava\.lang\.reflect\b/, /\bClass\.forName\b/];
 
+if (mode === "--help" || mode === "-h") {
+  console.log(`Usage: node host-kit/java/build.mjs [test | bench [CLASS] [ARGS...]]   (npm run test:java runs "test")
+Builds the Java host kit into host-kit/java/build/ (footprint-host-kit.jar); "test" also runs its JUnit 5
+tests, "bench" a benchmark class. Needs a JDK and Debian's junit5 (apt-get install default-jdk-headless junit5).`);
+  process.exit(0);
+}
 if (!["jar", "test", "bench"].includes(mode)) {
   console.error(`Unknown mode ${mode}: use test, bench or nothing`);
   process.exit(2);
@@ -89,6 +95,7 @@ if (mode === "test") {
   const testClasses = compile("test", sources(join(kit, "src/test/java")), [mainClasses, JUNIT]);
   run(java, [
     `-Dfootprint.root=${root}`,
+    `-Dfootprint.node=${process.execPath}`,
     "-jar",
     JUNIT,
     "--disable-banner",
@@ -100,7 +107,17 @@ if (mode === "test") {
     testClasses,
   ]);
 } else if (mode === "bench") {
-  const [main = "footprint.hostkit.bench.KitBench", ...args] = rest;
-  const benchClasses = compile("bench", sources(join(kit, "src/bench/java")), [mainClasses]);
-  run(java, [`-Dfootprint.root=${root}`, "-cp", [mainClasses, benchClasses].join(delimiter), main, ...args]);
+  // Benchmarks start the module the way the end-to-end tests do, so they build on the tests' helpers.
+  if (!existsSync(JUNIT)) skip(`no JUnit 5 console launcher at ${JUNIT}`);
+  const [main = "footprint.hostkit.bench.RoundTripBench", ...args] = rest;
+  const testClasses = compile("test", sources(join(kit, "src/test/java")), [mainClasses, JUNIT]);
+  const benchClasses = compile("bench", sources(join(kit, "src/bench/java")), [mainClasses, testClasses]);
+  run(java, [
+    `-Dfootprint.root=${root}`,
+    `-Dfootprint.node=${process.execPath}`,
+    "-cp",
+    [mainClasses, testClasses, benchClasses, JUNIT].join(delimiter),
+    main,
+    ...args,
+  ]);
 }

@@ -12,6 +12,7 @@ import { argumentKinds, channelName, channelPrefix, hostOperations } from "../..
 import { deviceInfoChannelName } from "../../src/host_toolkit/plugins/device_info.js";
 import { secureStorageChannelName } from "../../src/host_toolkit/plugins/secure_storage.js";
 import { logChannelName } from "../../src/log_lib/native/channel_log_lib.js";
+import { generateJavaClient } from "./generate_client.js";
 
 /** Where the generated files go, from the repository root. */
 export const javaMessagesDir = "host-kit/java/src/main/java/footprint/hostkit/messages";
@@ -353,5 +354,6 @@ export function generateJavaKit(): Map<string, string> {
   add("FootprintTypes", typesSource());
   add("Channels", channelsSource());
   add("Operations", operationsSource());
+  for (const [path, text] of generateJavaClient()) files.set(path, text);
   return files;
 }

@@ -10,6 +10,7 @@ import {
   NewUserState,
   NodeData,
 } from "../footprint_messages/index.js";
+import { HostError } from "../../host_toolkit/codec/message_codec.js";
 import type { CognitoCredentials, ProductCode, UserAgent } from "../footprint_messages/index.js";
 import type { FootprintNativeApi } from "../host_api/host_api.js";
 import type { HostArguments, PresentHostValue } from "../host_api/host_operations.js";
@@ -232,6 +233,9 @@ export class FootprintManager implements FootprintNativeApi {
     const [ip, userAgent] = await Promise.allSettled([this._context.loadOrGetIp(), this._context.loadOrGetUserAgent()]);
     if (ip.status === "fulfilled" && userAgent.status === "fulfilled") return [ip.value, userAgent.value];
     if (ip.status === "rejected" && userAgent.status === "rejected") {
+      // a plug-in's host error reaches the host with its own code, message and details
+      if (userAgent.reason instanceof HostError) throw userAgent.reason;
+      if (ip.reason instanceof HostError) throw ip.reason;
       throw new AggregateError(
         [ip.reason, userAgent.reason],
         `Device context lookups failed: ${String(ip.reason)}; ${String(userAgent.reason)}`,
