@@ -18,7 +18,11 @@ const typeFormat = ts.TypeFormatFlags.NoTruncation | ts.TypeFormatFlags.UseSingl
 
 /** @returns {ts.Program} */
 function program() {
-  const config = ts.parseJsonConfigFileContent(ts.readConfigFile(resolve(root, "tsconfig.build.json"), ts.sys.readFile).config, ts.sys, root);
+  const config = ts.parseJsonConfigFileContent(
+    ts.readConfigFile(resolve(root, "tsconfig.build.json"), ts.sys.readFile).config,
+    ts.sys,
+    root,
+  );
   return ts.createProgram(
     entries.map((entry) => resolve(root, entry.source)),
     { ...config.options, noEmit: true },

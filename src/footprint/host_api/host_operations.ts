@@ -52,8 +52,8 @@ export interface ArgumentKind<Checked = unknown, Sent extends Checked = Checked>
   readonly type: string;
   /** `null`: any value passes. */
   readonly test: ((value: HostValue) => boolean) | null;
-  /** The closer check of a typed host's client before it sends, where the module looks later. */
-  readonly sent?: { readonly type: string; readonly test: (value: HostValue) => boolean };
+  /** The check of each element of a list that a typed host's client makes before it sends, where the module looks later. */
+  readonly element?: { readonly type: string; readonly test: (value: HostValue) => boolean };
   /** Types only, never set. */
   readonly $types?: { readonly checked: Checked; readonly sent: Sent };
 }
@@ -61,9 +61,9 @@ export interface ArgumentKind<Checked = unknown, Sent extends Checked = Checked>
 function kind<Checked, Sent extends Checked = Checked>(
   type: string,
   test: ((value: HostValue) => boolean) | null,
-  sent?: { readonly type: string; readonly test: (value: HostValue) => boolean },
+  element?: { readonly type: string; readonly test: (value: HostValue) => boolean },
 ): ArgumentKind<Checked, Sent> {
-  return sent === undefined ? { type, test } : { type, test, sent };
+  return element === undefined ? { type, test } : { type, test, element };
 }
 
 const isText = (value: HostValue): boolean => typeof value === "string";
@@ -83,8 +83,8 @@ export const argumentKinds = {
   textList: kind<readonly string[]>("List<String>", (value) => Array.isArray(value) && value.every(isText)),
   // Only a list is checked; its elements are taken as records when the manager uses them.
   recordList: kind<readonly unknown[], readonly FootprintUserData[]>("List", Array.isArray, {
-    type: "List<FootprintUserData>",
-    test: (value) => Array.isArray(value) && value.every((element) => element instanceof FootprintUserData),
+    type: "FootprintUserData",
+    test: (value) => value instanceof FootprintUserData,
   }),
   any: kind<PresentHostValue>("Object", null),
 } as const satisfies Record<string, ArgumentKind>;

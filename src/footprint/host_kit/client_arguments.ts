@@ -1,8 +1,8 @@
 import type { MessageCodec } from "../../host_toolkit/codec/message_codec.js";
-import { describeKind } from "../../host_toolkit/codec/describe_kind.js";
+import { describeKind, withArticle } from "../../host_toolkit/codec/describe_kind.js";
 import { codecWords } from "../../host_toolkit/codec/standard_message_codec.js";
 import type { HostValue } from "../footprint_messages/index.js";
-import { argumentKinds, type PositionDescriptor } from "../host_api/host_operations.js";
+import { argumentKinds, type ArgumentKind, type PositionDescriptor } from "../host_api/host_operations.js";
 import { HostArgumentError } from "./errors.js";
 
 // The client checks a host's arguments before it sends them, so that a mistake is named at the
@@ -29,11 +29,7 @@ export function namedFromPositional(positions: readonly PositionDescriptor[], va
 }
 
 /** The argument list of one call, in wire order, after the checks a host's mistakes fail. */
-export function argumentList(
-  operation: string,
-  positions: readonly PositionDescriptor[],
-  named: unknown,
-): HostValue[] {
+export function argumentList(operation: string, positions: readonly PositionDescriptor[], named: unknown): HostValue[] {
   const names = positions.map((position) => position.name);
   if (!isNamedObject(named)) {
     throw new HostArgumentError(
@@ -49,20 +45,23 @@ export function argumentList(
   }
   return positions.map((position) => {
     const value = (named[position.name] ?? null) as HostValue;
-    const kind = argumentKinds[position.kind];
-    const check = kind.sent ?? kind;
+    const kind: ArgumentKind = argumentKinds[position.kind];
+    const argument = `the argument "${position.name}"`;
+    const refuse = (text: string) => new HostArgumentError(operation, position.name, `${operation}: ${text}`);
     if (value === null) {
-      if (position.required === true) {
-        throw new HostArgumentError(operation, position.name, `${operation}: the argument "${position.name}" is required (a ${check.type})`);
-      }
+      if (position.required === true) throw refuse(`${argument} is required (${withArticle(kind.type)})`);
       return null;
     }
-    if (check.test !== null && !check.test(value)) {
-      throw new HostArgumentError(
-        operation,
-        position.name,
-        `${operation}: the argument "${position.name}" must be a ${check.type}, not ${describeKind(value, codecWords)}`,
-      );
+    if (kind.test !== null && !kind.test(value)) {
+      throw refuse(`${argument} must be ${withArticle(kind.type)}, not ${describeKind(value, codecWords)}`);
+    }
+    const element = kind.element;
+    if (element !== undefined) {
+      const items = value as readonly HostValue[];
+      const index = items.findIndex((item) => !element.test(item));
+      if (index >= 0) {
+        throw refuse(`element ${index} of ${argument} must be ${withArticle(element.type)}, not ${describeKind(items[index], codecWords)}`);
+      }
     }
     return value;
   });
@@ -87,7 +86,11 @@ export function wireFormError(
       codec.encodeMessage(message[index] ?? null);
     } catch (fault) {
       const text = fault instanceof Error ? fault.message : String(fault);
-      return new HostArgumentError(operation, position.name, `${operation}: the argument "${position.name}" has no wire form (${text}); send ${wireForms}`);
+      return new HostArgumentError(
+        operation,
+        position.name,
+        `${operation}: the argument "${position.name}" has no wire form (${text}); send ${wireForms}`,
+      );
     }
   }
   return null;

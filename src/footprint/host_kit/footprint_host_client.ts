@@ -129,14 +129,16 @@ export function hostClientClass<T extends OperationTable>(table: T): HostClientC
         ? function (this: TableClient) {
             return this._invoke(name, null);
           }
-        : function (this: TableClient, ...values: readonly unknown[]) {
+        : async function (this: TableClient, ...values: readonly unknown[]) {
             // The values in wire order, as hosts written against 0.1.0 pass them, still work
             // where every position is required.
             const named = namedFromPositional(positions, values) ?? values[0];
             const message = argumentList(name, positions, named);
-            return this._invoke(name, message).catch((error: unknown) => {
+            try {
+              return await this._invoke(name, message);
+            } catch (error) {
               throw wireFormError(this.codec, name, positions, message, error) ?? error;
-            });
+            }
           };
     Object.defineProperty(TableClient.prototype, name, { value: method, writable: true, configurable: true });
   }

@@ -37,7 +37,13 @@ export async function listenForModule(options: ModuleListenerOptions = {}): Prom
   const { WebSocketServer } = await import("ws");
   const host = options.host ?? "127.0.0.1";
   const path = options.path ?? "/";
-  const server: WebSocketServer = new WebSocketServer({ host, port: options.port ?? 0, path, perMessageDeflate: false, maxPayload: 64 * 1024 * 1024 });
+  const server: WebSocketServer = new WebSocketServer({
+    host,
+    port: options.port ?? 0,
+    path,
+    perMessageDeflate: false,
+    maxPayload: 64 * 1024 * 1024,
+  });
   await new Promise<void>((resolve, reject) => {
     server.once("listening", resolve);
     server.once("error", reject);
