@@ -73,7 +73,7 @@ export function answerSecureStorage(messenger: BinaryMessenger, store: SecureSto
           new PluginAnswerError(
             secureStorageChannelName,
             "read",
-            `The secure store answered read of "${key}" with ${describeKind(value, codecWords)}: answer the stored text, or null for a missing key`,
+            `The secure store answered read of "${key}" with ${kindOf(value)}: answer the stored text, or null for a missing key`,
           ),
         );
       }
@@ -120,13 +120,13 @@ function deviceInfoAnswer(info: AndroidDeviceInfo): ReadonlyMap<string, unknown>
     new PluginAnswerError(
       deviceInfoChannelName,
       "getAndroidDeviceInfo",
-      `The device information "${field}" must be ${expected}, not ${describeKind(value, codecWords)}`,
+      `The device information "${field}" must be ${expected}, not ${kindOf(value)}`,
     );
   if (typeof info !== "object" || info === null) {
     throw new PluginAnswerError(
       deviceInfoChannelName,
       "getAndroidDeviceInfo",
-      `The device information must be an object { supportedAbis, sdkInt, brand, model }, not ${describeKind(info, codecWords)}`,
+      `The device information must be an object { supportedAbis, sdkInt, brand, model }, not ${kindOf(info)}`,
     );
   }
   const { supportedAbis, sdkInt, brand, model } = info as unknown as Record<string, unknown>;
@@ -145,6 +145,12 @@ function deviceInfoAnswer(info: AndroidDeviceInfo): ReadonlyMap<string, unknown>
     ["brand", brand],
     ["model", model],
   ]);
+}
+
+/** The kind of what the host gave, in its own words; a field left out is called missing. */
+function kindOf(value: unknown): string {
+  if (value === undefined) return "missing";
+  return value === null ? "null" : describeKind(value, codecWords);
 }
 
 /** Shows the host its own mistake at once, as well as in the module's error envelope. */
