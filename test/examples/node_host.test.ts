@@ -102,6 +102,28 @@ describe("the packed package in a consumer's project", () => {
     for (const pageOnly of ["lit", "@lit-labs/virtualizer", "@alenaksu/json-viewer"]) expect(names.has(pageOnly), pageOnly).toBe(false);
   });
 
+  it("runs footprint-local-aws from node_modules/.bin: its URL alone on the first line, the control route on it", async () => {
+    const child = spawn(join(consumer, "node_modules/.bin/footprint-local-aws"), ["--data-dir", join(consumer, "aws"), "--quiet"], {
+      cwd: consumer,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    try {
+      const first = await new Promise<string>((resolveLine, reject) => {
+        let text = "";
+        child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+          text += chunk;
+          if (text.includes("\n")) resolveLine(text.slice(0, text.indexOf("\n")));
+        });
+        child.once("exit", (code) => reject(new Error(`exited with ${String(code)}`)));
+      });
+      expect(first).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const answer = await fetch(`${first}/_local/requests`, { signal: AbortSignal.timeout(10_000) });
+      expect(answer.status).toBe(200);
+    } finally {
+      child.kill();
+    }
+  });
+
   it("loads both entries with import and with require()", async () => {
     const script = [
       "const main = require('footprint-module');",
