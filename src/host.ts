@@ -6,60 +6,12 @@
 export { HostError, MessageDecodeError, MissingPluginError } from "./host_toolkit/codec/index.js";
 export type { MessageCodec, MethodCall, MethodCodec } from "./host_toolkit/codec/index.js";
 export { HostFloat, ReadBuffer, StandardMessageCodec, StandardMethodCodec, StandardType, WriteBuffer } from "./host_toolkit/codec/index.js";
-export { FootprintMessageCodec, FootprintType, type FootprintTypeName } from "./footprint/footprint_messages/index.js";
-
-// the records and enumerations
-export {
-  Breadcrumb,
-  CognitoConfiguration,
-  CognitoCredentials,
-  DataLog,
-  DataLogKey,
-  EnumMember,
-  FirehoseConfiguration,
-  FootprintRecord,
-  FootprintResponse,
-  FootprintUserData,
-  InteractionInformation,
-  InteractionInformationEvent,
-  InteractionInformationEventAction,
-  InteractionInformationOperation,
-  JsonFormError,
-  NewUserState,
-  NodeData,
-  ProductCode,
-  UserAgent,
-  type HostValue,
-  type JsonValue,
-} from "./footprint/footprint_messages/index.js";
+// the records and enumerations, their equality and JSON form
+export * from "./footprint/footprint_messages/index.js";
 
 // the channel names and the operation table
-export {
-  argumentKinds,
-  channelName,
-  channelPrefix,
-  footprintApiName,
-  FootprintChannels,
-  footprintOperations,
-  hostOperations,
-  initializerApiName,
-  operationsOf,
-  resultKinds,
-  type ArgumentKind,
-  type ArgumentKindName,
-  type ArgumentsOf,
-  type FootprintOperation,
-  type HostArguments,
-  type HostOperations,
-  type NamedArguments,
-  type OperationDescriptor,
-  type OperationTable,
-  type OperationsOf,
-  type PositionDescriptor,
-  type PresentHostValue,
-  type ResultKindName,
-  type ResultOf,
-} from "./footprint/host_api/index.js";
+export * from "./footprint/host_api/host_operations.js";
+export { FootprintChannels, footprintOperations, type FootprintOperation } from "./footprint/host_api/index.js";
 export { deviceInfoChannelName, secureStorageChannelName } from "./host_toolkit/plugins/index.js";
 export type { AndroidDeviceInfo, AndroidSecureStorageOptions } from "./host_toolkit/plugins/index.js";
 

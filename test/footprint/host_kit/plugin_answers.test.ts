@@ -15,20 +15,13 @@ import {
   type SecureStoreAnswers,
 } from "../../../src/footprint/host_kit/index.js";
 import type { AndroidDeviceInfo } from "../../../src/host_toolkit/plugins/device_info.js";
+import { secureStorageOptions } from "../../../src/footprint/credentials/footprint_persistent_cache.js";
 import { captureErrorReports } from "../../support/error_reports.js";
 import { hex } from "../../support/bytes.js";
 
 const reports = captureErrorReports();
 
 const pixel: AndroidDeviceInfo = { supportedAbis: ["arm64-v8a"], sdkInt: 34, brand: "google", model: "Pixel 8" };
-const storeOptions = {
-  encryptedSharedPreferences: true,
-  resetOnError: false,
-  keyCipherAlgorithm: "RSA_ECB_PKCS1Padding",
-  storageCipherAlgorithm: "AES_CBC_PKCS7Padding",
-  sharedPreferencesName: "",
-  preferencesKeyPrefix: "",
-};
 
 function memoryStore(values = new Map<string, string>()): SecureStoreAnswers & { values: Map<string, string> } {
   return {
@@ -98,7 +91,7 @@ describe("the secure store answers", () => {
     const pair = createInProcessPair();
     const store = memoryStore();
     answerSecureStorage(pair.host, store);
-    const storage = new SecureStorage(storeOptions, pair.module);
+    const storage = new SecureStorage(secureStorageOptions, pair.module);
     await storage.write("identity", "eu-west-1:0b8a");
     await expect(storage.read("identity")).resolves.toBe("eu-west-1:0b8a");
     await storage.delete("identity");
@@ -113,7 +106,7 @@ describe("the secure store answers", () => {
   it("a read answered with something other than a text or null is reported on the host's side", async () => {
     const pair = createInProcessPair();
     answerSecureStorage(pair.host, { ...memoryStore(), read: () => 42 as never });
-    await expect(new SecureStorage(storeOptions, pair.module).read("identity")).rejects.toBeInstanceOf(HostError);
+    await expect(new SecureStorage(secureStorageOptions, pair.module).read("identity")).rejects.toBeInstanceOf(HostError);
     expect(reports.map((report) => String(report.exception))).toEqual([
       'PluginAnswerError: The secure store answered read of "identity" with a number: answer the stored text, or null for a missing key',
     ]);
