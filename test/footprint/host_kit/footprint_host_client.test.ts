@@ -88,18 +88,19 @@ describe("FootprintHostClient call style", () => {
   const firehose = new FirehoseConfiguration({ region: "eu-west-1", deliveryStreamName: "footprints" });
 
   it("sends the argument list as before, byte for byte, from the named object and from the earlier positional form", async () => {
-    const messenger = new ScriptedMessenger([]);
-    const client = new FootprintHostClient(messenger);
+    const wire = (value: HostValue) => codec.encodeMessage(value);
+    const initiated = new ScriptedMessenger([]);
+    const client = new FootprintHostClient(initiated);
     await client.initiate({ cognitoConfiguration: cognito, firehoseConfiguration: firehose });
     await client.initiate(cognito, firehose);
-    messenger.sent.length = 0;
+    expect(initiated.sent.map((sent) => sent.bytes)).toEqual([wire([cognito, firehose]), wire([cognito, firehose])]);
+
     const batch = new ScriptedMessenger([response]);
     const batchClient = new FootprintHostClient(batch);
     await batchClient.sendData({ data: record });
     await batchClient.sendData(record);
     await batchClient.sendDataList({ dataList: [record, record] });
     await batchClient.sendDataList([record, record]);
-    const wire = (value: HostValue) => codec.encodeMessage(value);
     expect(batch.sent.map((sent) => sent.bytes)).toEqual([
       wire([record]),
       wire([record]),
