@@ -282,6 +282,27 @@ const harness = {
       }
     });
   },
+  /**
+   * Scrolls the list with no input event, as a screen reader, a focus move or find-in-page
+   * would: to an offset ("middle", "end" or pixels), or a card's header into view.
+   */
+  scrollQuietly(to: "middle" | "end" | number | { card: string; by: "scrollIntoView" | "focus" }): void {
+    const scroller = list().shadowRoot?.querySelector<HTMLElement>("lit-virtualizer");
+    if (scroller === null || scroller === undefined) throw new Error("no scroller");
+    const end = scroller.scrollHeight - scroller.clientHeight;
+    if (typeof to === "object") {
+      const card = [...scroller.querySelectorAll("log-entry-widget")].find((element) => element.logEntry.message === to.card);
+      const header = card?.shadowRoot?.querySelector<HTMLElement>(".header");
+      if (header === null || header === undefined) throw new Error(`no card ${to.card}`);
+      if (to.by === "focus") header.focus();
+      else header.scrollIntoView({ block: "center" });
+    } else scroller.scrollTop = to === "middle" ? end / 2 : to === "end" ? end : to;
+  },
+  /** The "↓ N new" indicator's text, or null when it is not shown. */
+  unseenIndicator(): string | null {
+    const button = list().shadowRoot?.querySelector<HTMLElement>(".unseen");
+    return button === null || button === undefined ? null : (button.textContent ?? "").replace(/\s+/g, " ").trim();
+  },
   /** Focuses the list's scroller, for keyboard scrolling. */
   focusList(): void {
     list().shadowRoot?.querySelector<HTMLElement>("lit-virtualizer")?.focus();

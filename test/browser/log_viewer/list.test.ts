@@ -141,6 +141,89 @@ describe.skipIf(!hasChromium)("log list in Chromium", () => {
     },
   );
 
+  type QuietScroll = Parameters<Window["harness"]["scrollQuietly"]>[0];
+  test.each<[string, QuietScroll]>([
+    ["setting the offset to the middle", "middle"],
+    ["scrollIntoView of a card's header", { card: "entry 40", by: "scrollIntoView" }],
+    ["a focus move to a card's header", { card: "entry 36", by: "focus" }],
+  ])(
+    "%s, with no input event, on an idle list: it stays there as entries arrive; back onto the exact end it follows",
+    async (_name, to) => {
+      const page = await viewerWith(60);
+      await page.evaluate((target) => window.harness.scrollQuietly(target), to);
+      const moved = await scrollSettled(page);
+      expect(moved.following).toBe(false);
+      expect(moved.offset).toBeLessThan(moved.maxScrollExtent - 100);
+      await frames(page, 10);
+      expect((await listState(page)).offset).toBe(moved.offset);
+
+      await add(page, { message: "while away 1" }, { message: "while away 2" });
+      const after = await scrollSettled(page);
+      expect(after.offset).toBe(moved.offset);
+      expect(after.following).toBe(false);
+
+      await page.evaluate(() => window.harness.scrollQuietly("end"));
+      expect((await scrollSettled(page)).following).toBe(true);
+      await add(page, { message: "followed again" });
+      await frames(page, 3);
+      const followed = await listState(page);
+      expect(followed.offset).toBe(followed.maxScrollExtent);
+      expect(followed.visible.at(-1)).toBe("followed again");
+    },
+  );
+
+  test("a scroll with no input event while entries arrive every 20 ms leaves the end, and the list leaves it there", async () => {
+    const page = await viewerWith(60);
+    await page.evaluate(() => window.harness.startAdding(20));
+    await page.waitForTimeout(200);
+    await page.evaluate(() => window.harness.scrollQuietly(300));
+    // The virtualizer may move the offset a little as it lays out cards it had only estimated.
+    await page.waitForTimeout(300);
+    const away = await listState(page);
+    await page.waitForTimeout(300);
+    const { followingAtEach } = await page.evaluate(() => window.harness.stopAdding());
+    const later = await scrollSettled(page);
+    expect(followingAtEach.at(-1)).toBe(false);
+    expect(later.following).toBe(false);
+    expect(later.offset).toBe(away.offset);
+    expect(later.offset).toBeLessThan(later.maxScrollExtent - 1000);
+  });
+
+  test.each([
+    ["a click", false],
+    ["a tap", true],
+  ])("scrolled away as entries arrive, '↓ N new' shows how many; %s on it jumps to the end and follows", async (_name, touch) => {
+    const page = await harness.open("", { hasTouch: touch });
+    await page.evaluate(() => window.harness.fill(40));
+    await page.evaluate(() => window.harness.startApp());
+    await scrollSettled(page);
+    expect(await page.evaluate(() => window.harness.unseenIndicator())).toBeNull();
+    await press(page, "Home");
+    await scrollSettled(page);
+    await add(page, { message: "new 1" }, { message: "new 2" });
+    await frames(page);
+    expect(await page.evaluate(() => window.harness.unseenIndicator())).toBe("↓ 2 new");
+    await page.evaluate(() => window.harness.fill(1200));
+    await expect.poll(() => page.evaluate(() => window.harness.unseenIndicator())).toBe("↓ 1,202 new");
+    const indicator = page.locator("log-list-widget .unseen");
+    const box = await indicator.boundingBox();
+    const view = page.viewportSize() ?? { width: 0, height: 0 };
+    // At the bottom, in the middle.
+    expect(view.height - ((box?.y ?? 0) + (box?.height ?? 0))).toBeLessThan(40);
+    expect(Math.abs((box?.x ?? 0) + (box?.width ?? 0) / 2 - view.width / 2)).toBeLessThan(2);
+
+    if (touch) await indicator.tap();
+    else await indicator.click();
+    const state = await scrollSettled(page);
+    expect(state.following).toBe(true);
+    expect(state.offset).toBe(state.maxScrollExtent);
+    expect(state.visible.at(-1)).toBe("entry 1241");
+    expect(await page.evaluate(() => window.harness.unseenIndicator())).toBeNull();
+    await add(page, { message: "followed" });
+    await frames(page, 3);
+    expect((await listState(page)).visible.at(-1)).toBe("followed");
+  });
+
   test("a wheel turn to the end, then entries 20 ms apart while the turn is recent: the list follows each", async () => {
     const page = await viewerWith(40);
     await wheel(page, -300);

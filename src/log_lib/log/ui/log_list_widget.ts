@@ -172,7 +172,7 @@ export class LogListWidget extends LitElement {
     windowSize: LogListWidget.windowSize,
     pageSize: LogListWidget.pageSize,
     scroller: () => this._virtualizer,
-    correcting: () => this._link.correcting,
+    takeCorrections: () => this._link.takeCorrections(),
     // Cards above the view are rendered again at once.
     onUserInput: () => this._setBurst(false),
   });
