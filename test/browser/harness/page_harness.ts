@@ -9,6 +9,7 @@ import { LogEntry } from "../../../src/log_lib/log/log_entry.js";
 import { LogLevel } from "../../../src/log_lib/log/log_level.js";
 import { Logger } from "../../../src/log_lib/log/logger.js";
 import { InMemoryLogCache } from "../../../src/log_lib/log/processing/in_memory_log_cache.js";
+import { virtualizerInternalsProblems } from "../../../src/log_lib/log/ui/log_list_layout.js";
 import { LogListWidget } from "../../../src/log_lib/log/ui/log_list_widget.js";
 
 const params = new URLSearchParams(location.search);
@@ -302,6 +303,12 @@ const harness = {
   unseenIndicator(): string | null {
     const button = list().shadowRoot?.querySelector<HTMLElement>(".unseen");
     return button === null || button === undefined ? null : (button.textContent ?? "").replace(/\s+/g, " ").trim();
+  },
+  /** What no longer holds of the virtualizer's insides that the list relies on. */
+  virtualizerProblems(): string[] {
+    const scroller = list().shadowRoot?.querySelector("lit-virtualizer");
+    if (scroller === null || scroller === undefined) return ["no virtualizer on the page"];
+    return virtualizerInternalsProblems(scroller, "log-entry-widget");
   },
   /** Focuses the list's scroller, for keyboard scrolling. */
   focusList(): void {

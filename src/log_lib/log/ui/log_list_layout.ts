@@ -84,6 +84,11 @@ export class LogListLayout extends FlowLayout {
     if (!tight) this._triggerReflow();
   }
 
+  /** Whether the virtualizer handed it the list's link through its configuration. */
+  get linked(): boolean {
+    return this._link !== null;
+  }
+
   /** Pixels of cards kept rendered beyond each edge of the viewport. */
   get overhang(): number {
     return this._overhang;
@@ -256,6 +261,10 @@ export function virtualizerInternalsProblems(element: LitVirtualizer, cardTag: s
     problems.push("Virtualizer._layout is not the configured LogListLayout: re-check LogListVirtualizer.layout and logListLayout");
     return problems;
   }
+  if (!layout.linked)
+    problems.push(
+      "the layout did not get its link: the virtualizer no longer assigns configuration keys to the layout; re-check LogListLayout.link",
+    );
   const internals = layout as unknown as Record<string, unknown>;
   for (const name of ["_getAnchor", "_calculateAnchor", "_getPhysicalItem", "_getSize", "_sendStateChangedMessage", "_triggerReflow"]) {
     if (typeof internals[name] !== "function") problems.push(`FlowLayout.${name} is gone: re-check LogListLayout`);
