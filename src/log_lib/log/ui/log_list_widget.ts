@@ -351,6 +351,8 @@ export class LogListWidget extends LitElement {
     return html`<lit-virtualizer
         scroller
         tabindex="0"
+        role="list"
+        aria-label="Log entries"
         .items=${this._items}
         .keyFunction=${keyOfEntry}
         .renderItem=${this._renderItem}
