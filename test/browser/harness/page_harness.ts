@@ -304,6 +304,12 @@ const harness = {
     const button = list().shadowRoot?.querySelector<HTMLElement>(".unseen");
     return button === null || button === undefined ? null : (button.textContent ?? "").replace(/\s+/g, " ").trim();
   },
+  revealEntry(index: number): void {
+    list().revealEntry(index);
+  },
+  firstVisibleMessage(): string | null {
+    return list().firstVisibleEntry?.message ?? null;
+  },
   /** What no longer holds of the virtualizer's insides that the list relies on. */
   virtualizerProblems(): string[] {
     const scroller = list().shadowRoot?.querySelector("lit-virtualizer");

@@ -116,7 +116,7 @@ describe.skipIf(!hasChromium)("log viewer on Chromium's accessibility tree", () 
     const menuItem = (name: string) => ({ role: "menuitem", name, expanded: undefined });
     for (const key of ["Shift+F10", "ContextMenu"]) {
       await page.keyboard.press(key);
-      await expect.poll(focused, key).toEqual(menuItem("Copy full log to clipboard"));
+      await expect.poll(focused, { message: key }).toEqual(menuItem("Copy full log to clipboard"));
       expect((await page.evaluate(() => window.harness.menu())).open).toBe(true);
       await page.keyboard.press("ArrowDown");
       expect(await focused()).toEqual(menuItem("Copy message to clipboard"));

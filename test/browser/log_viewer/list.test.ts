@@ -404,6 +404,18 @@ describe.skipIf(!hasChromium)("log list in Chromium", () => {
     expect(state.visible.at(-1)).toBe("logged while at the top");
   });
 
+  test("revealing an entry far above the window shows it at the top, and the list stays there", async () => {
+    const page = await viewerWith(1000, "window=300&page=100");
+    await page.evaluate(() => window.harness.revealEntry(150));
+    const state = await scrollSettled(page);
+    expect(state.following).toBe(false);
+    expect(state.window.start).toBeLessThanOrEqual(150);
+    expect(state.visible[0]).toBe("entry 150");
+    expect(await page.evaluate(() => window.harness.firstVisibleMessage())).toBe("entry 150");
+    await add(page, { message: "unseen" });
+    expect((await scrollSettled(page)).visible[0]).toBe("entry 150");
+  });
+
   test("after a window move, cards of different heights are laid out again: no overlaps, no gaps", async () => {
     // Every seventh card is taller; a page of 100 shifts which indices hold the tall ones.
     const page = await viewerWith(1000, "window=300&page=100", 7);

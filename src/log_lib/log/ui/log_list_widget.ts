@@ -57,8 +57,10 @@ function windowOf(list: LogList, start: number, end: number): LogEntry[] {
  *   given at any time.
  * - `onEntryLongPress(details, entry)`: the card's long-press callback.
  * - `jumpToEnd()`: a jump to the newest entry, after which the list follows again.
+ * - `revealEntry(index)`: shows the entry at `index` of the latest list at the top (the list
+ *   stops following), e.g. the entry a reader was at, in another list of the same entries.
  * - Read only: `following`, `unseen` (entries that arrived since it last followed, shown as
- *   "↓ N new"), `window` and `scrollController`.
+ *   "↓ N new"), `firstVisibleEntry`, `window` and `scrollController`.
  *
  * The virtualizer's height is capped near 8.2 million pixels (about 120,000 cards), so it is
  * given a window of the stream's latest list: the newest `windowSize` entries while following;
@@ -183,6 +185,8 @@ export class LogListWidget extends LitElement {
     onFrame: (burst) => this._setBurst(burst && this._follow.following && !this._follow.window.userScrolling),
   });
   private _scrollController: LogListScrollController | null = null;
+  /** The first visible card's index in the window, as the virtualizer last reported it. */
+  private _firstVisible = 0;
 
   constructor() {
     super();
@@ -231,6 +235,20 @@ export class LogListWidget extends LitElement {
   /** Jumps to the newest entry; the list follows again. */
   jumpToEnd(): void {
     this._follow.jumpToEnd();
+  }
+
+  /** Shows the entry at `index` of the stream's latest list at the top; the list stops following. */
+  revealEntry(index: number): void {
+    // The latest list, though it waits for its frame.
+    this._gate.flush();
+    if (this._length === 0) return;
+    this._keepInView(this._follow.window.reveal(index));
+  }
+
+  /** The entry at the top of the view, as the virtualizer last reported it. */
+  get firstVisibleEntry(): LogEntry | null {
+    if (this._logs === null || this._length === 0) return null;
+    return this._logs[Math.min(this._follow.window.start + this._firstVisible, this._length - 1)] ?? null;
   }
 
   private get _virtualizer(): LitVirtualizer | null {
@@ -303,6 +321,7 @@ export class LogListWidget extends LitElement {
 
   private readonly _onVisibilityChanged = (event: Event): void => {
     const range = event as Event & { first: number; last: number };
+    this._firstVisible = range.first;
     LogListVirtualizer.of(this._virtualizer)?.tune(this._itemChanges);
     this._follow.rangeShown();
     // Here, not on `scroll`: only now does the first visible index belong to the new offset.
@@ -317,6 +336,7 @@ export class LogListWidget extends LitElement {
 
   /** New window, same entries on screen: pin the first visible card at its new index. */
   private _keepInView(index: number): void {
+    this._firstVisible = index;
     this._setItems();
     LogListVirtualizer.of(this._virtualizer)?.setItems(this._items);
     this._layout = logListLayout({ pin: { index, block: "start" }, link: this._link });

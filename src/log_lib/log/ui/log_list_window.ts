@@ -167,6 +167,21 @@ export class LogListWindow {
     this.setLength(this._length);
   }
 
+  /**
+   * Moves the window around the entry at `index` of the list, to show it at the top: the list
+   * no longer follows. A window move like `pageNearEdge`'s, laid out by `moveLaidOut`. Gives the
+   * entry's index in the new window.
+   */
+  reveal(index: number): number {
+    const at = Math.max(0, Math.min(index, this._length - 1));
+    this._setFollowing(false);
+    this._extentBeforeGrowth = null;
+    this._start = Math.max(0, Math.min(at - Math.floor(this._windowSize / 2), this._length - this._windowSize));
+    this._end = Math.min(this._length, this._start + this._windowSize);
+    this._paging = true;
+    return at - this._start;
+  }
+
   /** A scroll event, with the geometry it read; `own` when the list or its virtualizer made it. */
   scrolled(reading: ScrollReading, own = false): void {
     const previous = this._reading.offset;

@@ -468,6 +468,18 @@ describe("LogListWindow: the window of entries", () => {
     expect(window.pageNearEdge(250)).toEqual({ start: 200, end: 500, firstVisible: 150 });
   });
 
+  test("revealing an entry moves the window around it and stops following; one move at a time", () => {
+    const window = new LogListWindow({ windowSize: 300, pageSize: 100 });
+    window.setLength(1000);
+    expect(window.reveal(500)).toBe(150);
+    expect([window.start, window.end, window.following]).toEqual([350, 650, false]);
+    expect(window.pageNearEdge(0)).toBeNull();
+    window.moveLaidOut();
+    // Near either end of the list, the window stays within it.
+    expect([window.reveal(10), window.start, window.end]).toEqual([10, 0, 300]);
+    expect([window.reveal(5000), window.start, window.end]).toEqual([299, 700, 1000]);
+  });
+
   test("while following, no paging: the window is at the end", () => {
     const window = new LogListWindow({ windowSize: 300, pageSize: 100 });
     window.setLength(1000);
