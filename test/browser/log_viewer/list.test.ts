@@ -117,52 +117,37 @@ describe.skipIf(!hasChromium)("log list in Chromium", () => {
     expect((await scrollSettled(page)).offset).toBe(scrolled.offset);
   });
 
-  test.each([1, 40, 700, 1500])(
-    "scrolled up by %ipx, new entries leave the offset alone; back at the end it follows again",
-    async (amount) => {
-      const page = await viewerWith(40);
-      await wheel(page, -amount);
+  /** Scrolls the list with no input event (a screen reader, a focus move, find-in-page). */
+  function quietly(to: Parameters<Window["harness"]["scrollQuietly"]>[0]): (page: Page) => Promise<void> {
+    return (page) => page.evaluate((target) => window.harness.scrollQuietly(target), to);
+  }
+  const awayAndBack: [string, (page: Page) => Promise<void>, (page: Page) => Promise<void>][] = [
+    ...[1, 40, 700, 1500].map((amount): [string, (page: Page) => Promise<void>, (page: Page) => Promise<void>] => [
+      `scrolled up by ${amount}px with the wheel`,
+      (page) => wheel(page, -amount),
+      (page) => wheel(page, 100_000),
+    ]),
+    ["the offset set to the middle with no input event", quietly("middle"), quietly("end")],
+    ["a card's header scrolled into view with no input event", quietly({ card: "entry 40", by: "scrollIntoView" }), quietly("end")],
+    ["the focus moved to a card's header", quietly({ card: "entry 36", by: "focus" }), quietly("end")],
+  ];
+  test.each(awayAndBack)(
+    "%s: the list stays there, also as new entries arrive; back onto the exact end, it follows again",
+    async (_name, away, back) => {
+      const page = await viewerWith(60);
+      await away(page);
       const scrolled = await scrollSettled(page);
       expect(scrolled.offset).toBeLessThan(scrolled.maxScrollExtent);
       expect(scrolled.following).toBe(false);
+      await frames(page, 10);
+      expect((await listState(page)).offset).toBe(scrolled.offset);
 
       await add(page, { message: "while reading 1" }, { message: "while reading 2" });
       const after = await scrollSettled(page);
       expect(after.offset).toBe(scrolled.offset);
       expect(after.maxScrollExtent).toBeGreaterThan(scrolled.maxScrollExtent);
 
-      await wheel(page, 100_000);
-      expect((await scrollSettled(page)).following).toBe(true);
-      await add(page, { message: "followed again" });
-      await frames(page, 3);
-      const followed = await listState(page);
-      expect(followed.offset).toBe(followed.maxScrollExtent);
-      expect(followed.visible.at(-1)).toBe("followed again");
-    },
-  );
-
-  type QuietScroll = Parameters<Window["harness"]["scrollQuietly"]>[0];
-  test.each<[string, QuietScroll]>([
-    ["setting the offset to the middle", "middle"],
-    ["scrollIntoView of a card's header", { card: "entry 40", by: "scrollIntoView" }],
-    ["a focus move to a card's header", { card: "entry 36", by: "focus" }],
-  ])(
-    "%s, with no input event, on an idle list: it stays there as entries arrive; back onto the exact end it follows",
-    async (_name, to) => {
-      const page = await viewerWith(60);
-      await page.evaluate((target) => window.harness.scrollQuietly(target), to);
-      const moved = await scrollSettled(page);
-      expect(moved.following).toBe(false);
-      expect(moved.offset).toBeLessThan(moved.maxScrollExtent - 100);
-      await frames(page, 10);
-      expect((await listState(page)).offset).toBe(moved.offset);
-
-      await add(page, { message: "while away 1" }, { message: "while away 2" });
-      const after = await scrollSettled(page);
-      expect(after.offset).toBe(moved.offset);
-      expect(after.following).toBe(false);
-
-      await page.evaluate(() => window.harness.scrollQuietly("end"));
+      await back(page);
       expect((await scrollSettled(page)).following).toBe(true);
       await add(page, { message: "followed again" });
       await frames(page, 3);
@@ -452,6 +437,31 @@ describe.skipIf(!hasChromium)("log list in Chromium", () => {
     expect(Math.abs(late.elements - early.elements)).toBeLessThanOrEqual(30);
     expect(Math.abs(late.comments - early.comments)).toBeLessThanOrEqual(30);
     expect(await page.evaluate(() => document.getElementsByTagName("*").length)).toBe(documentElements);
+  });
+
+  // The log list reaches into @lit-labs/virtualizer's private members (all of it in
+  // src/log_lib/log/ui/log_list_layout.ts). An upgrade of the virtualizer or of lit-html that
+  // moves one of them fails here, with what to re-check; the list's own tests then tell whether
+  // the behaviour still holds (placing and measuring: the node count and the bench; the anchor:
+  // Home after a window move; the burst band; the corrections: scrolls with no input).
+  test("the virtualizer's insides that the list relies on are there and mean what it takes them to mean: at the end, after appends, after a window move", async () => {
+    const page = await harness.open("window=300&page=100");
+    await page.evaluate(() => window.harness.fill(1000));
+    await page.evaluate(() => window.harness.startApp());
+    await scrollSettled(page);
+    const problems = (): Promise<string[]> => page.evaluate(() => window.harness.virtualizerProblems());
+    expect(await problems()).toEqual([]);
+
+    await add(page, { message: "appended" });
+    await frames(page, 3);
+    expect(await problems()).toEqual([]);
+    const before = await scrollSettled(page);
+
+    await page.evaluate(() => window.harness.focusList());
+    await page.keyboard.press("Home");
+    const moved = await scrollSettled(page);
+    expect(moved.window.start).toBeLessThan(before.window.start);
+    expect(await problems()).toEqual([]);
   });
 
   test("a million entries: the newest window opens at the end, under the virtualizer's height cap, and follows", async () => {

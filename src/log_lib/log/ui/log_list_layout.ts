@@ -1,7 +1,7 @@
 // Every dependence of the log list on the virtualizer's private insides lives in this file:
 // the layout subclass below and `LogListVirtualizer`, which the list reaches the virtualizer
 // through. `virtualizerInternalsProblems` checks each one against the installed versions
-// (test/browser/log_viewer/virtualizer_internals.test.ts); re-check them on an upgrade of
+// (a test in test/browser/log_viewer/list.test.ts); re-check them on an upgrade of
 // @lit-labs/virtualizer or lit-html.
 import type { LitVirtualizer } from "@lit-labs/virtualizer/LitVirtualizer.js";
 import { FlowLayout, flow } from "@lit-labs/virtualizer/layouts/flow.js";
