@@ -9,6 +9,7 @@ import { FrameGateController } from "./frame_gate_controller.js";
 // The layout is given explicitly: the virtualizer's lazily loaded default broke the first
 // scroll to the end.
 import { LayoutLink, LogListVirtualizer, logListLayout, type ItemChanges } from "./log_list_layout.js";
+import { windowOf } from "./log_list_window.js";
 import { LogEntryWidget, type EntryLongPressCallback } from "./log_entry_widget.js";
 /** The list's scroll position, as the follow-the-end rule reads and moves it. */
 export interface LogListScrollController {
@@ -20,32 +21,6 @@ export interface LogListScrollController {
 }
 
 type LogList = readonly LogEntry[];
-
-/**
- * The entries `start` to `end` of the cache's live list, as an array the virtualizer accepts,
- * made in constant time whatever the window's length (a copy would cost one slot per entry
- * on every new entry).
- */
-function windowOf(list: LogList, start: number, end: number): LogEntry[] {
-  const length = end - start;
-  return new Proxy<LogEntry[]>([], {
-    get(target, property, receiver) {
-      if (property === "length") return length;
-      if (typeof property === "string") {
-        const index = Number(property);
-        if (Number.isInteger(index)) return index >= 0 && index < length ? list[start + index] : undefined;
-      }
-      return Reflect.get(target, property, receiver) as unknown;
-    },
-    has(target, property) {
-      if (typeof property === "string") {
-        const index = Number(property);
-        if (Number.isInteger(index)) return index >= 0 && index < length;
-      }
-      return Reflect.has(target, property);
-    },
-  });
-}
 
 /**
  * A vertical, scrolling list of every entry of a stream of entry lists, oldest at the top,

@@ -262,3 +262,29 @@ export class LogListWindow {
     return this._end === this._length && (offset >= maxScrollExtent - endSlopPx || this._landedOnOldEnd);
   }
 }
+
+/**
+ * The entries `start` to `end` of a list (the cache's live one, say), as an array the virtualizer accepts,
+ * made in constant time whatever the window's length (a copy would cost one slot per entry
+ * on every new entry).
+ */
+export function windowOf<T>(list: readonly T[], start: number, end: number): T[] {
+  const length = end - start;
+  return new Proxy<T[]>([], {
+    get(target, property, receiver) {
+      if (property === "length") return length;
+      if (typeof property === "string") {
+        const index = Number(property);
+        if (Number.isInteger(index)) return index >= 0 && index < length ? list[start + index] : undefined;
+      }
+      return Reflect.get(target, property, receiver) as unknown;
+    },
+    has(target, property) {
+      if (typeof property === "string") {
+        const index = Number(property);
+        if (Number.isInteger(index)) return index >= 0 && index < length;
+      }
+      return Reflect.has(target, property);
+    },
+  });
+}
