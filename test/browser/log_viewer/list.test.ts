@@ -401,6 +401,20 @@ describe.skipIf(!hasChromium)("log list in Chromium", () => {
     expect((await scrollSettled(page)).visible[0]).toBe("entry 150");
   });
 
+  test("a shorter list in place of a long one (as a narrower filter gives) shows its own entries, at its end", async () => {
+    const page = await harness.open("window=300&page=100");
+    await page.evaluate(() => window.harness.mountList());
+    const numbered = (count: number, name: string) => Array.from({ length: count }, (_, i) => ({ message: `${name} ${i}` }));
+    await page.evaluate((list) => window.harness.emit(list), numbered(1000, "all"));
+    expect((await scrollSettled(page)).window).toEqual({ start: 700, end: 1000 });
+    await page.evaluate((list) => window.harness.emit(list), numbered(30, "matching"));
+    const state = await scrollSettled(page);
+    expect(state.window).toEqual({ start: 0, end: 30 });
+    expect(state.following).toBe(true);
+    expect(state.offset).toBe(state.maxScrollExtent);
+    expect(state.visible.at(-1)).toBe("matching 29");
+  });
+
   test("after a window move, cards of different heights are laid out again: no overlaps, no gaps", async () => {
     // Every seventh card is taller; a page of 100 shifts which indices hold the tall ones.
     const page = await viewerWith(1000, "window=300&page=100", 7);

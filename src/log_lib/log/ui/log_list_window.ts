@@ -132,6 +132,8 @@ export class LogListWindow {
     if (length !== this._length) this._extentBeforeGrowth = length > this._length ? (extentBefore ?? null) : null;
     if (this._following) this._unseen = 0;
     else this._unseen = Math.max(0, Math.min(length, this._unseen + length - this._length));
+    // A shorter list (another, narrower one): the window stays within it, full where it can be.
+    if (length < this._length) this._start = Math.max(0, Math.min(this._start, length - this._windowSize));
     this._length = length;
     if (this._following) {
       this._end = length;

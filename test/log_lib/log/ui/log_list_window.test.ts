@@ -401,6 +401,9 @@ describe("LogListWindow: the window of entries", () => {
     ["following, one past a full window of many", [1000, 1001], true, { start: 800, end: 1001 }],
     ["scrolled up, grows while there is room", [100, 250], false, { start: 0, end: 250 }],
     ["scrolled up, stays once full", [100, 1000], false, { start: 0, end: 300 }],
+    ["following, a shorter list", [1001, 50], true, { start: 0, end: 50 }],
+    ["following, a shorter list of many", [1001, 900], true, { start: 600, end: 900 }],
+    ["scrolled up, a shorter list", [1000, 600], false, { start: 300, end: 600 }],
   ])("%s", (_name, lengths, following, expected) => {
     expect(windowAfter(lengths, following)).toEqual(expected);
   });
