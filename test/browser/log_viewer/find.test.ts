@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
+import { axTree } from "../harness/ax_tree.js";
 import { add, frames, listState, scrollSettled, wheel } from "../harness/driver.js";
 import { hasChromium, useHarness, type Harness } from "../harness/launch.js";
 
@@ -128,21 +129,7 @@ describe.skipIf(!hasChromium)("log viewer's find and share tools in Chromium", (
     await page.getByRole("searchbox", { name: "Find" }).fill("entry 1");
     await shows(page, "11 of 20");
     const cdp = await page.context().newCDPSession(page);
-    const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as {
-      nodes: {
-        ignored: boolean;
-        role?: { value: string };
-        name?: { value: string };
-        properties?: { name: string; value: { value: unknown } }[];
-      }[];
-    };
-    const named = nodes
-      .filter((node) => !node.ignored)
-      .map((node) => ({
-        role: node.role?.value,
-        name: node.name?.value,
-        expanded: node.properties?.find((property) => property.name === "expanded")?.value.value,
-      }));
+    const named = (await axTree(cdp)).map(({ role, name, expanded }) => ({ role, name, expanded }));
     expect(named).toEqual(
       expect.arrayContaining([
         { role: "button", name: "Find and share", expanded: true },
@@ -155,6 +142,7 @@ describe.skipIf(!hasChromium)("log viewer's find and share tools in Chromium", (
         { role: "StaticText", name: "11 of 20", expanded: undefined },
       ]),
     );
+    await cdp.detach();
   });
 
   test("at 280 px wide, by touch: the button covers no card, the tools fit, a tap clears the filter", async () => {

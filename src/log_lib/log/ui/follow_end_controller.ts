@@ -4,8 +4,8 @@ import { LogListWindow, type LogListWindowOptions } from "./log_list_window.js";
 export interface FollowEndConfig extends LogListWindowOptions {
   /** The list's scroller, while it shows one. */
   readonly scroller: () => HTMLElement | null;
-  /** Whether a scroll event now may be the virtualizer's own correction of the offset. */
-  readonly correcting: () => boolean;
+  /** Pixels by which the virtualizer moved the offset itself since it was last asked, at most. */
+  readonly takeCorrections: () => number;
   /** The user's input may take the view off the end. */
   readonly onUserInput?: () => void;
 }
@@ -129,7 +129,13 @@ export class FollowEndController implements ReactiveController {
     if (scroller === null) return;
     const unseen = this.window.unseen;
     const reading = { offset: scroller.scrollTop, maxScrollExtent: extentOf(scroller), viewportHeight: scroller.clientHeight };
-    this.window.scrolled(reading, this._ownJump || this._config.correcting());
+    // A scroll event reflects every move since the last one. The list's jump only moves down,
+    // and the virtualizer's corrections no further than they said: a move beyond that (a
+    // scroll up to the middle as entries arrive) is someone else's.
+    const corrected = this._config.takeCorrections();
+    const moved = reading.offset - this.window.reading.offset;
+    const own = (this._ownJump && moved >= -corrected - 1) || (corrected > 0 && Math.abs(moved) <= corrected + 1);
+    this.window.scrolled(reading, own);
     if (this.window.unseen !== unseen) this._host.requestUpdate();
   };
 

@@ -29,12 +29,17 @@ export class FrameGateController implements ReactiveController {
     if (this._gate === 0) this._letIn();
   }
 
-  hostDisconnected(): void {
-    cancelAnimationFrame(this._gate);
-    this._gate = 0;
+  /** Lets a waiting value in now, ahead of its frame. */
+  flush(): void {
     if (!this._pending) return;
     this._pending = false;
     this._config.apply();
+  }
+
+  hostDisconnected(): void {
+    cancelAnimationFrame(this._gate);
+    this._gate = 0;
+    this.flush();
   }
 
   private _letIn(): void {

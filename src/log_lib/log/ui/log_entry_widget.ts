@@ -52,8 +52,18 @@ function _buildLogLevelBadge(level: LogLevel): TemplateResult {
   return html`<span class="badge" style="background-color: ${level.levelColor}">${level.levelName.toUpperCase()}</span>`;
 }
 
+function timeText(timestamp: Date): string {
+  return toFormattedString(timestamp) ?? String(timestamp);
+}
+
+/** The text before the first line feed. */
+function firstLineOf(message: string): string {
+  const lineEnd = message.indexOf("\n");
+  return lineEnd < 0 ? message : message.slice(0, lineEnd);
+}
+
 function _buildTimestamp(timestamp: Date): TemplateResult {
-  return html`<span class="time">${toFormattedString(timestamp) ?? String(timestamp)}</span>`;
+  return html`<span class="time">${timeText(timestamp)}</span>`;
 }
 
 function _buildTag(tag: string | null): TemplateResult {
@@ -61,10 +71,8 @@ function _buildTag(tag: string | null): TemplateResult {
 }
 
 function _buildTruncatedTextMessage(message: string): TemplateResult {
-  const lineEnd = message.indexOf("\n");
   // The first line alone; CSS cuts it with an ellipsis only where it does not fit.
-  const firstLine = lineEnd < 0 ? message : message.slice(0, lineEnd);
-  return html`<div class="preview">${firstLine}</div>`;
+  return html`<div class="preview">${firstLineOf(message)}</div>`;
 }
 
 function _buildSourceDescription(sourceDescription: string): TemplateResult {
@@ -102,6 +110,12 @@ function _buildContent(entry: LogEntry, backgroundColor: string): TemplateResult
     return views;
   }
   return [_buildTextMessage(message)];
+}
+
+/** A card's name for assistive technology: level, time, tag and the message's first line. */
+function accessibleNameOf(entry: LogEntry): string {
+  const tag = entry.tag === null ? "" : ` ${entry.tag}`;
+  return `${entry.level.levelName.toUpperCase()} ${timeText(entry.timestamp)}${tag}: ${firstLineOf(entry.message)}`;
 }
 
 /**
@@ -271,11 +285,18 @@ export class LogEntryWidget extends LitElement {
     return this._colors;
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // One item of the list's `role="list"`.
+    if (!this.hasAttribute("role")) this.setAttribute("role", "listitem");
+  }
+
   protected override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has("logEntry")) {
       const { borderColor, backgroundColor } = this.colors;
       this.style.setProperty("--border-color", borderColor);
       this.style.setProperty("--background-color", backgroundColor);
+      this.setAttribute("aria-label", accessibleNameOf(this.logEntry));
     }
   }
 
@@ -293,6 +314,12 @@ export class LogEntryWidget extends LitElement {
     if (event.key === "Enter" || event.key === " ") {
       event.preventDefault();
       this.toggle();
+    } else if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
+      // The browser's own keyboard `contextmenu` would come too, at a place of its choosing.
+      event.preventDefault();
+      const header = event.currentTarget as HTMLElement;
+      const { left, bottom } = header.getBoundingClientRect();
+      this.onEntryLongPress({ globalPosition: { x: left + 12, y: bottom }, fromKeyboard: true }, this.logEntry);
     }
   };
 

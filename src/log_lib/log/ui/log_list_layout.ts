@@ -1,7 +1,7 @@
 // Every dependence of the log list on the virtualizer's private insides lives in this file:
 // the layout subclass below and `LogListVirtualizer`, which the list reaches the virtualizer
 // through. `virtualizerInternalsProblems` checks each one against the installed versions
-// (test/browser/log_viewer/virtualizer_internals.test.ts); re-check them on an upgrade of
+// (a test in test/browser/log_viewer/list.test.ts); re-check them on an upgrade of
 // @lit-labs/virtualizer or lit-html.
 import type { LitVirtualizer } from "@lit-labs/virtualizer/LitVirtualizer.js";
 import { FlowLayout, flow } from "@lit-labs/virtualizer/layouts/flow.js";
@@ -11,12 +11,10 @@ type FlowConfig = Parameters<typeof flow>[0];
 
 /** What the list and its layout tell each other, shared through the layout's configuration. */
 export class LayoutLink {
-  /** Whether the next scroll events may be the virtualizer's correction of the offset. */
-  correcting = false;
   /** The layout, once the virtualizer made it and handed it its configuration. */
   layout: LogListLayout | null = null;
   private _tight = false;
-  private _correction = 0;
+  private _corrected = 0;
 
   /** Whether the band of cards beyond the viewport is narrowed for a burst. */
   get tight(): boolean {
@@ -28,17 +26,19 @@ export class LayoutLink {
     if (this.layout !== null) this.layout.tight = tight;
   }
 
-  /** The layout just asked the virtualizer to correct the offset; it does so at once. */
-  corrected(): void {
-    this.correcting = true;
-    // As long as the virtualizer's own scroller takes such a scroll for its own: two frames.
-    cancelAnimationFrame(this._correction);
-    this._correction = requestAnimationFrame(() => {
-      this._correction = requestAnimationFrame(() => {
-        this._correction = 0;
-        this.correcting = false;
-      });
-    });
+  /** The layout asked the virtualizer to move the offset by `px`; it does so at once. */
+  corrected(px: number): void {
+    this._corrected += Math.abs(px);
+  }
+
+  /**
+   * Pixels by which the virtualizer moved the offset itself since this was last asked, at
+   * most: a scroll event reflects every move made before it, and the browser may clamp them.
+   */
+  takeCorrections(): number {
+    const corrected = this._corrected;
+    this._corrected = 0;
+    return corrected;
   }
 }
 
@@ -53,8 +53,9 @@ export const burstOverhangPx = 100;
  *   card lies outside the new viewport; it then "corrects" the scroll back towards that card,
  *   so Home stopped short of the top. Here the anchor is a rendered card that meets the
  *   viewport (with its overhang), else one estimated from the offset.
- * - Corrections: it tells the list when it moves the offset itself (`LayoutLink.correcting`),
- *   so that the list does not take that move for the user's or a screen reader's.
+ * - Corrections: it tells the list by how much it moves the offset itself
+ *   (`LayoutLink.takeCorrections`), so that the list does not take that move for the user's or
+ *   a screen reader's.
  * - Burst band: while a burst scrolls a following list by a screen or more each frame, every
  *   card of the band kept beyond the viewport is new in each frame and never seen; the band's
  *   1000 px above the viewport more than double the cards each frame builds. `tight` narrows
@@ -83,6 +84,11 @@ export class LogListLayout extends FlowLayout {
     if (!tight) this._triggerReflow();
   }
 
+  /** Whether the virtualizer handed it the list's link through its configuration. */
+  get linked(): boolean {
+    return this._link !== null;
+  }
+
   /** Pixels of cards kept rendered beyond each edge of the viewport. */
   get overhang(): number {
     return this._overhang;
@@ -98,7 +104,7 @@ export class LogListLayout extends FlowLayout {
   }
 
   protected override _sendStateChangedMessage(): void {
-    if (this._scrollError !== 0) this._link?.corrected();
+    if (this._scrollError !== 0) this._link?.corrected(this._scrollError);
     super._sendStateChangedMessage();
   }
 
@@ -255,6 +261,10 @@ export function virtualizerInternalsProblems(element: LitVirtualizer, cardTag: s
     problems.push("Virtualizer._layout is not the configured LogListLayout: re-check LogListVirtualizer.layout and logListLayout");
     return problems;
   }
+  if (!layout.linked)
+    problems.push(
+      "the layout did not get its link: the virtualizer no longer assigns configuration keys to the layout; re-check LogListLayout.link",
+    );
   const internals = layout as unknown as Record<string, unknown>;
   for (const name of ["_getAnchor", "_calculateAnchor", "_getPhysicalItem", "_getSize", "_sendStateChangedMessage", "_triggerReflow"]) {
     if (typeof internals[name] !== "function") problems.push(`FlowLayout.${name} is gone: re-check LogListLayout`);

@@ -11,6 +11,7 @@ import { FrameGateController } from "./frame_gate_controller.js";
 // The layout is given explicitly: the virtualizer's lazily loaded default broke the first
 // scroll to the end.
 import { LayoutLink, LogListVirtualizer, logListLayout, type ItemChanges } from "./log_list_layout.js";
+import { windowOf } from "./log_list_window.js";
 import { LogEntryWidget, type EntryLongPressCallback } from "./log_entry_widget.js";
 /** The list's scroll position, as the follow-the-end rule reads and moves it. */
 export interface LogListScrollController {
@@ -24,32 +25,6 @@ export interface LogListScrollController {
 type LogList = LogEntrySequence;
 
 /**
- * The entries `start` to `end` of the cache's live list, as an array the virtualizer accepts,
- * made in constant time whatever the window's length (a copy would cost one slot per entry
- * on every new entry).
- */
-function windowOf(list: LogList, start: number, end: number): LogEntry[] {
-  const length = end - start;
-  return new Proxy<LogEntry[]>([], {
-    get(target, property, receiver) {
-      if (property === "length") return length;
-      if (typeof property === "string") {
-        const index = Number(property);
-        if (Number.isInteger(index)) return index >= 0 && index < length ? list.at(start + index) : undefined;
-      }
-      return Reflect.get(target, property, receiver) as unknown;
-    },
-    has(target, property) {
-      if (typeof property === "string") {
-        const index = Number(property);
-        if (Number.isInteger(index)) return index >= 0 && index < length;
-      }
-      return Reflect.has(target, property);
-    },
-  });
-}
-
-/**
  * A vertical, scrolling list of every entry of a stream of entry lists, oldest at the top,
  * that follows new entries while its offset is at the end (the rule: `LogListWindow`).
  *
@@ -59,8 +34,10 @@ function windowOf(list: LogList, start: number, end: number): LogEntry[] {
  *   given at any time.
  * - `onEntryLongPress(details, entry)`: the card's long-press callback.
  * - `jumpToEnd()`: a jump to the newest entry, after which the list follows again.
+ * - `revealEntry(index)`: shows the entry at `index` of the latest list at the top (the list
+ *   stops following), e.g. the entry a reader was at, in another list of the same entries.
  * - Read only: `following`, `unseen` (entries that arrived since it last followed, shown as
- *   "↓ N new"), `window` and `scrollController`.
+ *   "↓ N new"), `firstVisibleEntry`, `window` and `scrollController`.
  *
  * The virtualizer's height is capped near 8.2 million pixels (about 120,000 cards), so it is
  * given a window of the stream's latest list: the newest `windowSize` entries while following;
@@ -174,7 +151,7 @@ export class LogListWidget extends LitElement {
     windowSize: LogListWidget.windowSize,
     pageSize: LogListWidget.pageSize,
     scroller: () => this._virtualizer,
-    correcting: () => this._link.correcting,
+    takeCorrections: () => this._link.takeCorrections(),
     // Cards above the view are rendered again at once.
     onUserInput: () => this._setBurst(false),
   });
@@ -185,6 +162,7 @@ export class LogListWidget extends LitElement {
     onFrame: (burst) => this._setBurst(burst && this._follow.following && !this._follow.window.userScrolling),
   });
   private _scrollController: LogListScrollController | null = null;
+  /** The first visible card's index in the window, as the virtualizer last reported it. */
   private _firstVisible = 0;
   /** Where the next list of another identity shows: its end (following) or an index; with the list it replaces. */
   private _nextListAt: { index: number | null; replacing: LogList | null } | null = null;
@@ -252,6 +230,20 @@ export class LogListWidget extends LitElement {
   /** Jumps to the newest entry; the list follows again. */
   jumpToEnd(): void {
     this._follow.jumpToEnd();
+  }
+
+  /** Shows the entry at `index` of the stream's latest list at the top; the list stops following. */
+  revealEntry(index: number): void {
+    // The latest list, though it waits for its frame.
+    this._gate.flush();
+    if (this._length === 0) return;
+    this._keepInView(this._follow.window.reveal(index));
+  }
+
+  /** The entry at the top of the view, as the virtualizer last reported it. */
+  get firstVisibleEntry(): LogEntry | null {
+    if (this._logs === null || this._length === 0) return null;
+    return this._logs.at(Math.min(this._follow.window.start + this._firstVisible, this._length - 1)) ?? null;
   }
 
   private get _virtualizer(): LitVirtualizer | null {
@@ -362,6 +354,7 @@ export class LogListWidget extends LitElement {
 
   /** New window, same entries on screen: pin the first visible card at its new index. */
   private _keepInView(index: number): void {
+    this._firstVisible = index;
     this._setItems();
     LogListVirtualizer.of(this._virtualizer)?.setItems(this._items);
     this._layout = logListLayout({ pin: { index, block: "start" }, link: this._link });
@@ -399,6 +392,8 @@ export class LogListWidget extends LitElement {
       html`<lit-virtualizer
         scroller
         tabindex="0"
+        role="list"
+        aria-label="Log entries"
         .items=${this._items}
         .keyFunction=${keyOfEntry}
         .renderItem=${this._renderItem}

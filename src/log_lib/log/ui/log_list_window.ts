@@ -132,6 +132,8 @@ export class LogListWindow {
     if (length !== this._length) this._extentBeforeGrowth = length > this._length ? (extentBefore ?? null) : null;
     if (this._following) this._unseen = 0;
     else this._unseen = Math.max(0, Math.min(length, this._unseen + length - this._length));
+    // A shorter list (another, narrower one): the window stays within it, full where it can be.
+    if (length < this._length) this._start = Math.max(0, Math.min(this._start, length - this._windowSize));
     this._length = length;
     if (this._following) {
       this._end = length;
@@ -155,19 +157,12 @@ export class LogListWindow {
     // A new scroller, at its top until it is laid out.
     this._reading = { offset: 0, maxScrollExtent: 0, viewportHeight: this._reading.viewportHeight };
     this._unseen = 0;
-    if (index === null) {
-      this._following = true;
-      const over = length - this._windowSize;
-      this._start = over > 0 ? Math.ceil(over / this._pageSize) * this._pageSize : 0;
-      this._end = length;
-      return null;
-    }
-    this._following = false;
-    const at = Math.max(0, Math.min(index, length - 1));
-    this._start = Math.max(0, Math.min(at - Math.floor(this._windowSize / 2), length - this._windowSize));
-    this._end = Math.min(length, this._start + this._windowSize);
-    this._paging = true;
-    return at - this._start;
+    if (index !== null) return this.reveal(index);
+    this._setFollowing(true);
+    const over = length - this._windowSize;
+    this._start = over > 0 ? Math.ceil(over / this._pageSize) * this._pageSize : 0;
+    this._end = length;
+    return null;
   }
 
   /** A wheel turn or a key press; `towardsStart` when it scrolls up (wheel up, Arrow Up, Page Up, Home). */
@@ -192,6 +187,21 @@ export class LogListWindow {
     this._setFollowing(true);
     this._paging = false;
     this.setLength(this._length);
+  }
+
+  /**
+   * Moves the window around the entry at `index` of the list, to show it at the top: the list
+   * no longer follows. A window move like `pageNearEdge`'s, laid out by `moveLaidOut`. Gives the
+   * entry's index in the new window.
+   */
+  reveal(index: number): number {
+    const at = Math.max(0, Math.min(index, this._length - 1));
+    this._setFollowing(false);
+    this._extentBeforeGrowth = null;
+    this._start = Math.max(0, Math.min(at - Math.floor(this._windowSize / 2), this._length - this._windowSize));
+    this._end = Math.min(this._length, this._start + this._windowSize);
+    this._paging = true;
+    return at - this._start;
   }
 
   /** A scroll event, with the geometry it read; `own` when the list or its virtualizer made it. */
@@ -273,4 +283,30 @@ export class LogListWindow {
     const { offset, maxScrollExtent } = this._reading;
     return this._end === this._length && (offset >= maxScrollExtent - endSlopPx || this._landedOnOldEnd);
   }
+}
+
+/**
+ * The entries `start` to `end` of a list (the cache's live one, say), as an array the virtualizer accepts,
+ * made in constant time whatever the window's length (a copy would cost one slot per entry
+ * on every new entry).
+ */
+export function windowOf<T>(list: { readonly length: number; at(index: number): T | undefined }, start: number, end: number): T[] {
+  const length = end - start;
+  return new Proxy<T[]>([], {
+    get(target, property, receiver) {
+      if (property === "length") return length;
+      if (typeof property === "string") {
+        const index = Number(property);
+        if (Number.isInteger(index)) return index >= 0 && index < length ? list.at(start + index) : undefined;
+      }
+      return Reflect.get(target, property, receiver) as unknown;
+    },
+    has(target, property) {
+      if (typeof property === "string") {
+        const index = Number(property);
+        if (Number.isInteger(index)) return index >= 0 && index < length;
+      }
+      return Reflect.has(target, property);
+    },
+  });
 }

@@ -401,6 +401,9 @@ describe("LogListWindow: the window of entries", () => {
     ["following, one past a full window of many", [1000, 1001], true, { start: 800, end: 1001 }],
     ["scrolled up, grows while there is room", [100, 250], false, { start: 0, end: 250 }],
     ["scrolled up, stays once full", [100, 1000], false, { start: 0, end: 300 }],
+    ["following, a shorter list", [1001, 50], true, { start: 0, end: 50 }],
+    ["following, a shorter list of many", [1001, 900], true, { start: 600, end: 900 }],
+    ["scrolled up, a shorter list", [1000, 600], false, { start: 300, end: 600 }],
   ])("%s", (_name, lengths, following, expected) => {
     expect(windowAfter(lengths, following)).toEqual(expected);
   });
@@ -466,6 +469,18 @@ describe("LogListWindow: the window of entries", () => {
     expect(window.pageNearEdge(250)).toBeNull();
     window.moveLaidOut();
     expect(window.pageNearEdge(250)).toEqual({ start: 200, end: 500, firstVisible: 150 });
+  });
+
+  test("revealing an entry moves the window around it and stops following; one move at a time", () => {
+    const window = new LogListWindow({ windowSize: 300, pageSize: 100 });
+    window.setLength(1000);
+    expect(window.reveal(500)).toBe(150);
+    expect([window.start, window.end, window.following]).toEqual([350, 650, false]);
+    expect(window.pageNearEdge(0)).toBeNull();
+    window.moveLaidOut();
+    // Near either end of the list, the window stays within it.
+    expect([window.reveal(10), window.start, window.end]).toEqual([10, 0, 300]);
+    expect([window.reveal(5000), window.start, window.end]).toEqual([299, 700, 1000]);
   });
 
   test("while following, no paging: the window is at the end", () => {
