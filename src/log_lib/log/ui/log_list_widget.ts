@@ -29,15 +29,19 @@ type LogList = LogEntrySequence;
  * that follows new entries while its offset is at the end (the rule: `LogListWindow`).
  *
  * Its public face, for the page and for whatever narrows the entries it is given:
- * - `logsStream`: the entries, as a broadcast stream of lists; each event's list is read as the
+ * - `logsStream`: the entries, as a broadcast stream of lists (arrays, or any sequence with
+ *   `length` and `at`, as a filter's matches are); each event's list is read as the
  *   whole list, oldest first, and may be the same array grown at its end. Another stream may be
  *   given at any time.
  * - `onEntryLongPress(details, entry)`: the card's long-press callback.
  * - `jumpToEnd()`: a jump to the newest entry, after which the list follows again.
  * - `revealEntry(index)`: shows the entry at `index` of the latest list at the top (the list
  *   stops following), e.g. the entry a reader was at, in another list of the same entries.
+ * - `showNextListAt(index | null)`: where the next list of another identity (a filter set,
+ *   changed or cleared) shows: from its end, following, or with the entry at `index` on top. It
+ *   gets a scroller of its own.
  * - Read only: `following`, `unseen` (entries that arrived since it last followed, shown as
- *   "↓ N new"), `firstVisibleEntry`, `window` and `scrollController`.
+ *   "↓ N new"), `firstVisibleEntry`, `firstVisibleIndex`, `window` and `scrollController`.
  *
  * The virtualizer's height is capped near 8.2 million pixels (about 120,000 cards), so it is
  * given a window of the stream's latest list: the newest `windowSize` entries while following;

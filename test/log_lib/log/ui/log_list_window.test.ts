@@ -483,6 +483,22 @@ describe("LogListWindow: the window of entries", () => {
     expect([window.reveal(5000), window.start, window.end]).toEqual([299, 700, 1000]);
   });
 
+  test.each<[string, number | null, number, { start: number; end: number; following: boolean; at: number | null }]>([
+    ["from its end, a long list", null, 1250, { start: 1000, end: 1250, following: true, at: null }],
+    ["from its end, a short list", null, 40, { start: 0, end: 40, following: true, at: null }],
+    ["at an entry", 600, 1250, { start: 450, end: 750, following: false, at: 150 }],
+    ["at an entry near its end", 1240, 1250, { start: 950, end: 1250, following: false, at: 290 }],
+  ])("another list in place of the one held, shown %s: the window within it, no entry unseen", (_name, index, length, expected) => {
+    const window = new LogListWindow({ windowSize: 300, pageSize: 100 });
+    window.setLength(5000);
+    window.input(true);
+    window.setLength(5100);
+    expect(window.unseen).toBe(100);
+    const at = window.replaceList(length, index);
+    expect({ start: window.start, end: window.end, following: window.following, at }).toEqual(expected);
+    expect(window.unseen).toBe(0);
+  });
+
   test("while following, no paging: the window is at the end", () => {
     const window = new LogListWindow({ windowSize: 300, pageSize: 100 });
     window.setLength(1000);
