@@ -215,6 +215,40 @@ describe.skipIf(!hasChromium)("the page's screen size", () => {
 });
 
 describe.skipIf(!hasChromium)("the release page", () => {
+  it("refuses a port posted first by a window of another origin, and links to the host's own", async () => {
+    const { page, errors } = await newPage();
+    // A page elsewhere that framed this one (or opened it) posts its port before the host does.
+    await page.route("https://stranger.test/**", (route) =>
+      route.fulfill({
+        contentType: "text/html",
+        body: `<script>
+          const channel = new MessageChannel();
+          window.received = 0;
+          channel.port1.onmessage = () => window.received++;
+          parent.postMessage("footprint-host-link", "*", [channel.port2]);
+        </script>`,
+      }),
+    );
+    const host = await relayHost(page, (base64) => page.evaluate((text) => window.frameFromHost!(text), base64));
+    await page.goto(fileUrl(pages.release, ""));
+    const refused = page.waitForEvent("console", (message) => message.text().includes("was refused"));
+    await page.evaluate(() => {
+      const frame = document.createElement("iframe");
+      frame.src = "https://stranger.test/";
+      document.body.append(frame);
+    });
+    expect((await refused).text()).toContain('A host link offered by a window of "https://stranger.test" was refused');
+    await handOverMessagePort(page, linkHandoverMessage);
+    await page.evaluate(() => window.footprintModule!.mainProduction());
+    await host.client.initiate(
+      new CognitoConfiguration({ region: stack.target.region, identityPoolId: stack.target.identityPoolId, userPoolId: null }),
+      new FirehoseConfiguration({ region: stack.target.region, deliveryStreamName: stack.target.deliveryStreamName }),
+    );
+    const stranger = page.frames().find((frame) => frame.url().startsWith("https://stranger.test/"))!;
+    expect(await stranger.evaluate(() => (window as unknown as { received: number }).received)).toBe(0);
+    expect(errors.filter((text) => !text.includes("was refused"))).toEqual([]);
+  });
+
   it("fails at main with its message, setting up nothing", async () => {
     const { page } = await newPage();
     await page.goto(fileUrl(pages.release, ""));
