@@ -464,6 +464,7 @@ async function main(): Promise<void> {
     "/burst/result": (body) => Promise.resolve(bareRun().result(JSON.parse(body) as BareResult)),
   });
   const url = server.url;
+  stack.allowPageOrigin(url);
   const browser = await launchChromium();
   const codec = new StandardMethodCodec();
   const logAnswer = codec.encodeSuccessEnvelope(null);

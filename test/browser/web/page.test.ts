@@ -32,6 +32,7 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "footprint-page-"));
   stack = await startViewStack({ dataDir });
   served = await serveFolder(pages.development);
+  stack.allowPageOrigin(served.url);
   browser = await launchChromium();
 });
 
