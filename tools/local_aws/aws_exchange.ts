@@ -3,9 +3,10 @@ import { randomUUID } from "node:crypto";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { IdentityPools } from "./cognito.js";
-import { answerControl, isControlPath, type ControlContext } from "./control.js";
+import { answerControl, isControlPath, namesLoopbackHost, type ControlContext } from "./control.js";
 import { AwsServiceError, awsError } from "./errors.js";
 import type { DeliveryStreams } from "./firehose.js";
+import type { KeptList } from "./limits.js";
 import { FaultQueue, OPERATIONS, garbleJson, isFirehose, type LocalAwsFault, type LocalAwsOperation } from "./faults.js";
 import { verifySignature } from "./sigv4.js";
 
@@ -31,7 +32,7 @@ export interface EndpointState {
   readonly pools: IdentityPools;
   readonly streams: DeliveryStreams;
   readonly faults: FaultQueue;
-  readonly requestLog: LoggedRequest[];
+  readonly requestLog: KeptList<LoggedRequest>;
   /** Sockets of requests held by a `silent` fault, destroyed on close. */
   readonly silenced: Set<Socket>;
   readonly control: ControlContext;
@@ -309,6 +310,14 @@ export async function answerRequest(req: IncomingMessage, res: ServerResponse, e
     if (isControlPath(req.url)) {
       await answerControl(req, res, endpoint.control);
       return;
+    }
+    // as the control route: a page whose own name was made to resolve here is not answered
+    if (!namesLoopbackHost(req)) {
+      throw awsError(
+        403,
+        "AccessDeniedException",
+        `This endpoint answers requests to a loopback host, not ${JSON.stringify(req.headers.host ?? null)}`,
+      );
     }
     if (req.method === "OPTIONS") {
       answerPreflight(exchange);

@@ -9,6 +9,7 @@ import type { IssuedCredentials, IssuedIdentity } from "./credentials.js";
 import type { FaultEntry, FaultPlan } from "./fault_list.js";
 import { DeliveryStreams, type DeliveredRecord } from "./firehose.js";
 import { FaultQueue, type LocalAwsFaultInput, type LocalAwsOperation } from "./faults.js";
+import { KeptList, defaultLimits, type LocalAwsLimits } from "./limits.js";
 
 export type { LoggedRequest } from "./aws_exchange.js";
 
@@ -31,6 +32,8 @@ export interface LocalAwsOptions {
   readonly clockSkewMs?: number;
   /** Faults queued from the start (and a clock offset, which wins over `clockSkewMs`). */
   readonly faults?: FaultPlan;
+  /** How much it keeps in memory; each omitted limit is its default (`defaultLimits`). */
+  readonly limits?: Partial<LocalAwsLimits>;
   /** One line per answered request; never carries a secret. */
   readonly log?: (line: string) => void;
 }
@@ -97,15 +100,17 @@ interface Settings {
 
 function endpointState(options: LocalAwsOptions, region: string, dataDir: string, settings: Settings): EndpointState {
   const now = (): number => Date.now() + settings.skewMs;
+  const limits = { ...defaultLimits, ...options.limits };
   const pools = new IdentityPools({
+    limits,
     region,
     identityPools: options.identityPools,
     now,
     credentialLifetimeMs: () => settings.lifetimeMs,
   });
-  const streams = new DeliveryStreams({ dataDir, deliveryStreams: options.deliveryStreams, now });
+  const streams = new DeliveryStreams({ dataDir, deliveryStreams: options.deliveryStreams, now, limits });
   const faults = new FaultQueue();
-  const requestLog: LoggedRequest[] = [];
+  const requestLog = new KeptList<LoggedRequest>(limits.requests);
   const log = options.log;
   const control = {
     faults,
@@ -113,7 +118,7 @@ function endpointState(options: LocalAwsOptions, region: string, dataDir: string
     setClockSkew: (ms: number): void => {
       settings.skewMs = ms;
     },
-    requests: () => requestLog,
+    requests: () => ({ items: requestLog.items, first: requestLog.first }),
     log,
   };
   return { now, pools, streams, faults, requestLog, silenced: new Set<Socket>(), control, log };
@@ -145,8 +150,8 @@ function localAwsHandle(address: Address, server: Server, endpoint: EndpointStat
     },
     identities: () => [...pools.identities.values()],
     issuedCredentials: () => [...pools.credentials.values()],
-    requests: () => endpoint.requestLog.slice(),
-    records: (stream) => streams.records.get(stream)?.slice() ?? [],
+    requests: () => endpoint.requestLog.items.slice(),
+    records: (stream) => streams.records.get(stream)?.items.slice() ?? [],
     streams: () => [...streams.records.keys()],
     dataFile(stream) {
       const file = streams.dataFile(stream);
