@@ -16,10 +16,7 @@ export class PageOrigins {
   }
 
   /** For `WebSocketServer`'s `verifyClient`: refuses the handshake of any other page with 403. */
-  readonly verifyClient = (
-    info: { req: IncomingMessage },
-    done: (accept: boolean, status?: number, message?: string) => void,
-  ): void => {
+  readonly verifyClient = (info: { req: IncomingMessage }, done: (accept: boolean, status?: number, message?: string) => void): void => {
     if (this.accepts(info.req.headers.origin)) done(true);
     else done(false, 403, "This host link is not for pages of that origin");
   };
