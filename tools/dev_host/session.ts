@@ -52,8 +52,12 @@ export interface SessionOptions {
   readonly callTimeoutMs?: number;
   /** Play on after a failed call, skipping the calls that need its reply (for injected faults). */
   readonly keepGoing?: boolean;
-  /** Called as each call starts, and when it has ended (after its reply was printed). */
+  /**
+   * Called as each call starts, once its reply (or failure) is in but before it is printed, and
+   * when it has ended (after its reply was printed).
+   */
   readonly beforeCall?: (operation: string) => void;
+  readonly beforeReply?: (operation: string) => void;
   readonly afterCall?: (step: SessionStep) => void;
 }
 
@@ -111,6 +115,7 @@ export async function playSession(
       const reply = await withTimeout(operation, run(), callTimeoutMs);
       done = { operation, ok: true, reply, ...(sent !== undefined ? { sent } : {}) };
       steps.push(done);
+      options.beforeReply?.(operation);
       print(`← ${describeValue(reply)}`);
       if (reply instanceof FootprintUserData) records.push(reply);
       if (reply instanceof FootprintResponse) responses.push(reply);
@@ -118,6 +123,7 @@ export async function playSession(
     } catch (error) {
       done = { operation, ok: false, reply: error, ...(sent !== undefined ? { sent } : {}) };
       steps.push(done);
+      options.beforeReply?.(operation);
       print(`← ${describeValue(error)}`);
       throw error;
     } finally {
