@@ -47,7 +47,9 @@ export interface LocalAws {
   close(): Promise<void>;
   identities(): readonly IssuedIdentity[];
   issuedCredentials(): readonly IssuedCredentials[];
+  /** The newest request-log lines, up to `limits.requests`. */
   requests(): readonly LoggedRequest[];
+  /** The stream's newest records, up to `limits.recordsPerStream`; its data file has them all. */
   records(stream: string): readonly DeliveredRecord[];
   streams(): readonly string[];
   /** Path of a stream's data file; throws for a name no stream can have. */
