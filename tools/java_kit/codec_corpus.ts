@@ -155,6 +155,17 @@ class Bytes {
   }
 }
 
+/** Type byte, element width (the alignment) and element writer of each typed array. */
+const typedArrayForms: Record<
+  "int32Array" | "int64Array" | "float64Array" | "float32Array",
+  [number, number, (out: Bytes, n: number | string) => void]
+> = {
+  int32Array: [9, 4, (out, n) => out.fixed(BigInt.asUintN(32, BigInt(n)), 4)],
+  int64Array: [10, 8, (out, n) => out.fixed(BigInt.asUintN(64, BigInt(n)), 8)],
+  float64Array: [11, 8, (out, n) => out.float64(floatOf(n))],
+  float32Array: [14, 4, (out, n) => out.float32(floatOf(n))],
+};
+
 function encodeTagged(out: Bytes, value: Tagged, footprint: boolean): void {
   switch (value.type) {
     case "null":
@@ -185,29 +196,16 @@ function encodeTagged(out: Bytes, value: Tagged, footprint: boolean): void {
       return out.bytes(data);
     }
     case "int32Array":
-      out.u8(9);
-      out.size(value.value.length);
-      out.align(4);
-      for (const n of value.value) out.fixed(BigInt.asUintN(32, BigInt(n)), 4);
-      return;
     case "int64Array":
-      out.u8(10);
-      out.size(value.value.length);
-      out.align(8);
-      for (const n of value.value) out.fixed(BigInt.asUintN(64, BigInt(n)), 8);
-      return;
     case "float64Array":
-      out.u8(11);
+    case "float32Array": {
+      const [type, width, put] = typedArrayForms[value.type];
+      out.u8(type);
       out.size(value.value.length);
-      out.align(8);
-      for (const n of value.value) out.float64(floatOf(n));
+      out.align(width);
+      for (const n of value.value) put(out, n);
       return;
-    case "float32Array":
-      out.u8(14);
-      out.size(value.value.length);
-      out.align(4);
-      for (const n of value.value) out.float32(floatOf(n));
-      return;
+    }
     case "list":
       out.u8(12);
       out.size(value.value.length);
@@ -291,6 +289,35 @@ function alignmentCases(): ValueCase[] {
 
 const ascii300 = "abcdefghij".repeat(30);
 
+/**
+ * Byte runs rich in lead and continuation bytes, with the text the WHATWG decoder (the module's)
+ * makes of them: a runtime's own decoder may replace otherwise (the JDK's does for encoded
+ * surrogates).
+ */
+function randomUtf8Cases(count: number): ValueCase[] {
+  let seed = 20;
+  const next = (n: number): number => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return (seed >>> 8) % n;
+  };
+  const leads = [0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xc0];
+  const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+  return Array.from({ length: count }, (_, i) => {
+    const utf8 = Uint8Array.from({ length: 3 + next(6) }, () => {
+      const kind = next(3);
+      return kind === 0 ? leads[next(leads.length)]! : kind === 1 ? 0x80 + next(0x40) : 0x20 + next(0x60);
+    });
+    const value = str(decoder.decode(utf8));
+    return {
+      name: `invalid UTF-8, mixed run ${i + 1}`,
+      codec: "standard",
+      direction: "decode",
+      value,
+      hex: hexOf([7, utf8.length, ...utf8]),
+    };
+  });
+}
+
 function standardCases(): ValueCase[] {
   return [
     // a null message is written as no data, not as 00
@@ -344,6 +371,23 @@ function standardCases(): ValueCase[] {
       value: str("\ufffdA"),
       hex: "07 03 e2 82 41",
     },
+    ...[
+      ["an overlong form", "c0 af 41", "\ufffd\ufffdA"],
+      ["an encoded surrogate", "ed a0 80", "\ufffd\ufffd\ufffd"],
+      ["a four-byte sequence cut off at the end", "61 f0 9f 98", "a\ufffd"],
+      ["a code point beyond U+10FFFF", "f4 90 80 80", "\ufffd\ufffd\ufffd\ufffd"],
+      ["a lone continuation byte", "80 62 ff", "\ufffdb\ufffd"],
+    ].map(([what, utf8, text]): ValueCase => {
+      const size = (utf8!.length + 1) / 3;
+      const hex = `07 ${size.toString(16).padStart(2, "0")} ${utf8}`;
+      return {
+        name: `invalid UTF-8, ${what}: one U+FFFD for each invalid part`,
+        codec: "standard",
+        direction: "decode",
+        value: str(text!),
+        hex,
+      };
+    }),
     {
       name: "a lone surrogate is written as U+FFFD",
       codec: "standard",
@@ -351,6 +395,7 @@ function standardCases(): ValueCase[] {
       value: str("a\ud800"),
       hex: "07 04 61 ef bf bd",
     },
+    ...randomUtf8Cases(24),
     {
       name: "a repeated map key: the later entry wins",
       codec: "standard",

@@ -132,6 +132,34 @@ function recordSource(record: (typeof codecRecords)[number], code: number): stri
   push(`  static ${typeName} fromWire(Object value, int at) {`);
   push(`    if (value == null) throw new MessageDecodeException(T + " at offset " + at + ": absent value after its type code");`);
   push("    return fromList(value);", "  }", "");
+  push(
+    "  /** A builder that starts with every field absent. */",
+    `  public static Builder builder() {`,
+    "    return new Builder();",
+    "  }",
+    "",
+  );
+  push(
+    "  /** A builder that starts with this record's fields. */",
+    "  public Builder toBuilder() {",
+    "    Builder builder = new Builder();",
+  );
+  for (const f of fields) push(`    builder.${f.name} = ${f.name};`);
+  push("    return builder;", "  }", "");
+  push(`  /** Builds a ${typeName} field by field; {@link #build} checks it as the constructor does. */`);
+  push("  public static final class Builder {");
+  for (const f of fields) push(`    private ${fieldType(f)} ${f.name};`);
+  push("", "    private Builder() {}", "");
+  for (const f of fields) {
+    push(
+      `    public Builder ${f.name}(${fieldType(f)} ${f.name}) {`,
+      `      this.${f.name} = ${f.name};`,
+      "      return this;",
+      "    }",
+      "",
+    );
+  }
+  push(`    public ${typeName} build() {`, `      return new ${typeName}(${fields.map((f) => f.name).join(", ")});`, "    }", "  }", "");
   push("  @Override", "  public boolean equals(Object other) {", "    if (this == other) return true;");
   push(`    if (!(other instanceof ${typeName})) return false;`);
   if (fields.length > 0) {

@@ -53,6 +53,29 @@ const codeOfType = new Map<unknown, number>([
   ...records.map((r, i) => [r.prototype.constructor, FIRST_RECORD_CODE + i] as const),
 ]);
 
+export type FootprintTypeName =
+  | "ProductCode"
+  | "InteractionInformationEventAction"
+  | "DataLogKey"
+  | "NewUserState"
+  | "FootprintResponse"
+  | "CognitoConfiguration"
+  | "FirehoseConfiguration"
+  | "CognitoCredentials"
+  | "FootprintUserData"
+  | "InteractionInformation"
+  | "InteractionInformationEvent"
+  | "InteractionInformationOperation"
+  | "DataLog"
+  | "UserAgent"
+  | "NodeData"
+  | "Breadcrumb";
+
+/** The type byte of each enumeration and record, 129 to 144, by the type's name. */
+export const FootprintType = Object.freeze(
+  Object.fromEntries([...codeOfType].map(([type, code]) => [(type as { name: string }).name, code])) as Record<FootprintTypeName, number>,
+);
+
 /**
  * The codec of every footprint channel: the standard codec plus type codes 129 to 144 for the
  * four enumerations (then the member's index) and the twelve records (then their field list).

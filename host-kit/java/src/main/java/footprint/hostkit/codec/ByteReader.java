@@ -106,12 +106,75 @@ public final class ByteReader {
     return out;
   }
 
-  /** The next {@code n} bytes as UTF-8; invalid sequences become U+FFFD. */
+  /**
+   * The next {@code n} bytes as UTF-8. Invalid sequences become U+FFFD the way the module's
+   * decoder (the WHATWG one) replaces them, one for each maximal invalid part, on every
+   * runtime: Android's own String decoder need not replace alike.
+   */
   public String getString(long n) {
     need(n, "a string");
-    String text = new String(bytes, position, (int) n, StandardCharsets.UTF_8);
-    position += (int) n;
-    return text;
+    int end = position + (int) n;
+    int i = position;
+    while (i < end && bytes[i] >= 0) i++;
+    if (i == end) {
+      String ascii = new String(bytes, position, (int) n, StandardCharsets.ISO_8859_1);
+      position = end;
+      return ascii;
+    }
+    char[] out = new char[(int) n];
+    int length = 0;
+    for (int j = position; j < i; j++) out[length++] = (char) bytes[j];
+    while (i < end) {
+      int b = bytes[i++] & 0xff;
+      if (b < 0x80) {
+        out[length++] = (char) b;
+        continue;
+      }
+      int need;
+      int cp;
+      int lower = 0x80;
+      int upper = 0xbf;
+      if (b >= 0xc2 && b <= 0xdf) {
+        need = 1;
+        cp = b & 0x1f;
+      } else if (b >= 0xe0 && b <= 0xef) {
+        need = 2;
+        cp = b & 0x0f;
+        if (b == 0xe0) lower = 0xa0;
+        if (b == 0xed) upper = 0x9f;
+      } else if (b >= 0xf0 && b <= 0xf4) {
+        need = 3;
+        cp = b & 0x07;
+        if (b == 0xf0) lower = 0x90;
+        if (b == 0xf4) upper = 0x8f;
+      } else {
+        out[length++] = '\ufffd';
+        continue;
+      }
+      boolean complete = true;
+      for (int k = 0; k < need; k++) {
+        int c = i < end ? bytes[i] & 0xff : -1;
+        if (c < lower || c > upper) {
+          // the byte that broke the sequence is read again on its own
+          complete = false;
+          break;
+        }
+        lower = 0x80;
+        upper = 0xbf;
+        cp = cp << 6 | (c & 0x3f);
+        i++;
+      }
+      if (!complete) {
+        out[length++] = '\ufffd';
+      } else if (cp >= 0x10000) {
+        out[length++] = Character.highSurrogate(cp);
+        out[length++] = Character.lowSurrogate(cp);
+      } else {
+        out[length++] = (char) cp;
+      }
+    }
+    position = end;
+    return new String(out, 0, length);
   }
 
   public int[] getInt32Array(long count) {

@@ -54,12 +54,7 @@ public class StandardMethodCodec {
 
   /** The three-element error envelope: code, message (may be {@code null}), details. */
   public byte[] encodeErrorEnvelope(String code, String message, Object details) {
-    if (code == null) throw new IllegalArgumentException("An error envelope needs a code");
-    ByteWriter writer = new ByteWriter();
-    writer.putUint8(ERROR);
-    messageCodec.writeValue(writer, code);
-    messageCodec.writeValue(writer, message);
-    messageCodec.writeValue(writer, details);
+    ByteWriter writer = errorEnvelope(code, message, details);
     return writer.toByteArray();
   }
 
@@ -68,14 +63,19 @@ public class StandardMethodCodec {
    * (string or {@code null}).
    */
   public byte[] encodeErrorEnvelope(String code, String message, Object details, String stacktrace) {
+    ByteWriter writer = errorEnvelope(code, message, details);
+    messageCodec.writeValue(writer, stacktrace);
+    return writer.toByteArray();
+  }
+
+  private ByteWriter errorEnvelope(String code, String message, Object details) {
     if (code == null) throw new IllegalArgumentException("An error envelope needs a code");
     ByteWriter writer = new ByteWriter();
     writer.putUint8(ERROR);
     messageCodec.writeValue(writer, code);
     messageCodec.writeValue(writer, message);
     messageCodec.writeValue(writer, details);
-    messageCodec.writeValue(writer, stacktrace);
-    return writer.toByteArray();
+    return writer;
   }
 
   /**

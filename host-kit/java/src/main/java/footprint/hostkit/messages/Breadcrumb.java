@@ -87,6 +87,69 @@ public final class Breadcrumb implements FootprintRecord {
     return fromList(value);
   }
 
+  /** A builder that starts with every field absent. */
+  public static Builder builder() {
+    return new Builder();
+  }
+
+  /** A builder that starts with this record's fields. */
+  public Builder toBuilder() {
+    Builder builder = new Builder();
+    builder.channel = channel;
+    builder.section = section;
+    builder.subsection = subsection;
+    builder.category = category;
+    builder.page = page;
+    builder.topic = topic;
+    return builder;
+  }
+
+  /** Builds a Breadcrumb field by field; {@link #build} checks it as the constructor does. */
+  public static final class Builder {
+    private String channel;
+    private String section;
+    private String subsection;
+    private String category;
+    private String page;
+    private String topic;
+
+    private Builder() {}
+
+    public Builder channel(String channel) {
+      this.channel = channel;
+      return this;
+    }
+
+    public Builder section(String section) {
+      this.section = section;
+      return this;
+    }
+
+    public Builder subsection(String subsection) {
+      this.subsection = subsection;
+      return this;
+    }
+
+    public Builder category(String category) {
+      this.category = category;
+      return this;
+    }
+
+    public Builder page(String page) {
+      this.page = page;
+      return this;
+    }
+
+    public Builder topic(String topic) {
+      this.topic = topic;
+      return this;
+    }
+
+    public Breadcrumb build() {
+      return new Breadcrumb(channel, section, subsection, category, page, topic);
+    }
+  }
+
   @Override
   public boolean equals(Object other) {
     if (this == other) return true;

@@ -66,6 +66,48 @@ public final class CognitoConfiguration implements FootprintRecord {
     return fromList(value);
   }
 
+  /** A builder that starts with every field absent. */
+  public static Builder builder() {
+    return new Builder();
+  }
+
+  /** A builder that starts with this record's fields. */
+  public Builder toBuilder() {
+    Builder builder = new Builder();
+    builder.region = region;
+    builder.identityPoolId = identityPoolId;
+    builder.userPoolId = userPoolId;
+    return builder;
+  }
+
+  /** Builds a CognitoConfiguration field by field; {@link #build} checks it as the constructor does. */
+  public static final class Builder {
+    private String region;
+    private String identityPoolId;
+    private String userPoolId;
+
+    private Builder() {}
+
+    public Builder region(String region) {
+      this.region = region;
+      return this;
+    }
+
+    public Builder identityPoolId(String identityPoolId) {
+      this.identityPoolId = identityPoolId;
+      return this;
+    }
+
+    public Builder userPoolId(String userPoolId) {
+      this.userPoolId = userPoolId;
+      return this;
+    }
+
+    public CognitoConfiguration build() {
+      return new CognitoConfiguration(region, identityPoolId, userPoolId);
+    }
+  }
+
   @Override
   public boolean equals(Object other) {
     if (this == other) return true;

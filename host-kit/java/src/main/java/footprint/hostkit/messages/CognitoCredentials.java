@@ -73,6 +73,55 @@ public final class CognitoCredentials implements FootprintRecord {
     return fromList(value);
   }
 
+  /** A builder that starts with every field absent. */
+  public static Builder builder() {
+    return new Builder();
+  }
+
+  /** A builder that starts with this record's fields. */
+  public Builder toBuilder() {
+    Builder builder = new Builder();
+    builder.expirationEpochMillis = expirationEpochMillis;
+    builder.accessKeyId = accessKeyId;
+    builder.secretKey = secretKey;
+    builder.sessionToken = sessionToken;
+    return builder;
+  }
+
+  /** Builds a CognitoCredentials field by field; {@link #build} checks it as the constructor does. */
+  public static final class Builder {
+    private Long expirationEpochMillis;
+    private String accessKeyId;
+    private String secretKey;
+    private String sessionToken;
+
+    private Builder() {}
+
+    public Builder expirationEpochMillis(Long expirationEpochMillis) {
+      this.expirationEpochMillis = expirationEpochMillis;
+      return this;
+    }
+
+    public Builder accessKeyId(String accessKeyId) {
+      this.accessKeyId = accessKeyId;
+      return this;
+    }
+
+    public Builder secretKey(String secretKey) {
+      this.secretKey = secretKey;
+      return this;
+    }
+
+    public Builder sessionToken(String sessionToken) {
+      this.sessionToken = sessionToken;
+      return this;
+    }
+
+    public CognitoCredentials build() {
+      return new CognitoCredentials(expirationEpochMillis, accessKeyId, secretKey, sessionToken);
+    }
+  }
+
   @Override
   public boolean equals(Object other) {
     if (this == other) return true;

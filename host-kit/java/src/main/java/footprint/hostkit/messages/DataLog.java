@@ -61,6 +61,41 @@ public final class DataLog implements FootprintRecord {
     return fromList(value);
   }
 
+  /** A builder that starts with every field absent. */
+  public static Builder builder() {
+    return new Builder();
+  }
+
+  /** A builder that starts with this record's fields. */
+  public Builder toBuilder() {
+    Builder builder = new Builder();
+    builder.key = key;
+    builder.value = value;
+    return builder;
+  }
+
+  /** Builds a DataLog field by field; {@link #build} checks it as the constructor does. */
+  public static final class Builder {
+    private DataLogKey key;
+    private String value;
+
+    private Builder() {}
+
+    public Builder key(DataLogKey key) {
+      this.key = key;
+      return this;
+    }
+
+    public Builder value(String value) {
+      this.value = value;
+      return this;
+    }
+
+    public DataLog build() {
+      return new DataLog(key, value);
+    }
+  }
+
   @Override
   public boolean equals(Object other) {
     if (this == other) return true;

@@ -59,6 +59,41 @@ public final class FirehoseConfiguration implements FootprintRecord {
     return fromList(value);
   }
 
+  /** A builder that starts with every field absent. */
+  public static Builder builder() {
+    return new Builder();
+  }
+
+  /** A builder that starts with this record's fields. */
+  public Builder toBuilder() {
+    Builder builder = new Builder();
+    builder.region = region;
+    builder.deliveryStreamName = deliveryStreamName;
+    return builder;
+  }
+
+  /** Builds a FirehoseConfiguration field by field; {@link #build} checks it as the constructor does. */
+  public static final class Builder {
+    private String region;
+    private String deliveryStreamName;
+
+    private Builder() {}
+
+    public Builder region(String region) {
+      this.region = region;
+      return this;
+    }
+
+    public Builder deliveryStreamName(String deliveryStreamName) {
+      this.deliveryStreamName = deliveryStreamName;
+      return this;
+    }
+
+    public FirehoseConfiguration build() {
+      return new FirehoseConfiguration(region, deliveryStreamName);
+    }
+  }
+
   @Override
   public boolean equals(Object other) {
     if (this == other) return true;

@@ -59,6 +59,41 @@ public final class FootprintResponse implements FootprintRecord {
     return fromList(value);
   }
 
+  /** A builder that starts with every field absent. */
+  public static Builder builder() {
+    return new Builder();
+  }
+
+  /** A builder that starts with this record's fields. */
+  public Builder toBuilder() {
+    Builder builder = new Builder();
+    builder.recordId = recordId;
+    builder.json = json;
+    return builder;
+  }
+
+  /** Builds a FootprintResponse field by field; {@link #build} checks it as the constructor does. */
+  public static final class Builder {
+    private String recordId;
+    private String json;
+
+    private Builder() {}
+
+    public Builder recordId(String recordId) {
+      this.recordId = recordId;
+      return this;
+    }
+
+    public Builder json(String json) {
+      this.json = json;
+      return this;
+    }
+
+    public FootprintResponse build() {
+      return new FootprintResponse(recordId, json);
+    }
+  }
+
   @Override
   public boolean equals(Object other) {
     if (this == other) return true;

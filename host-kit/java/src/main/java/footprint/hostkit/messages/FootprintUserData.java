@@ -169,6 +169,139 @@ public final class FootprintUserData implements FootprintRecord {
     return fromList(value);
   }
 
+  /** A builder that starts with every field absent. */
+  public static Builder builder() {
+    return new Builder();
+  }
+
+  /** A builder that starts with this record's fields. */
+  public Builder toBuilder() {
+    Builder builder = new Builder();
+    builder.version = version;
+    builder.productCode = productCode;
+    builder.productVersion = productVersion;
+    builder.userId = userId;
+    builder.interactionInformation = interactionInformation;
+    builder.node = node;
+    builder.createdTime = createdTime;
+    builder.newUserState = newUserState;
+    builder.previousInteractionInformation = previousInteractionInformation;
+    builder.previousNode = previousNode;
+    builder.log = log;
+    builder.ip = ip;
+    builder.userAgent = userAgent;
+    builder.userAgentObject = userAgentObject;
+    builder.referralUrl = referralUrl;
+    builder.tags = tags;
+    return builder;
+  }
+
+  /** Builds a FootprintUserData field by field; {@link #build} checks it as the constructor does. */
+  public static final class Builder {
+    private String version;
+    private ProductCode productCode;
+    private String productVersion;
+    private String userId;
+    private InteractionInformation interactionInformation;
+    private Object node;
+    private Long createdTime;
+    private NewUserState newUserState;
+    private InteractionInformation previousInteractionInformation;
+    private Object previousNode;
+    private DataLog log;
+    private String ip;
+    private String userAgent;
+    private UserAgent userAgentObject;
+    private String referralUrl;
+    private List<String> tags;
+
+    private Builder() {}
+
+    public Builder version(String version) {
+      this.version = version;
+      return this;
+    }
+
+    public Builder productCode(ProductCode productCode) {
+      this.productCode = productCode;
+      return this;
+    }
+
+    public Builder productVersion(String productVersion) {
+      this.productVersion = productVersion;
+      return this;
+    }
+
+    public Builder userId(String userId) {
+      this.userId = userId;
+      return this;
+    }
+
+    public Builder interactionInformation(InteractionInformation interactionInformation) {
+      this.interactionInformation = interactionInformation;
+      return this;
+    }
+
+    public Builder node(Object node) {
+      this.node = node;
+      return this;
+    }
+
+    public Builder createdTime(Long createdTime) {
+      this.createdTime = createdTime;
+      return this;
+    }
+
+    public Builder newUserState(NewUserState newUserState) {
+      this.newUserState = newUserState;
+      return this;
+    }
+
+    public Builder previousInteractionInformation(InteractionInformation previousInteractionInformation) {
+      this.previousInteractionInformation = previousInteractionInformation;
+      return this;
+    }
+
+    public Builder previousNode(Object previousNode) {
+      this.previousNode = previousNode;
+      return this;
+    }
+
+    public Builder log(DataLog log) {
+      this.log = log;
+      return this;
+    }
+
+    public Builder ip(String ip) {
+      this.ip = ip;
+      return this;
+    }
+
+    public Builder userAgent(String userAgent) {
+      this.userAgent = userAgent;
+      return this;
+    }
+
+    public Builder userAgentObject(UserAgent userAgentObject) {
+      this.userAgentObject = userAgentObject;
+      return this;
+    }
+
+    public Builder referralUrl(String referralUrl) {
+      this.referralUrl = referralUrl;
+      return this;
+    }
+
+    public Builder tags(List<String> tags) {
+      this.tags = tags;
+      return this;
+    }
+
+    public FootprintUserData build() {
+      return new FootprintUserData(version, productCode, productVersion, userId, interactionInformation, node, createdTime, newUserState, previousInteractionInformation, previousNode, log, ip, userAgent, userAgentObject, referralUrl, tags);
+    }
+  }
+
   @Override
   public boolean equals(Object other) {
     if (this == other) return true;

@@ -70,6 +70,48 @@ public final class InteractionInformation implements FootprintRecord {
     return fromList(value);
   }
 
+  /** A builder that starts with every field absent. */
+  public static Builder builder() {
+    return new Builder();
+  }
+
+  /** A builder that starts with this record's fields. */
+  public Builder toBuilder() {
+    Builder builder = new Builder();
+    builder.event = event;
+    builder.condition = condition;
+    builder.operation = operation;
+    return builder;
+  }
+
+  /** Builds a InteractionInformation field by field; {@link #build} checks it as the constructor does. */
+  public static final class Builder {
+    private InteractionInformationEvent event;
+    private Object condition;
+    private InteractionInformationOperation operation;
+
+    private Builder() {}
+
+    public Builder event(InteractionInformationEvent event) {
+      this.event = event;
+      return this;
+    }
+
+    public Builder condition(Object condition) {
+      this.condition = condition;
+      return this;
+    }
+
+    public Builder operation(InteractionInformationOperation operation) {
+      this.operation = operation;
+      return this;
+    }
+
+    public InteractionInformation build() {
+      return new InteractionInformation(event, condition, operation);
+    }
+  }
+
   @Override
   public boolean equals(Object other) {
     if (this == other) return true;

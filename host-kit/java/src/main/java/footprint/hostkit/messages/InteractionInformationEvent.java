@@ -75,6 +75,55 @@ public final class InteractionInformationEvent implements FootprintRecord {
     return fromList(value);
   }
 
+  /** A builder that starts with every field absent. */
+  public static Builder builder() {
+    return new Builder();
+  }
+
+  /** A builder that starts with this record's fields. */
+  public Builder toBuilder() {
+    Builder builder = new Builder();
+    builder.action = action;
+    builder.category = category;
+    builder.location = location;
+    builder.label = label;
+    return builder;
+  }
+
+  /** Builds a InteractionInformationEvent field by field; {@link #build} checks it as the constructor does. */
+  public static final class Builder {
+    private InteractionInformationEventAction action;
+    private String category;
+    private String location;
+    private String label;
+
+    private Builder() {}
+
+    public Builder action(InteractionInformationEventAction action) {
+      this.action = action;
+      return this;
+    }
+
+    public Builder category(String category) {
+      this.category = category;
+      return this;
+    }
+
+    public Builder location(String location) {
+      this.location = location;
+      return this;
+    }
+
+    public Builder label(String label) {
+      this.label = label;
+      return this;
+    }
+
+    public InteractionInformationEvent build() {
+      return new InteractionInformationEvent(action, category, location, label);
+    }
+  }
+
   @Override
   public boolean equals(Object other) {
     if (this == other) return true;

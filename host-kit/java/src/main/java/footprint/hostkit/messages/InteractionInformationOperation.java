@@ -59,6 +59,41 @@ public final class InteractionInformationOperation implements FootprintRecord {
     return fromList(value);
   }
 
+  /** A builder that starts with every field absent. */
+  public static Builder builder() {
+    return new Builder();
+  }
+
+  /** A builder that starts with this record's fields. */
+  public Builder toBuilder() {
+    Builder builder = new Builder();
+    builder.type = type;
+    builder.value = value;
+    return builder;
+  }
+
+  /** Builds a InteractionInformationOperation field by field; {@link #build} checks it as the constructor does. */
+  public static final class Builder {
+    private String type;
+    private String value;
+
+    private Builder() {}
+
+    public Builder type(String type) {
+      this.type = type;
+      return this;
+    }
+
+    public Builder value(String value) {
+      this.value = value;
+      return this;
+    }
+
+    public InteractionInformationOperation build() {
+      return new InteractionInformationOperation(type, value);
+    }
+  }
+
   @Override
   public boolean equals(Object other) {
     if (this == other) return true;

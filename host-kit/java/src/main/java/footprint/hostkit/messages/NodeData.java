@@ -54,6 +54,34 @@ public final class NodeData implements FootprintRecord {
     return fromList(value);
   }
 
+  /** A builder that starts with every field absent. */
+  public static Builder builder() {
+    return new Builder();
+  }
+
+  /** A builder that starts with this record's fields. */
+  public Builder toBuilder() {
+    Builder builder = new Builder();
+    builder.breadcrumb = breadcrumb;
+    return builder;
+  }
+
+  /** Builds a NodeData field by field; {@link #build} checks it as the constructor does. */
+  public static final class Builder {
+    private Breadcrumb breadcrumb;
+
+    private Builder() {}
+
+    public Builder breadcrumb(Breadcrumb breadcrumb) {
+      this.breadcrumb = breadcrumb;
+      return this;
+    }
+
+    public NodeData build() {
+      return new NodeData(breadcrumb);
+    }
+  }
+
   @Override
   public boolean equals(Object other) {
     if (this == other) return true;

@@ -108,6 +108,90 @@ public final class UserAgent implements FootprintRecord {
     return fromList(value);
   }
 
+  /** A builder that starts with every field absent. */
+  public static Builder builder() {
+    return new Builder();
+  }
+
+  /** A builder that starts with this record's fields. */
+  public Builder toBuilder() {
+    Builder builder = new Builder();
+    builder.architecture = architecture;
+    builder.b = b;
+    builder.fvl = fvl;
+    builder.screenSize = screenSize;
+    builder.os = os;
+    builder.osVersion = osVersion;
+    builder.deviceCategory = deviceCategory;
+    builder.deviceModel = deviceModel;
+    builder.dt = dt;
+    return builder;
+  }
+
+  /** Builds a UserAgent field by field; {@link #build} checks it as the constructor does. */
+  public static final class Builder {
+    private String architecture;
+    private String b;
+    private String fvl;
+    private String screenSize;
+    private String os;
+    private String osVersion;
+    private String deviceCategory;
+    private String deviceModel;
+    private String dt;
+
+    private Builder() {}
+
+    public Builder architecture(String architecture) {
+      this.architecture = architecture;
+      return this;
+    }
+
+    public Builder b(String b) {
+      this.b = b;
+      return this;
+    }
+
+    public Builder fvl(String fvl) {
+      this.fvl = fvl;
+      return this;
+    }
+
+    public Builder screenSize(String screenSize) {
+      this.screenSize = screenSize;
+      return this;
+    }
+
+    public Builder os(String os) {
+      this.os = os;
+      return this;
+    }
+
+    public Builder osVersion(String osVersion) {
+      this.osVersion = osVersion;
+      return this;
+    }
+
+    public Builder deviceCategory(String deviceCategory) {
+      this.deviceCategory = deviceCategory;
+      return this;
+    }
+
+    public Builder deviceModel(String deviceModel) {
+      this.deviceModel = deviceModel;
+      return this;
+    }
+
+    public Builder dt(String dt) {
+      this.dt = dt;
+      return this;
+    }
+
+    public UserAgent build() {
+      return new UserAgent(architecture, b, fvl, screenSize, os, osVersion, deviceCategory, deviceModel, dt);
+    }
+  }
+
   @Override
   public boolean equals(Object other) {
     if (this == other) return true;

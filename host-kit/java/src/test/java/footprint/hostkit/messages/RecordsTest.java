@@ -42,6 +42,17 @@ class RecordsTest {
   }
 
   @Test
+  void buildersMakeTheSameRecords() {
+    FootprintUserData record = userData("n", Arrays.asList("t"));
+    assertEquals(record, record.toBuilder().build());
+    FootprintUserData changed = record.toBuilder().referralUrl("https://example.invalid").build();
+    assertEquals("https://example.invalid", changed.referralUrl());
+    assertEquals(record.tags(), changed.tags());
+    assertThrows(IllegalArgumentException.class, () -> CognitoConfiguration.builder().region("r").build());
+    assertEquals(new CognitoConfiguration("r", "p", null), CognitoConfiguration.builder().region("r").identityPoolId("p").build());
+  }
+
+  @Test
   void recordsAreImmutable() {
     List<String> tags = new ArrayList<>(Arrays.asList("a"));
     FootprintUserData record = userData("n", tags);
