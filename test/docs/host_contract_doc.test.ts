@@ -5,6 +5,7 @@ import { StandardMessageCodec, StandardType } from "../../src/host_toolkit/codec
 import { StandardMethodCodec } from "../../src/host_toolkit/codec/standard_method_codec.js";
 import { deviceInfoChannelName } from "../../src/host_toolkit/plugins/device_info.js";
 import { secureStorageChannelName } from "../../src/host_toolkit/plugins/secure_storage.js";
+import { logChannelName } from "../../src/log_lib/native/channel_log_lib.js";
 import { credentialsKey, identityIdKey, secureStorageOptions } from "../../src/footprint/credentials/footprint_persistent_cache.js";
 import * as messages from "../../src/footprint/footprint_messages/index.js";
 import { EnumMember, type EnumerationClass } from "../../src/footprint/footprint_messages/enumeration.js";
@@ -207,7 +208,7 @@ describe("docs/host-contract.md against the code", () => {
 
   it("names the plug-in channels, the store's six options and its two keys as the module sends them", () => {
     const channels = onlyTable("1. The channels at a glance").map(([channel]) => channel);
-    expect(channels).toEqual(expect.arrayContaining(["log_lib", secureStorageChannelName, deviceInfoChannelName]));
+    expect(channels).toEqual(expect.arrayContaining([logChannelName, secureStorageChannelName, deviceInfoChannelName]));
     const options = tables(section("6.2 `footprint/secure_storage`: the secure key-value store"))[1]!;
     expect(options.map(([key, value]) => [key, JSON.parse(value!) as unknown])).toEqual(Object.entries(secureStorageOptions));
     expect(section("6.2 `footprint/secure_storage`: the secure key-value store")).toContain(

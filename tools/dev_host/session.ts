@@ -148,7 +148,9 @@ export async function playSession(
 
   const cognito = new CognitoConfiguration({ region: target.region, identityPoolId: target.identityPoolId, userPoolId: null });
   const firehose = new FirehoseConfiguration({ region: target.region, deliveryStreamName: target.deliveryStreamName });
-  await call("initiate", `${target.identityPoolId}, ${target.deliveryStreamName}`, () => client.initiate(cognito, firehose));
+  await call("initiate", `${target.identityPoolId}, ${target.deliveryStreamName}`, () =>
+    client.initiate({ cognitoConfiguration: cognito, firehoseConfiguration: firehose }),
+  );
 
   const custom = await call("createCustomData", "rowan, search", () =>
     client.createCustomData({
@@ -203,12 +205,17 @@ export async function playSession(
   const single =
     custom === undefined
       ? skip("sendData", "the custom record")
-      : await call("sendData", "the custom record", () => client.sendData(custom), [custom]);
+      : await call("sendData", "the custom record", () => client.sendData({ data: custom }), [custom]);
   const batchRecords = [news, click, ai].filter((record) => record !== undefined);
   const batch =
     batchRecords.length < 3
       ? skip("sendDataList", "news, click, ai")
-      : await call("sendDataList", "news, click, ai", () => client.sendDataList(batchRecords), batchRecords);
+      : await call(
+          "sendDataList",
+          "news, click, ai",
+          async () => (await client.sendDataList({ dataList: batchRecords })).response,
+          batchRecords,
+        );
   await call("clearAllCache", "", () => client.clearAllCache());
   await call("createNewsViewData", "marlowApp, after the clear", () => client.createNewsViewData({ productCode: ProductCode.marlowApp }));
 

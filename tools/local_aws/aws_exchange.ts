@@ -70,7 +70,11 @@ const MAX_BODY_BYTES = 8 * 1024 * 1024;
 
 class BodyTooLarge extends Error {}
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+/** A paced read takes its share of the rate this often. */
+const SLOW_READ_TICK_MS = 50;
+
+/** The body; with `bytesPerS`, read no faster than that (what the socket brings waits in its buffers). */
+function readBody(req: IncomingMessage, bytesPerS?: number): Promise<Buffer> {
   return new Promise((resolvePromise, reject) => {
     // Past the limit the rest is read and dropped, so the client gets the answer, not a reset.
     const chunks: Buffer[] = [];
@@ -81,14 +85,27 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
     };
     if (Number(req.headers["content-length"] ?? 0) > MAX_BODY_BYTES) size = MAX_BODY_BYTES + 1;
     if (size > MAX_BODY_BYTES) tooLarge();
-    req.on("data", (chunk: Buffer) => {
+    const take = (chunk: Buffer): void => {
       if (size > MAX_BODY_BYTES) return;
       size += chunk.length;
       if (size > MAX_BODY_BYTES) tooLarge();
       else chunks.push(chunk);
-    });
+    };
     req.on("end", () => resolvePromise(Buffer.concat(chunks)));
     req.on("error", reject);
+    if (bytesPerS === undefined) {
+      req.on("data", take);
+      return;
+    }
+    const tickMs = Math.max(SLOW_READ_TICK_MS, Math.ceil(1000 / bytesPerS));
+    const share = Math.max(1, Math.floor((bytesPerS * tickMs) / 1000));
+    const pace = setInterval(() => {
+      const n = Math.min(share, req.readableLength);
+      // read(0) asks the socket for more, and ends the stream once all is taken
+      const chunk = req.read(n) as Buffer | null;
+      if (chunk !== null && n > 0) take(chunk);
+    }, tickMs);
+    req.once("close", () => clearInterval(pace));
   });
 }
 
@@ -201,9 +218,9 @@ function answerPreflight(exchange: Exchange): void {
   exchange.record(204, null);
 }
 
-async function readAwsBody(req: IncomingMessage): Promise<Buffer> {
+async function readAwsBody(req: IncomingMessage, bytesPerS: number | undefined): Promise<Buffer> {
   try {
-    return await readBody(req);
+    return await readBody(req, bytesPerS);
   } catch (error) {
     if (!(error instanceof BodyTooLarge)) throw error;
     throw awsError(413, "SerializationException", `Request body exceeds ${MAX_BODY_BYTES} bytes`);
@@ -286,13 +303,15 @@ async function answerOperation(exchange: Exchange): Promise<void> {
   const target = req.headers["x-amz-target"];
   const operation = (typeof target === "string" && OPERATIONS.get(target)) || null;
   exchange.operation = operation;
-  const body = await readAwsBody(req);
+  // taken before the body is read, since it is about the reading
+  exchange.fault = operation ? endpoint.faults.takeIf(operation, "slowRead") : undefined;
+  const body = await readAwsBody(req, exchange.fault?.bytesPerS);
   if (!operation) throw awsError(400, "UnknownOperationException", `Unknown operation ${JSON.stringify(target ?? null)}`);
   const input = parseInput(req, body);
   if (isFirehose(operation)) await authenticate(exchange, body);
 
-  const fault = endpoint.faults.take(operation);
-  exchange.fault = fault;
+  exchange.fault ??= endpoint.faults.take(operation);
+  const fault = exchange.fault;
   if (withholdAnswer(exchange)) return;
   if (fault?.type === "delay") await sleep(fault.ms);
   const injected = fault && faultError(operation, fault);
