@@ -207,7 +207,8 @@ async function linkToWorkerHost(source: string): Promise<void> {
   const worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
   const channel = new MessageChannel();
   worker.postMessage(null, [channel.port1]);
-  window.postMessage("footprint-host-link", "*", [channel.port2]);
+  // as the app posts it: from no window
+  window.dispatchEvent(new MessageEvent("message", { data: "footprint-host-link", ports: [channel.port2] }));
   /** The native log calls the worker has answered. */
   const answered = (): Promise<number> =>
     new Promise((resolve, reject) => {
@@ -449,6 +450,7 @@ async function startRig(): Promise<Rig> {
     "/burst/filled": (body) => bareRun().filled(Number(JSON.parse(body))),
     "/burst/result": (body) => Promise.resolve(bareRun().result(JSON.parse(body) as BareResult)),
   });
+  stack.allowPageOrigin(server.url);
   const browser = await launchChromium();
   const rig: Rig = {
     browser,
