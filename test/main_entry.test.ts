@@ -163,6 +163,7 @@ const addedValues = [
   "StandardType",
   "MAX_DEPTH",
   "ChannelTimeoutError",
+  "MessageTruncatedError",
   "hostOperations",
   "channelName",
   "operationsOf",
