@@ -1,3 +1,4 @@
+import { fitsInt64 } from "../../host_toolkit/codec/int64.js";
 import { MessageDecodeError } from "../../host_toolkit/codec/message_codec.js";
 import { EnumMember } from "./enumeration.js";
 import { hashList, recordEquals } from "./equality.js";
@@ -196,7 +197,7 @@ function holdsType(field: CompiledField, value: unknown): boolean {
     case "text":
       return typeof value === "string";
     case "integer":
-      return typeof value === "bigint" ? BigInt.asIntN(64, value) === value : Number.isSafeInteger(value);
+      return typeof value === "bigint" ? fitsInt64(value) : Number.isSafeInteger(value);
     case "enum":
       return value instanceof EnumMember && value instanceof (type.enumeration.prototype.constructor as abstract new () => unknown);
     case "record":
