@@ -18,8 +18,7 @@ export interface PageModule {
   receive(base64: string): void;
 }
 
-export type EntryName = "mainUat" | "mainProduction" | "main";
-export const entryNames: readonly EntryName[] = Object.freeze(["mainUat", "mainProduction", "main"]);
+export { entryNames, type EntryName } from "../app_module/entry_points.js";
 
 declare global {
   interface Window {
