@@ -1,4 +1,5 @@
-import type { LogSink } from "../../log_lib/index.js";
+import { jsonTagOf } from "../../log_lib/log/json_tag.js";
+import type { LogSink } from "../../log_lib/log/logger.js";
 import type { CognitoConfiguration, CognitoCredentials } from "../footprint_messages/index.js";
 import type { AwsDeadlines } from "../aws/aws_client_config.js";
 import { CognitoClientManager } from "./cognito_client_manager.js";
@@ -7,7 +8,7 @@ import { FootprintPersistentCache } from "./footprint_persistent_cache.js";
 import { FootprintTokensMemoryCache, type FootprintTokensStorage } from "./footprint_tokens_storage.js";
 
 const credentialsTag = "Footprint-Credentials";
-const credentialsJsonTag = "Footprint-Credentials-JSON";
+const credentialsJsonTag = jsonTagOf(credentialsTag);
 
 /** What the manager needs of the module's logger. */
 export type CredentialsLogSink = LogSink;
