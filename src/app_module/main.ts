@@ -1,8 +1,11 @@
 import { BuildType } from "./build_type.js";
-import { moduleSteps } from "./module_steps.js";
-import { runStartUp, startModule } from "./start_up.js";
+import { initLogger } from "./logger.js";
+import { initModuleApp } from "./module_app.js";
+import { runStartUp, startModule, type FlavourSteps } from "./start_up.js";
 
 export { main } from "./start_up.js";
+
+const moduleSteps: FlavourSteps = Object.freeze({ initLogger, initModuleApp });
 
 /** Entry point of the test flavour. */
 export async function mainUat(): Promise<void> {
