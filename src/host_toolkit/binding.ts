@@ -107,30 +107,19 @@ export class HostBinding {
   }
 }
 
-/** What a page's window tells of its size; the visual viewport where the page has one. */
+/** The size a page shows: the view's CSS size times the device pixel ratio, read on every ask. */
 export interface WindowMetrics {
   readonly innerWidth: number;
   readonly innerHeight: number;
   readonly devicePixelRatio: number;
-  readonly visualViewport?: { readonly width: number; readonly height: number; readonly scale: number } | null;
 }
 
-/**
- * A view over a page's window (or anything that reports the same metrics): its size in CSS
- * pixels times the device pixel ratio, read on each ask. `innerWidth` and `innerHeight` are
- * whole CSS pixels, cut down: a 1080-pixel-wide view at a ratio of 2.625 is 411.43 CSS pixels,
- * which `innerWidth` gives as 411 (1078.875 pixels). The visual viewport keeps the fraction;
- * times its pinch-zoom scale it is the page's own size. Device pixels are whole, so the product
- * is rounded off its float error. The page and the browser tests' harness both use it.
- */
+/** A view over a page's window (or anything that reports the same metrics). */
 export function windowView(metrics: WindowMetrics): HostView {
   return {
     get physicalSize(): PhysicalSize {
       const ratio = metrics.devicePixelRatio;
-      const viewport = metrics.visualViewport ?? null;
-      const width = viewport !== null ? viewport.width * viewport.scale : metrics.innerWidth;
-      const height = viewport !== null ? viewport.height * viewport.scale : metrics.innerHeight;
-      return { width: Math.round(width * ratio), height: Math.round(height * ratio) };
+      return { width: metrics.innerWidth * ratio, height: metrics.innerHeight * ratio };
     },
   };
 }

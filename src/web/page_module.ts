@@ -1,7 +1,7 @@
 import { BuildType } from "../app_module/build_type.js";
 import { initDisabledLogger } from "../app_module/module_logger.js";
 import { main, startModule, type FlavourSteps } from "../app_module/start_up.js";
-import { HostBinding, windowView, type Clipboard, type HostApp, type WindowMetrics } from "../host_toolkit/binding.js";
+import { HostBinding, type Clipboard, type HostApp, type HostView } from "../host_toolkit/binding.js";
 import { HostLink, type FrameTransport } from "../host_toolkit/messaging/host_link.js";
 import type { StringBridge } from "../host_toolkit/messaging/string_bridge_transport.js";
 import { withinDeadline } from "../host_toolkit/async/deadline.js";
@@ -28,7 +28,11 @@ declare global {
 }
 
 /** The page's window as the module sees it: its size, its clipboard, its document. */
-export interface PageWindow extends WindowMetrics {
+export interface PageWindow {
+  readonly innerWidth: number;
+  readonly innerHeight: number;
+  readonly devicePixelRatio: number;
+  readonly visualViewport?: { readonly width: number; readonly height: number; readonly scale: number } | null;
   readonly navigator: { readonly clipboard?: Clipboard };
   readonly document: Document;
 }
@@ -79,7 +83,7 @@ export function createPageModule(options: PageModuleOptions): PageModule {
     );
     HostBinding.configurePlatform({
       messenger: link,
-      views: [windowView(window)],
+      views: [pageView(window)],
       clipboard: pageClipboard(window),
       runApp(app: HostApp): void {
         const document = window.document;
@@ -121,6 +125,25 @@ export function createPageModule(options: PageModuleOptions): PageModule {
     main: () => main(),
     receive: (base64: string) => options.receive(base64),
   });
+}
+
+/**
+ * The page as a view: its size in CSS pixels times the device pixel ratio, read on each ask.
+ * `innerWidth` and `innerHeight` are whole CSS pixels, cut down: a 1080-pixel-wide view at a
+ * ratio of 2.625 is 411.43 CSS pixels, which `innerWidth` gives as 411 (1078.875 pixels). The
+ * visual viewport keeps the fraction; times its pinch-zoom scale it is the page's own size.
+ * Device pixels are whole, so the product is rounded off its float error.
+ */
+function pageView(window: PageWindow): HostView {
+  return {
+    get physicalSize() {
+      const ratio = window.devicePixelRatio;
+      const viewport = window.visualViewport ?? null;
+      const width = viewport !== null ? viewport.width * viewport.scale : window.innerWidth;
+      const height = viewport !== null ? viewport.height * viewport.scale : window.innerHeight;
+      return { width: Math.round(width * ratio), height: Math.round(height * ratio) };
+    },
+  };
 }
 
 function pageClipboard(window: PageWindow): Clipboard {
