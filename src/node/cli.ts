@@ -5,7 +5,6 @@ import { Console } from "node:console";
 import process from "node:process";
 import { parseArgs } from "node:util";
 import { entryNames, isEntryName, type EntryName } from "../app_module/entry_points.js";
-import { endpointOverrideFlags, endpointOverrideNames, overrideValueProblem } from "../footprint/aws/endpoint_override_settings.js";
 import { setEndpointOverrides, type EndpointOverrides } from "../footprint/aws/endpoint_overrides.js";
 import { HostBinding } from "../host_toolkit/binding.js";
 import { reportError } from "../host_toolkit/messaging/error_report.js";
@@ -33,7 +32,8 @@ function parseCommandLine(argv: string[]): CommandOptions | "help" {
       options: {
         entry: { type: "string" },
         "host-link": { type: "string" },
-        ...Object.fromEntries(endpointOverrideNames.map((name) => [endpointOverrideFlags[name].slice(2), { type: "string" } as const])),
+        "aws-endpoint": { type: "string" },
+        "ip-lookup-url": { type: "string" },
         help: { type: "boolean", short: "h" },
       },
     }));
@@ -55,16 +55,24 @@ function parseCommandLine(argv: string[]): CommandOptions | "help" {
     throw new UsageError(`--host-link: ${(error as Error).message}`);
   }
 
-  const overrides: { -readonly [K in keyof EndpointOverrides]: string } = {};
-  for (const name of endpointOverrideNames) {
-    const flag = endpointOverrideFlags[name];
-    const value = values[flag.slice(2)];
-    if (typeof value !== "string") continue;
-    const problem = overrideValueProblem(value);
-    if (problem !== null) throw new UsageError(`${flag}: ${problem}: ${value}`);
-    overrides[name] = value;
-  }
+  const overrides: { awsEndpoint?: string; ipLookupUrl?: string } = {};
+  const awsEndpoint = values["aws-endpoint"];
+  if (typeof awsEndpoint === "string") overrides.awsEndpoint = httpUrl("--aws-endpoint", awsEndpoint);
+  const ipLookupUrl = values["ip-lookup-url"];
+  if (typeof ipLookupUrl === "string") overrides.ipLookupUrl = httpUrl("--ip-lookup-url", ipLookupUrl);
   return { entry, hostLink, overrides };
+}
+
+function httpUrl(flag: string, value: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new UsageError(`${flag}: not a URL: ${value}`);
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:")
+    throw new UsageError(`${flag}: not an http:// or https:// URL: ${value}`);
+  return value;
 }
 
 function say(text: string): void {

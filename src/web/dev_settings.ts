@@ -1,4 +1,3 @@
-import { endpointOverrideNames, overrideValueProblem } from "../footprint/aws/endpoint_override_settings.js";
 import type { EndpointOverrides } from "../footprint/aws/endpoint_overrides.js";
 import { parseWebSocketUrl } from "../host_toolkit/messaging/websocket_transport.js";
 import { entryNames, isEntryName, type EntryName } from "../app_module/entry_points.js";
@@ -35,13 +34,22 @@ export function readDevSettings(search: string): DevSettings {
       problems.push(`hostLink: ${(error as Error).message}`);
     }
   }
-  const overrides: { -readonly [K in keyof EndpointOverrides]: string } = {};
-  for (const name of endpointOverrideNames) {
+  const overrides: { awsEndpoint?: string; ipLookupUrl?: string } = {};
+  for (const name of ["awsEndpoint", "ipLookupUrl"] as const) {
     const value = params.get(name);
     if (value === null) continue;
-    if (overrideValueProblem(value) === null) overrides[name] = value;
+    if (isHttpUrl(value)) overrides[name] = value;
     else problems.push(`${name}: not an http:// or https:// URL: ${value}`);
   }
   if (problems.length > 0) throw new DevSettingsError(`Bad page address settings: ${problems.join("; ")}`);
   return { entry: entry as EntryName | null, hostLink, overrides };
+}
+
+function isHttpUrl(value: string): boolean {
+  try {
+    const protocol = new URL(value).protocol;
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
 }
