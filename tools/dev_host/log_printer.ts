@@ -1,8 +1,8 @@
-import { logChannelName, StandardMethodCodec } from "../../src/index.js";
+import { StandardMethodCodec } from "../../src/index.js";
 import type { BinaryMessenger } from "../../src/index.js";
 
 /** The native log channel that the module calls in the test flavour. */
-export const logChannel = logChannelName;
+export const logChannel = "log_lib";
 
 /** What the printer saw; `calls` counts every message on the channel, well-formed or not. */
 export interface LogPrinter {

@@ -1,5 +1,4 @@
-import { jsonTagOf } from "../../log_lib/log/json_tag.js";
-import type { LogSink } from "../../log_lib/log/logger.js";
+import type { LogSink } from "../../log_lib/index.js";
 import type { CognitoConfiguration, CognitoCredentials } from "../footprint_messages/index.js";
 import type { AwsDeadlines } from "../aws/aws_client_config.js";
 import { CognitoClientManager } from "./cognito_client_manager.js";
@@ -8,7 +7,7 @@ import { FootprintPersistentCache } from "./footprint_persistent_cache.js";
 import { FootprintTokensMemoryCache, type FootprintTokensStorage } from "./footprint_tokens_storage.js";
 
 const credentialsTag = "Footprint-Credentials";
-const credentialsJsonTag = jsonTagOf(credentialsTag);
+const credentialsJsonTag = "Footprint-Credentials-JSON";
 
 /** What the manager needs of the module's logger. */
 export type CredentialsLogSink = LogSink;

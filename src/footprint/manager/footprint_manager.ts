@@ -11,8 +11,7 @@ import {
   NodeData,
 } from "../footprint_messages/index.js";
 import type { CognitoCredentials, ProductCode, UserAgent } from "../footprint_messages/index.js";
-import { jsonTagOf } from "../../log_lib/log/json_tag.js";
-import type { LogSink } from "../../log_lib/log/logger.js";
+import type { LogSink } from "../../log_lib/index.js";
 import { systemClockMicros, type MicrosClock } from "../credentials/cognito_credentials.js";
 import type { FootprintNativeApi } from "../host_api/host_api.js";
 import type { HostArguments, PresentHostValue } from "../host_api/host_operations.js";
@@ -24,7 +23,7 @@ const recordVersion = "1.0.1";
 const newsDetailPage = "news_detail";
 const notificationPage = "notification";
 const pushLocation = "push";
-const jsonTag = jsonTagOf("Footprint");
+const jsonTag = "Footprint-JSON";
 
 /** What the manager needs of the credentials manager. */
 export interface FootprintCredentialsSource {

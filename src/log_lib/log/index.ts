@@ -1,5 +1,4 @@
 export { LogLevel } from "./log_level.js";
 export { LogEntry, StackTraceEntry } from "./log_entry.js";
 export { Logger, type LoggerOptions, type LogSink } from "./logger.js";
-export { isJsonTag, jsonTagOf } from "./json_tag.js";
 export * from "./processing/index.js";

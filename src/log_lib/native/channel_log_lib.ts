@@ -6,9 +6,6 @@ import { Slab } from "../../host_toolkit/messaging/slab.js";
 import type { LogEntry } from "../log/log_entry.js";
 import { LogLibPlatform } from "./platform_interface.js";
 
-/** The method channel of the native log, shared with the host. */
-export const logChannelName = "log_lib";
-
 /** The native log over the method channel "log_lib". */
 export class ChannelLogLib extends LogLibPlatform {
   readonly logChannel: MethodChannel;
@@ -16,7 +13,7 @@ export class ChannelLogLib extends LogLibPlatform {
   private readonly _direct: boolean;
 
   /** Without a channel of its own it uses "log_lib" on the host binding's messenger. */
-  constructor(logChannel: MethodChannel = new MethodChannel(logChannelName, new StandardMethodCodec())) {
+  constructor(logChannel: MethodChannel = new MethodChannel("log_lib", new StandardMethodCodec())) {
     super();
     this.logChannel = logChannel;
     const codec = logChannel.codec;

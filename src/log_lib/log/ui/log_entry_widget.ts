@@ -2,7 +2,7 @@ import "@alenaksu/json-viewer";
 import { LitElement, css, html, nothing, type PropertyValues, type TemplateResult } from "lit";
 import { keyed } from "lit/directives/keyed.js";
 import { toFormattedString } from "../../util/datetime_util.js";
-import { isJsonTag } from "../json_tag.js";
+import { containsIgnoreCase } from "../../util/misc_util.js";
 import type { LogEntry } from "../log_entry.js";
 import type { LogLevel } from "../log_level.js";
 import { defineElement } from "./define_element.js";
@@ -95,7 +95,7 @@ function _buildJsonView(text: string, backgroundColor: string): TemplateResult {
 function _buildContent(entry: LogEntry, backgroundColor: string): TemplateResult[] {
   const message = entry.message;
   const brace = message.indexOf("{");
-  if (isJsonTag(entry.tag) && brace >= 0) {
+  if (entry.tag !== null && containsIgnoreCase(entry.tag, "json") && brace >= 0) {
     const before = message.slice(0, brace);
     const views: TemplateResult[] = [];
     if (before.length > 0) views.push(_buildTextMessage(before.trim()));
