@@ -4,14 +4,16 @@
 import { Console } from "node:console";
 import process from "node:process";
 import { parseArgs } from "node:util";
-import { entryNames, isEntryName, type EntryName } from "../app_module/entry_points.js";
 import { setEndpointOverrides, type EndpointOverrides } from "../footprint/aws/endpoint_overrides.js";
 import { HostBinding } from "../host_toolkit/binding.js";
 import { reportError } from "../host_toolkit/messaging/error_report.js";
 import { HostLink } from "../host_toolkit/messaging/host_link.js";
 import { connectWebSocketTransport, parseWebSocketUrl } from "../host_toolkit/messaging/websocket_transport.js";
 
-const usage = `Usage: footprint-module --entry ${entryNames.join("|")} --host-link ws://127.0.0.1:PORT/PATH
+const entries = ["mainUat", "mainProduction", "main"] as const;
+type EntryName = (typeof entries)[number];
+
+const usage = `Usage: footprint-module --entry mainUat|mainProduction|main --host-link ws://127.0.0.1:PORT/PATH
                         [--aws-endpoint http://127.0.0.1:PORT] [--ip-lookup-url http://127.0.0.1:PORT/]`;
 
 interface CommandOptions {
@@ -44,8 +46,8 @@ function parseCommandLine(argv: string[]): CommandOptions | "help" {
 
   const entry = values.entry;
   if (typeof entry !== "string") throw new UsageError("--entry is required");
-  if (!isEntryName(entry)) {
-    throw new UsageError(`--entry must be one of ${entryNames.join(", ")}, not '${entry}'`);
+  if (!(entries as readonly string[]).includes(entry)) {
+    throw new UsageError(`--entry must be one of ${entries.join(", ")}, not '${entry}'`);
   }
   const hostLink = values["host-link"];
   if (typeof hostLink !== "string") throw new UsageError("--host-link is required");
@@ -60,7 +62,7 @@ function parseCommandLine(argv: string[]): CommandOptions | "help" {
   if (typeof awsEndpoint === "string") overrides.awsEndpoint = httpUrl("--aws-endpoint", awsEndpoint);
   const ipLookupUrl = values["ip-lookup-url"];
   if (typeof ipLookupUrl === "string") overrides.ipLookupUrl = httpUrl("--ip-lookup-url", ipLookupUrl);
-  return { entry, hostLink, overrides };
+  return { entry: entry as EntryName, hostLink, overrides };
 }
 
 function httpUrl(flag: string, value: string): string {

@@ -1,6 +1,6 @@
 import type { EndpointOverrides } from "../footprint/aws/endpoint_overrides.js";
 import { parseWebSocketUrl } from "../host_toolkit/messaging/websocket_transport.js";
-import { entryNames, isEntryName, type EntryName } from "../app_module/entry_points.js";
+import { entryNames, type EntryName } from "./page_module.js";
 
 /** The development page's settings, taken from its address: those of the command. */
 export interface DevSettings {
@@ -23,7 +23,7 @@ export function readDevSettings(search: string): DevSettings {
   const params = new URLSearchParams(search);
   const problems: string[] = [];
   const entry = params.get("entry");
-  if (entry !== null && !isEntryName(entry)) {
+  if (entry !== null && !(entryNames as readonly string[]).includes(entry)) {
     problems.push(`entry must be one of ${entryNames.join(", ")}, not '${entry}'`);
   }
   const hostLink = params.get("hostLink");

@@ -18,7 +18,8 @@ export interface PageModule {
   receive(base64: string): void;
 }
 
-export { entryNames, type EntryName } from "../app_module/entry_points.js";
+export type EntryName = "mainUat" | "mainProduction" | "main";
+export const entryNames: readonly EntryName[] = Object.freeze(["mainUat", "mainProduction", "main"]);
 
 declare global {
   interface Window {
