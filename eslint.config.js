@@ -47,4 +47,10 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The Java kit's generator reads the module's own tables (record descriptions, type codes),
+    // which the public entry does not offer; only the layering holds for it.
+    files: ["tools/java_kit/**/*.ts"],
+    rules: { "import-x/no-restricted-paths": ["error", { basePath: import.meta.dirname, zones: layerZones }] },
+  },
 );

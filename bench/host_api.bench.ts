@@ -74,10 +74,10 @@ const stack = await startDevStack({ flavour: "production", dataDir, store: "memo
 const echo = await startEchoPeer();
 try {
   const { region, identityPoolId, deliveryStreamName } = stack.target;
-  await stack.client.initiate(
-    new CognitoConfiguration({ region, identityPoolId }),
-    new FirehoseConfiguration({ region, deliveryStreamName }),
-  );
+  await stack.client.initiate({
+    cognitoConfiguration: new CognitoConfiguration({ region, identityPoolId }),
+    firehoseConfiguration: new FirehoseConfiguration({ region, deliveryStreamName }),
+  });
   // The first build fetches the identity, the IP and the device: warm them outside the timing.
   await stack.client.createNewsViewData({ productCode: ProductCode.kestra });
 
@@ -124,9 +124,9 @@ try {
   const times: number[] = [];
   for (let run = 0; run < 7; run++) {
     const start = performance.now();
-    const response = await stack.client.sendDataList(records);
+    const sent = await stack.client.sendDataList({ dataList: records });
     times.push(performance.now() - start);
-    if ((response.recordId ?? "").split(", ").length !== 500) throw new Error("short batch reply");
+    if (sent.recordIds.length !== 500) throw new Error("short batch reply");
   }
   times.sort((a, b) => a - b);
   const bytes = records.reduce((sum, r) => sum + Buffer.byteLength(r.toJsonString()), 0);

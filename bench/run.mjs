@@ -4,6 +4,13 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
+if (process.argv.includes("--help") || process.argv.includes("-h")) {
+  console.log(`Usage: npm run bench
+Builds, then runs every benchmark under bench/ (compiled to dist/bench/*.bench.js) in its own
+Node process, in name order, each printing its figures beside its peer's.`);
+  process.exit(0);
+}
+
 const dir = fileURLToPath(new URL("../dist/bench/", import.meta.url));
 if (!existsSync(dir)) {
   console.error(`no compiled benchmarks in ${dir}: run "npm run build" first`);
@@ -12,6 +19,9 @@ if (!existsSync(dir)) {
 const files = readdirSync(dir)
   .filter((name) => name.endsWith(".bench.js"))
   .sort();
+// said once here, not by each benchmark's process (they inherit the switch)
+const { noticeSdkRuntimeOnce } = await import("../dist/tools/sdk_runtime.js");
+noticeSdkRuntimeOnce();
 let failed = 0;
 for (const name of files) {
   console.log(`\n## ${name.replace(/\.bench\.js$/, "")}\n`);

@@ -9,7 +9,7 @@
 import { rm, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build, minifySync } from "vite";
+import { build, minifySync, runnerImport } from "vite";
 import { callSiteTable } from "./call_site_table.mjs";
 import { sdkPackageInfo } from "./sdk_package_info.mjs";
 
@@ -56,8 +56,12 @@ const entryFile = "js/footprint_module.js";
 export const callSitesFile = "js/call_sites.js";
 const chunkGlobal = "footprintChunks";
 
-// The names the development page reads from its address, which the release page must not hold.
-export const overrideNames = Object.freeze(["awsEndpoint", "ipLookupUrl"]);
+// The names the development page reads from its address, which the release page must not hold:
+// the keys of the module's own table, read from its source.
+/** @type {readonly string[]} */
+export const overrideNames = (
+  await runnerImport(join(repoRoot, "src/footprint/aws/endpoint_override_table.ts"), { configFile: false, logLevel: "warn" })
+).module.endpointOverrideKeys;
 
 /**
  * The loader inlined into index.html; `manifest` maps each chunk to its static and lazy imports.

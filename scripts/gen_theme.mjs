@@ -5,6 +5,13 @@
 import { writeFileSync } from "node:fs";
 import { register } from "node:module";
 
+if (process.argv.includes("--help") || process.argv.includes("-h")) {
+  process.stdout.write(`Usage: npm run gen:theme [-- FILE]
+Writes the light colour scheme of the app's seed colour to FILE (src/app_module/theme_colors.ts by default).
+`);
+  process.exit(0);
+}
+
 // A few of the package's own modules import siblings without the ".js" that Node's ESM
 // resolver needs; add it for relative specifiers inside that package only.
 const fixExtensions = `

@@ -1,8 +1,10 @@
-// Keeps the command executable after every build.
+// Keeps the commands executable after every build.
 import { chmodSync, existsSync } from "node:fs";
 
-const bin = new URL("../dist/src/node/cli.js", import.meta.url);
-if (existsSync(bin)) chmodSync(bin, 0o755);
+for (const path of ["../dist/src/node/cli.js", "../dist/tools/local_aws/cli.js"]) {
+  const bin = new URL(path, import.meta.url);
+  if (existsSync(bin)) chmodSync(bin, 0o755);
+}
 
 // The pages of the browser bundle: dist/web (release) and dist/web-dev (development).
 const { buildWeb } = await import("./build_web.mjs");

@@ -1,220 +1,67 @@
 import { resolve } from "node:path";
 import ts from "typescript";
 import { beforeAll, describe, expect, it } from "vitest";
+import { apiReports, committedReport, entries } from "../scripts/api_report.mjs";
 
 const root = resolve(import.meta.dirname, "..");
 
-/** Every name the entry exports, values and types, as the compiler resolves its re-exports. */
-function exportsOf(file: string): { values: string[]; types: string[] } {
+/** Every name each entry exports, values and types, as the compiler resolves its re-exports. */
+function exportsOf(files: readonly string[]): { values: string[]; types: string[] }[] {
   const options = ts.parseJsonConfigFileContent(
     ts.readConfigFile(resolve(root, "tsconfig.build.json"), ts.sys.readFile).config,
     ts.sys,
     root,
   ).options;
-  const program = ts.createProgram([file], { ...options, noEmit: true });
+  const program = ts.createProgram(files, { ...options, noEmit: true });
   const checker = program.getTypeChecker();
-  const module = checker.getSymbolAtLocation(program.getSourceFile(file)!)!;
-  const values: string[] = [];
-  const types: string[] = [];
-  for (const symbol of checker.getExportsOfModule(module)) {
-    const target = symbol.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(symbol) : symbol;
-    (target.flags & ts.SymbolFlags.Value ? values : types).push(symbol.name);
-  }
-  return { values: values.sort(), types: types.sort() };
+  return files.map((file) => {
+    const module = checker.getSymbolAtLocation(program.getSourceFile(file)!)!;
+    const values: string[] = [];
+    const types: string[] = [];
+    for (const symbol of checker.getExportsOfModule(module)) {
+      const target = symbol.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(symbol) : symbol;
+      (target.flags & ts.SymbolFlags.Value ? values : types).push(symbol.name);
+    }
+    return { values: values.sort(), types: types.sort() };
+  });
 }
-
-// What the main entry exported when it was a hand list; hosts may rely on every one of them.
-const earlierValues = [
-  "AppRouter",
-  "ArgumentTypeError",
-  "BasicMessageChannel",
-  "Breadcrumb",
-  "BuildType",
-  "ChannelLogLib",
-  "CognitoConfiguration",
-  "CognitoCredentials",
-  "ConsoleLogOutput",
-  "DataLog",
-  "DataLogKey",
-  "EnumMember",
-  "FirehoseConfiguration",
-  "FootprintApiError",
-  "FootprintChannels",
-  "FootprintHostClient",
-  "FootprintMessageCodec",
-  "FootprintNativeApi",
-  "FootprintNativeModuleInitializerApi",
-  "FootprintRecord",
-  "FootprintResponse",
-  "FootprintUserData",
-  "FrameError",
-  "HostBinding",
-  "HostError",
-  "HostFloat",
-  "HostLink",
-  "InMemoryLogCache",
-  "InteractionInformation",
-  "InteractionInformationEvent",
-  "InteractionInformationEventAction",
-  "InteractionInformationOperation",
-  "JsonFormError",
-  "LogEntry",
-  "LogLevel",
-  "LogLibPlatform",
-  "Logger",
-  "MalformedReplyError",
-  "MessageDecodeError",
-  "MessagePortTransport",
-  "MethodChannel",
-  "MissingPluginError",
-  "ModuleApp",
-  "NewUserState",
-  "NoReplyError",
-  "NodeData",
-  "NullValueError",
-  "PlatformInterface",
-  "ProductCode",
-  "ReadBuffer",
-  "StackTraceEntry",
-  "StandardMessageCodec",
-  "StandardMethodCodec",
-  "StringBridgeTransport",
-  "UserAgent",
-  "WebSocketTransport",
-  "WriteBuffer",
-  "acceptWebSocketTransport",
-  "appRouter",
-  "base64ToBytes",
-  "bytesToBase64",
-  "channelPrefix",
-  "connectWebSocketTransport",
-  "containsIgnoreCase",
-  "createInProcessPair",
-  "deepEquals",
-  "defaultErrorReportHandler",
-  "deviceInfoChannelName",
-  "footprintApiName",
-  "footprintOperations",
-  "formatErrorDetails",
-  "hashValue",
-  "initLogger",
-  "initModule",
-  "initModuleApp",
-  "initializerApiName",
-  "linkHandoverMessage",
-  "logger",
-  "main",
-  "mainProduction",
-  "mainUat",
-  "messageCallbackContext",
-  "parseWebSocketUrl",
-  "reportError",
-  "secureStorageChannelName",
-  "setErrorReportHandler",
-  "stringBridgeName",
-  "toFormattedString",
-  "windowView",
-  "wrapResponse",
-];
-const earlierTypes = [
-  "AiStockAnalysisDataArguments",
-  "AndroidDeviceInfo",
-  "AndroidSecureStorageOptions",
-  "AppRoute",
-  "BinaryMessenger",
-  "Clipboard",
-  "ConnectOptions",
-  "CustomDataArguments",
-  "ErrorDetails",
-  "ErrorReportHandler",
-  "FootprintOperation",
-  "FrameSink",
-  "FrameTransport",
-  "HostApiOperation",
-  "HostApp",
-  "HostLinkOptions",
-  "HostValue",
-  "HostView",
-  "HostViewRoot",
-  "InProcessPair",
-  "JsonValue",
-  "LogEntryConsumer",
-  "LogEntryProducer",
-  "LoggerOptions",
-  "MessageCodec",
-  "MessageHandler",
-  "MessagePortLike",
-  "MethodCall",
-  "MethodCallHandler",
-  "MethodCodec",
-  "NewsViewDataArguments",
-  "NotificationClickDataArguments",
-  "PhysicalSize",
-  "PlatformConfiguration",
-  "StringBridge",
-  "WebSocketEventLike",
-  "WebSocketLike",
-  "WindowMetrics",
-];
-
-// What a host written in TypeScript also needs: the codec's type bytes for a codec of its own,
-// the operation table and what follows from it, and the pieces a host may assemble itself.
-const addedValues = [
-  "StandardType",
-  "MAX_DEPTH",
-  "ChannelTimeoutError",
-  "MessageTruncatedError",
-  "hostOperations",
-  "channelName",
-  "operationsOf",
-  "argumentKinds",
-  "resultKinds",
-  "setUpApi",
-  "HostClient",
-  "hostClientClass",
-  "DeviceContext",
-  "DeviceInfo",
-  "IpInfo",
-  "FootprintManager",
-  "DefaultCredentialsManager",
-  "FirehoseClientManager",
-  "SecureStorage",
-  "DeviceInfoPlugin",
-];
-const addedTypes = [
-  "OperationDescriptor",
-  "OperationTable",
-  "HostArguments",
-  "NamedArguments",
-  "ApiOf",
-  "HostClientClass",
-  "ClientMethods",
-  "DeviceContextOptions",
-  "FootprintManagerOptions",
-];
 
 // Set only by the command, the development page and tests; never by a host through the package.
 const withheld = ["setEndpointOverrides", "awsEndpointOverride", "ipLookupUrlOverride", "EndpointOverrides", "resetForTesting"];
+// The module's insides: in the main entry for hosts written against it, never in the host's.
+const insides = ["FootprintManager", "initModule", "HostBinding", "logger", "DefaultCredentialsManager", "main"];
 
-describe("the package's main entry", () => {
-  let entry: { values: string[]; types: string[] };
+describe("the package's entries", () => {
+  let main: { values: string[]; types: string[] };
+  let host: { values: string[]; types: string[] };
   beforeAll(() => {
-    entry = exportsOf(resolve(root, "src/index.ts"));
+    [main, host] = exportsOf([resolve(root, "src/index.ts"), resolve(root, "src/host.ts")]) as [typeof main, typeof host];
   });
 
-  it("keeps every name it exported before and adds what a host needs", () => {
-    expect(entry.values).toEqual(expect.arrayContaining([...earlierValues, ...addedValues]));
-    expect(entry.types).toEqual(expect.arrayContaining([...earlierTypes, ...addedTypes]));
+  it("match their API reports (after a deliberate change: npm run api:report, and review the diff)", () => {
+    const reports = apiReports();
+    for (const entry of entries) expect(reports.get(entry.report), entry.report).toBe(committedReport(entry.report));
   });
 
-  it("leaves out the development overrides and the internals", () => {
-    const all = [...entry.values, ...entry.types];
+  it("leave out the development overrides and the internals; the host's entry leaves out the module's insides", () => {
+    const all = [...main.values, ...main.types, ...host.values, ...host.types];
     expect(all.filter((name) => withheld.includes(name) || name.startsWith("_"))).toEqual([]);
+    expect([...host.values, ...host.types].filter((name) => insides.includes(name))).toEqual([]);
+    expect(main.values).toEqual(expect.arrayContaining(insides));
   });
 
-  it("gives the built JavaScript the same values as the declarations", async () => {
+  it("the host's names are the main entry's too, so a host can move to it name for name", () => {
+    expect(main.values).toEqual(expect.arrayContaining(host.values));
+    expect(main.types).toEqual(expect.arrayContaining(host.types));
+  });
+
+  it("give the built JavaScript the same values as the declarations", async () => {
     // `export *` drops a name that two folders both export, in JavaScript without a word.
-    const built = (await import(resolve(root, "dist/src/index.js"))) as Record<string, unknown>;
-    expect(Object.keys(built).sort()).toEqual(entry.values);
+    const built = [await import(resolve(root, "dist/src/index.js")), await import(resolve(root, "dist/src/host.js"))] as Record<
+      string,
+      unknown
+    >[];
+    expect(Object.keys(built[0]!).sort()).toEqual(main.values);
+    expect(Object.keys(built[1]!).sort()).toEqual(host.values);
   });
 });

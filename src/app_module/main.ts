@@ -1,20 +1,18 @@
-import { BuildType } from "./build_type.js";
-import { initLogger } from "./logger.js";
-import { initModuleApp } from "./module_app.js";
-import { runStartUp, startModule, type FlavourSteps } from "./start_up.js";
+import type { BuildType } from "./build_type.js";
+import { entryPoints } from "./entry_points.js";
+import { moduleSteps } from "./module_steps.js";
+import { runStartUp, startModule } from "./start_up.js";
 
 export { main } from "./start_up.js";
 
-const moduleSteps: FlavourSteps = Object.freeze({ initLogger, initModuleApp });
-
 /** Entry point of the test flavour. */
 export async function mainUat(): Promise<void> {
-  startModule(BuildType.uat, moduleSteps);
+  startModule(entryPoints.mainUat, moduleSteps);
 }
 
 /** Entry point of the release flavour. */
 export async function mainProduction(): Promise<void> {
-  startModule(BuildType.production, moduleSteps);
+  startModule(entryPoints.mainProduction, moduleSteps);
 }
 
 /**

@@ -107,19 +107,29 @@ export class HostBinding {
   }
 }
 
-/** The size a page shows: the view's CSS size times the device pixel ratio, read on every ask. */
+/** What a page's window tells of its size: CSS pixels, the device pixel ratio, the visual viewport. */
 export interface WindowMetrics {
   readonly innerWidth: number;
   readonly innerHeight: number;
   readonly devicePixelRatio: number;
+  readonly visualViewport?: { readonly width: number; readonly height: number; readonly scale: number } | null;
 }
 
-/** A view over a page's window (or anything that reports the same metrics). */
+/**
+ * A view over a page's window: its size in CSS pixels times the device pixel ratio, read on
+ * each ask. `innerWidth` and `innerHeight` are whole CSS pixels, cut down: a 1080-pixel-wide
+ * view at a ratio of 2.625 is 411.43 CSS pixels, which `innerWidth` gives as 411 (1078.875
+ * pixels). The visual viewport keeps the fraction; times its pinch-zoom scale it is the page's
+ * own size. Device pixels are whole, so the product is rounded off its float error.
+ */
 export function windowView(metrics: WindowMetrics): HostView {
   return {
     get physicalSize(): PhysicalSize {
       const ratio = metrics.devicePixelRatio;
-      return { width: metrics.innerWidth * ratio, height: metrics.innerHeight * ratio };
+      const viewport = metrics.visualViewport ?? null;
+      const width = viewport !== null ? viewport.width * viewport.scale : metrics.innerWidth;
+      const height = viewport !== null ? viewport.height * viewport.scale : metrics.innerHeight;
+      return { width: Math.round(width * ratio), height: Math.round(height * ratio) };
     },
   };
 }

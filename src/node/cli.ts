@@ -4,17 +4,17 @@
 import { Console } from "node:console";
 import process from "node:process";
 import { parseArgs } from "node:util";
+import { entryNames, isEntryName, type EntryName } from "../app_module/entry_points.js";
+import { endpointOverrideKeys, endpointOverrideTable, isHttpUrl } from "../footprint/aws/endpoint_override_table.js";
 import { setEndpointOverrides, type EndpointOverrides } from "../footprint/aws/endpoint_overrides.js";
 import { HostBinding } from "../host_toolkit/binding.js";
 import { reportError } from "../host_toolkit/messaging/error_report.js";
 import { HostLink } from "../host_toolkit/messaging/host_link.js";
 import { connectWebSocketTransport, parseWebSocketUrl } from "../host_toolkit/messaging/websocket_transport.js";
 
-const entries = ["mainUat", "mainProduction", "main"] as const;
-type EntryName = (typeof entries)[number];
-
-const usage = `Usage: footprint-module --entry mainUat|mainProduction|main --host-link ws://127.0.0.1:PORT/PATH
-                        [--aws-endpoint http://127.0.0.1:PORT] [--ip-lookup-url http://127.0.0.1:PORT/]`;
+const overrideUsage = endpointOverrideKeys.map((key) => `[--${endpointOverrideTable[key].flag} ${endpointOverrideTable[key].example}]`);
+const usage = `Usage: footprint-module --entry ${entryNames.join("|")} --host-link ws://127.0.0.1:PORT/PATH
+                        ${overrideUsage.join(" ")}`;
 
 interface CommandOptions {
   readonly entry: EntryName;
@@ -34,8 +34,7 @@ function parseCommandLine(argv: string[]): CommandOptions | "help" {
       options: {
         entry: { type: "string" },
         "host-link": { type: "string" },
-        "aws-endpoint": { type: "string" },
-        "ip-lookup-url": { type: "string" },
+        ...Object.fromEntries(endpointOverrideKeys.map((key) => [endpointOverrideTable[key].flag, { type: "string" } as const])),
         help: { type: "boolean", short: "h" },
       },
     }));
@@ -46,9 +45,7 @@ function parseCommandLine(argv: string[]): CommandOptions | "help" {
 
   const entry = values.entry;
   if (typeof entry !== "string") throw new UsageError("--entry is required");
-  if (!(entries as readonly string[]).includes(entry)) {
-    throw new UsageError(`--entry must be one of ${entries.join(", ")}, not '${entry}'`);
-  }
+  if (!isEntryName(entry)) throw new UsageError(`--entry must be one of ${entryNames.join(", ")}, not '${entry}'`);
   const hostLink = values["host-link"];
   if (typeof hostLink !== "string") throw new UsageError("--host-link is required");
   try {
@@ -57,24 +54,18 @@ function parseCommandLine(argv: string[]): CommandOptions | "help" {
     throw new UsageError(`--host-link: ${(error as Error).message}`);
   }
 
-  const overrides: { awsEndpoint?: string; ipLookupUrl?: string } = {};
-  const awsEndpoint = values["aws-endpoint"];
-  if (typeof awsEndpoint === "string") overrides.awsEndpoint = httpUrl("--aws-endpoint", awsEndpoint);
-  const ipLookupUrl = values["ip-lookup-url"];
-  if (typeof ipLookupUrl === "string") overrides.ipLookupUrl = httpUrl("--ip-lookup-url", ipLookupUrl);
-  return { entry: entry as EntryName, hostLink, overrides };
+  const overrides: { -readonly [Key in keyof EndpointOverrides]: string } = {};
+  for (const key of endpointOverrideKeys) {
+    const flag = endpointOverrideTable[key].flag;
+    const value = values[flag];
+    if (typeof value === "string") overrides[key] = httpUrl(`--${flag}`, value);
+  }
+  return { entry, hostLink, overrides };
 }
 
 function httpUrl(flag: string, value: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(value);
-  } catch {
-    throw new UsageError(`${flag}: not a URL: ${value}`);
-  }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:")
-    throw new UsageError(`${flag}: not an http:// or https:// URL: ${value}`);
-  return value;
+  if (isHttpUrl(value)) return value;
+  throw new UsageError(`${flag}: ${URL.canParse(value) ? "not an http:// or https:// URL" : "not a URL"}: ${value}`);
 }
 
 function say(text: string): void {

@@ -1,6 +1,7 @@
+import { endpointOverrideKeys, isHttpUrl } from "../footprint/aws/endpoint_override_table.js";
 import type { EndpointOverrides } from "../footprint/aws/endpoint_overrides.js";
 import { parseWebSocketUrl } from "../host_toolkit/messaging/websocket_transport.js";
-import { entryNames, type EntryName } from "./page_module.js";
+import { entryNames, isEntryName, type EntryName } from "../app_module/entry_points.js";
 
 /** The development page's settings, taken from its address: those of the command. */
 export interface DevSettings {
@@ -16,14 +17,14 @@ export class DevSettingsError extends Error {
 }
 
 /**
- * Reads `entry`, `hostLink`, `awsEndpoint` and `ipLookupUrl` from a query string; other
- * parameters are left alone. Throws one error naming every bad value.
+ * Reads `entry`, `hostLink` and the endpoint overrides by their keys from a query string;
+ * other parameters are left alone. Throws one error naming every bad value.
  */
 export function readDevSettings(search: string): DevSettings {
   const params = new URLSearchParams(search);
   const problems: string[] = [];
   const entry = params.get("entry");
-  if (entry !== null && !(entryNames as readonly string[]).includes(entry)) {
+  if (entry !== null && !isEntryName(entry)) {
     problems.push(`entry must be one of ${entryNames.join(", ")}, not '${entry}'`);
   }
   const hostLink = params.get("hostLink");
@@ -34,8 +35,8 @@ export function readDevSettings(search: string): DevSettings {
       problems.push(`hostLink: ${(error as Error).message}`);
     }
   }
-  const overrides: { awsEndpoint?: string; ipLookupUrl?: string } = {};
-  for (const name of ["awsEndpoint", "ipLookupUrl"] as const) {
+  const overrides: { -readonly [Key in keyof EndpointOverrides]: string } = {};
+  for (const name of endpointOverrideKeys) {
     const value = params.get(name);
     if (value === null) continue;
     if (isHttpUrl(value)) overrides[name] = value;
@@ -43,13 +44,4 @@ export function readDevSettings(search: string): DevSettings {
   }
   if (problems.length > 0) throw new DevSettingsError(`Bad page address settings: ${problems.join("; ")}`);
   return { entry: entry as EntryName | null, hostLink, overrides };
-}
-
-function isHttpUrl(value: string): boolean {
-  try {
-    const protocol = new URL(value).protocol;
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
 }

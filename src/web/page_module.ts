@@ -1,13 +1,14 @@
 import { BuildType } from "../app_module/build_type.js";
+import { entryPoints, type EntryName, type FlavourEntryName } from "../app_module/entry_points.js";
 import { initDisabledLogger } from "../app_module/module_logger.js";
 import { main, startModule, type FlavourSteps } from "../app_module/start_up.js";
-import { HostBinding, type Clipboard, type HostApp, type HostView } from "../host_toolkit/binding.js";
+import { HostBinding, windowView, type Clipboard, type HostApp, type WindowMetrics } from "../host_toolkit/binding.js";
 import { HostLink, type FrameTransport } from "../host_toolkit/messaging/host_link.js";
 import type { StringBridge } from "../host_toolkit/messaging/string_bridge_transport.js";
 import { withinDeadline } from "../host_toolkit/async/deadline.js";
 
-/** What the page offers its host on the global `footprintModule`. */
-export interface PageModule {
+/** What the page offers its host on the global `footprintModule`: every entry point, by its name. */
+export interface PageModule extends Readonly<Record<EntryName, () => Promise<void>>> {
   /** Entry point of the test flavour; waits for the host link, then starts the module. */
   mainUat(): Promise<void>;
   /** Entry point of the release flavour; waits for the host link, then starts the module. */
@@ -18,9 +19,6 @@ export interface PageModule {
   receive(base64: string): void;
 }
 
-export type EntryName = "mainUat" | "mainProduction" | "main";
-export const entryNames: readonly EntryName[] = Object.freeze(["mainUat", "mainProduction", "main"]);
-
 declare global {
   interface Window {
     footprintModule?: PageModule;
@@ -29,11 +27,7 @@ declare global {
 }
 
 /** The page's window as the module sees it: its size, its clipboard, its document. */
-export interface PageWindow {
-  readonly innerWidth: number;
-  readonly innerHeight: number;
-  readonly devicePixelRatio: number;
-  readonly visualViewport?: { readonly width: number; readonly height: number; readonly scale: number } | null;
+export interface PageWindow extends WindowMetrics {
   readonly navigator: { readonly clipboard?: Clipboard };
   readonly document: Document;
 }
@@ -66,10 +60,10 @@ const productionSteps: FlavourSteps = Object.freeze({
 
 /**
  * The page's side of starting the module: once the link is there, the binding gets a host
- * link over it, the page as the one view (CSS size times the device pixel ratio, read on each
- * ask), the page's clipboard and an app runner that mounts into the document body. Incoming
- * messages wait until the entry point's start-up has ended, so a host may send `initiate`
- * right after calling it.
+ * link over it, the page as the one view (`windowView`: its device pixels, read on each ask),
+ * the page's clipboard and an app runner that mounts into the document body. Incoming messages
+ * wait until the entry point's start-up has ended, so a host may send `initiate` right after
+ * calling it.
  */
 export function createPageModule(options: PageModuleOptions): PageModule {
   const window = options.window;
@@ -84,7 +78,7 @@ export function createPageModule(options: PageModuleOptions): PageModule {
     );
     HostBinding.configurePlatform({
       messenger: link,
-      views: [pageView(window)],
+      views: [windowView(window)],
       clipboard: pageClipboard(window),
       runApp(app: HostApp): void {
         const document = window.document;
@@ -94,7 +88,7 @@ export function createPageModule(options: PageModuleOptions): PageModule {
     return link;
   };
 
-  const start = async (entry: "mainUat" | "mainProduction"): Promise<void> => {
+  const start = async (entry: FlavourEntryName): Promise<void> => {
     // A second start finds the binding made and fails in start-up, as in any runtime.
     const configuring = (binding ??= configure());
     let link: HostLink;
@@ -106,14 +100,15 @@ export function createPageModule(options: PageModuleOptions): PageModule {
       throw error;
     }
     try {
-      if (entry === "mainUat") {
+      const buildType = entryPoints[entry];
+      if (buildType === BuildType.uat) {
         // The test flavour's code, and the names of the logger's call sites before its first
         // entry; the release flavour never loads either.
         const testFlavour = await import("./test_flavour.js");
         await testFlavour.nameCallSitesBySource();
-        startModule(BuildType.uat, testFlavour.testFlavourSteps);
+        startModule(buildType, testFlavour.testFlavourSteps);
       } else {
-        startModule(BuildType.production, productionSteps);
+        startModule(buildType, productionSteps);
       }
     } finally {
       link.resume();
@@ -126,25 +121,6 @@ export function createPageModule(options: PageModuleOptions): PageModule {
     main: () => main(),
     receive: (base64: string) => options.receive(base64),
   });
-}
-
-/**
- * The page as a view: its size in CSS pixels times the device pixel ratio, read on each ask.
- * `innerWidth` and `innerHeight` are whole CSS pixels, cut down: a 1080-pixel-wide view at a
- * ratio of 2.625 is 411.43 CSS pixels, which `innerWidth` gives as 411 (1078.875 pixels). The
- * visual viewport keeps the fraction; times its pinch-zoom scale it is the page's own size.
- * Device pixels are whole, so the product is rounded off its float error.
- */
-function pageView(window: PageWindow): HostView {
-  return {
-    get physicalSize() {
-      const ratio = window.devicePixelRatio;
-      const viewport = window.visualViewport ?? null;
-      const width = viewport !== null ? viewport.width * viewport.scale : window.innerWidth;
-      const height = viewport !== null ? viewport.height * viewport.scale : window.innerHeight;
-      return { width: Math.round(width * ratio), height: Math.round(height * ratio) };
-    },
-  };
 }
 
 function pageClipboard(window: PageWindow): Clipboard {

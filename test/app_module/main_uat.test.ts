@@ -21,16 +21,21 @@ it("starts the test flavour with an enabled logger: native log first, cache seco
   expect(logger.value.logEntryConsumers).toEqual([ConsoleLogOutput.instance, InMemoryLogCache.instance]);
 });
 
+// a named caller: an anonymous one (the test's own arrow) is described as "null"
+function logFromHere(): void {
+  logger.value.info("Sent footprint user data entry: {}", "Footprint-JSON");
+}
+
 it("turns one log call into one native log call and then one cache entry", async () => {
   const sentBefore = host.sent.filter((channel) => channel === "log_lib").length;
-  logger.value.info("Sent footprint user data entry: {}", "Footprint-JSON");
+  logFromHere();
   expect(host.sent.filter((channel) => channel === "log_lib").length - sentBefore).toBe(1);
   expect(cacheSizeAtSend.at(-1)).toBe(0);
   const cached = InMemoryLogCache.instance.logs;
   expect(cached.map((entry) => [entry.message, entry.tag])).toEqual([["Sent footprint user data entry: {}", "Footprint-JSON"]]);
   await afterTimerTurn();
   const description = cached[0]?.sourceDescription as string;
-  expect(description).toMatch(/^\(main_uat\.test\.ts\|/);
+  expect(description).toMatch(/^\(main_uat\.test\.ts\|logFromHere\|/);
   expect(host.nativeLogs).toEqual([["info", "Footprint-JSON", `${description} Sent footprint user data entry: {}`]]);
 });
 

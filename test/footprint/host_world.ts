@@ -8,7 +8,7 @@ import { HostLink, type FrameTransport } from "../../src/host_toolkit/messaging/
 import { CognitoConfiguration, FirehoseConfiguration } from "../../src/footprint/footprint_messages/index.js";
 import { FootprintNativeApi } from "../../src/footprint/host_api/host_api.js";
 import { DeviceContext } from "../../src/footprint/device_context/device_context.js";
-import type { AwsDeadlines } from "../../src/footprint/aws/aws_client_config.js";
+import type { AwsDeadlines } from "../../src/footprint/aws/transfer_deadlines.js";
 import { setEndpointOverrides } from "../../src/footprint/aws/endpoint_overrides.js";
 import { FirehoseClientManager } from "../../src/footprint/delivery/firehose_client_manager.js";
 import { DefaultCredentialsManager } from "../../src/footprint/credentials/footprint_credentials_manager.js";

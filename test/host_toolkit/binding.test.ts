@@ -41,8 +41,41 @@ describe("HostBinding", () => {
     expect(view.physicalSize).toEqual({ width: 1080, height: 2400 });
     Object.assign(metrics, { innerWidth: 800, innerHeight: 360 }); // rotated
     expect(view.physicalSize).toEqual({ width: 2400, height: 1080 });
-    Object.assign(metrics, { devicePixelRatio: 2.625, innerWidth: 411.5 });
-    expect(view.physicalSize.width).toBe(411.5 * 2.625);
+  });
+
+  it.each([
+    {
+      name: "whole CSS pixels, no visual viewport",
+      metrics: { innerWidth: 400, innerHeight: 800, devicePixelRatio: 2.5 },
+      size: [1000, 2000],
+    },
+    {
+      name: "a fractional CSS size, which innerWidth cuts down: the visual viewport's",
+      metrics: {
+        innerWidth: 411,
+        innerHeight: 914,
+        devicePixelRatio: 2.625,
+        visualViewport: { width: 411.4285583496094, height: 914.2857055664062, scale: 1 },
+      },
+      size: [1080, 2400],
+    },
+    {
+      name: "a pinch-zoomed page: the visual viewport times its scale",
+      metrics: { innerWidth: 360, innerHeight: 800, devicePixelRatio: 3, visualViewport: { width: 180, height: 400, scale: 2 } },
+      size: [1080, 2400],
+    },
+    {
+      name: "a null visual viewport",
+      metrics: { innerWidth: 360, innerHeight: 800, devicePixelRatio: 3, visualViewport: null },
+      size: [1080, 2400],
+    },
+    {
+      name: "a product off whole pixels, rounded",
+      metrics: { innerWidth: 411.5, innerHeight: 914, devicePixelRatio: 2.625 },
+      size: [1080, 2399],
+    },
+  ])("gives a window view's size in whole device pixels: $name", ({ metrics, size }) => {
+    expect(windowView(metrics).physicalSize).toEqual({ width: size[0], height: size[1] });
   });
 
   it("runs one app: hands it to the runtime's runner, or only keeps it where there is no view", () => {

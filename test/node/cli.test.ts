@@ -178,6 +178,17 @@ describe("footprint-module command line", () => {
     expect(result.stdout).toBe("");
   });
 
+  it("prints its usage on --help, naming every entry point and override, and exits 0", async () => {
+    const result = await run(["--help"]);
+    expect(result).toEqual({
+      code: 0,
+      stdout: "",
+      stderr:
+        "Usage: footprint-module --entry mainUat|mainProduction|main --host-link ws://127.0.0.1:PORT/PATH\n" +
+        "                        [--aws-endpoint http://127.0.0.1:PORT] [--ip-lookup-url http://127.0.0.1:PORT/]\n",
+    });
+  });
+
   it("exits 1 with a clear message when the host link cannot be reached", async () => {
     const server = createServer();
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

@@ -66,6 +66,7 @@ describe("the built pages", () => {
     "src/log_lib/log/processing/in_memory_log_cache.ts",
     "src/host_toolkit/async/broadcast_stream.ts",
     "src/app_module/module_app.ts",
+    "src/app_module/module_steps.ts",
     "src/app_module/theme_colors.ts",
     "src/web/call_site_table.ts",
   ];

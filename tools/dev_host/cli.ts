@@ -4,16 +4,17 @@ import { existsSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import process from "node:process";
+import { FAULT_LIST_SYNTAX, formatFaultPlan, type FaultPlan, type LocalAws } from "../local_aws/index.js";
 import {
-  FAULT_LIST_SYNTAX,
-  FaultListError,
-  formatFaultPlan,
-  mergeFaultPlans,
-  parseFaultList,
-  type FaultPlan,
-  type LocalAws,
-} from "../local_aws/index.js";
-import { checkFlavour, nativeLogProblem, startDevStack, type DevStack, type Flavour } from "./dev_stack.js";
+  checkFlavour,
+  displayWidth,
+  nativeLogProblem,
+  parseFaultsFlag,
+  shortenLine,
+  startDevStack,
+  type DevStack,
+  type Flavour,
+} from "./dev_stack.js";
 import { playFaultSession, secretFragments } from "./fault_session.js";
 import { checkDeliveries, playSession, type SessionResult, type SessionTarget } from "./session.js";
 import { runIfMain } from "./run_main.js";
@@ -27,6 +28,8 @@ export interface DevHostOptions {
   readonly dataRoot: string;
   /** Faults armed on the local endpoint; the session then plays on past failures. */
   readonly faults?: FaultPlan;
+  /** Whole records and log lines instead of their first characters. */
+  readonly verbose?: boolean;
   readonly out: (line: string) => void;
 }
 
@@ -34,8 +37,9 @@ export class DevHostUsageError extends Error {
   override readonly name = "DevHostUsageError";
 }
 
-const usage = `Usage: npm start -- [--flavour uat|production] [--data-dir DIR (default .data)] [--faults LIST]
+const usage = `Usage: npm start -- [--flavour uat|production] [--data-dir DIR (default .data)] [--faults LIST] [--verbose]
                  [--real-aws --region REGION --identity-pool-id ID --delivery-stream NAME]
+--verbose: whole records and log lines (by default each is cut to its first ${displayWidth} characters)
 --faults LIST: faults of the local AWS endpoint, ${FAULT_LIST_SYNTAX}`;
 
 export function parseDevHostArgs(argv: readonly string[]): Omit<DevHostOptions, "out"> {
@@ -49,6 +53,7 @@ export function parseDevHostArgs(argv: readonly string[]): Omit<DevHostOptions, 
       "delivery-stream": { type: "string" },
       "data-dir": { type: "string" },
       faults: { type: "string", multiple: true },
+      verbose: { type: "boolean", default: false },
     },
     DevHostUsageError,
   );
@@ -72,18 +77,11 @@ export function parseDevHostArgs(argv: readonly string[]): Omit<DevHostOptions, 
     }
   }
   const dataRoot = resolve(typeof values["data-dir"] === "string" ? values["data-dir"] : ".data");
-  const lists = (values.faults as string[] | undefined) ?? [];
-  if (lists.length === 0) return { flavour, realAws, dataRoot };
+  const verbose = values.verbose === true;
+  const faults = parseFaultsFlag(values.faults, DevHostUsageError);
+  if (faults === undefined) return { flavour, realAws, dataRoot, verbose };
   if (realAws !== null) throw new DevHostUsageError("--faults applies to the local AWS endpoint, not with --real-aws");
-  let faults: FaultPlan;
-  try {
-    faults = mergeFaultPlans(lists.map(parseFaultList));
-  } catch (error) {
-    if (error instanceof FaultListError) throw new DevHostUsageError(`--faults ${error.message}`);
-    throw error;
-  }
-  if (faults.faults.length === 0 && faults.clockSkewMs === undefined) throw new DevHostUsageError("--faults needs at least one item");
-  return { flavour, realAws, dataRoot, faults };
+  return { flavour, realAws, dataRoot, verbose, faults };
 }
 
 function table(rows: readonly (readonly string[])[]): string[] {
@@ -98,14 +96,15 @@ function table(rows: readonly (readonly string[])[]): string[] {
 
 /** Runs the whole development session; resolves with the exit status. */
 export async function runDevHost(options: DevHostOptions): Promise<number> {
-  // with faults, everything printed (replies, native log) is kept to scan for secrets
+  // with faults, everything printed (replies, native log) is kept whole to scan for secrets
   const seen: string[] = [];
+  const show = options.verbose === true ? options.out : (line: string) => options.out(shortenLine(line));
   const out =
     options.faults === undefined
-      ? options.out
+      ? show
       : (line: string): void => {
           seen.push(line);
-          options.out(line);
+          show(line);
         };
   // Local runs start clean: identities of an earlier local endpoint mean nothing to a new one.
   const dataDir = resolve(options.dataRoot, options.realAws === null ? "local" : "real-aws");

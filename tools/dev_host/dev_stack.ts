@@ -6,7 +6,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { FootprintHostClient, type BinaryMessenger } from "../../src/index.js";
-import { startLocalAws, type FaultPlan, type LocalAws } from "../local_aws/index.js";
+import { FaultListError, mergeFaultPlans, parseFaultList, startLocalAws, type FaultPlan, type LocalAws } from "../local_aws/index.js";
 import { defaultDeviceProfile, DeviceProfileHost, type DeviceProfile } from "./device_profile.js";
 import { installLogPrinter, type LogPrinter } from "./log_printer.js";
 import { startModuleProcess, type ModuleExit, type ModuleProcess } from "./module_process.js";
@@ -20,6 +20,38 @@ export type Flavour = "uat" | "production";
 export function checkFlavour(value: unknown, usageError: new (message: string) => Error): Flavour {
   if (value === "uat" || value === "production") return value;
   throw new usageError(`--flavour must be uat or production, not '${String(value)}'`);
+}
+
+/**
+ * Reads the `--faults` lists of a command (none: undefined); the error text names the flag.
+ * Every list given is merged into one plan.
+ */
+export function parseFaultsFlag(lists: unknown, usageError: new (message: string) => Error): FaultPlan | undefined {
+  const given = Array.isArray(lists) ? (lists as string[]) : [];
+  if (given.length === 0) return undefined;
+  let faults: FaultPlan;
+  try {
+    faults = mergeFaultPlans(given.map(parseFaultList));
+  } catch (error) {
+    if (error instanceof FaultListError) throw new usageError(`--faults ${error.message}`);
+    throw error;
+  }
+  if (faults.faults.length === 0 && faults.clockSkewMs === undefined) throw new usageError("--faults needs at least one item");
+  return faults;
+}
+
+/** How many characters of a record or a log line the commands show unless `--verbose`. */
+export const displayWidth = 120;
+
+/**
+ * A reply's JSON text or a native log line cut to `displayWidth` characters, with how long it
+ * was; every other line as it is.
+ */
+export function shortenLine(line: string): string {
+  if (!/^(← \{|\s+log {2})/.test(line)) return line;
+  const chars = [...line];
+  if (chars.length <= displayWidth + 12) return line;
+  return `${chars.slice(0, displayWidth).join("")}… (${chars.length} characters, --verbose shows all)`;
 }
 
 /** What is wrong with a session's native log calls for its flavour, if anything. */

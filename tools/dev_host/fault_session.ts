@@ -30,6 +30,17 @@ function describeRequest(request: LoggedRequest): string {
   return `${request.operation ?? "-"} ${outcome}${error}${garbled}${request.fault !== null ? `  (fault ${request.fault})` : ""}`;
 }
 
+/**
+ * What a call met besides its own answers: a fault, the endpoint's skewed clock (only signed
+ * requests see it), or nothing.
+ */
+function circumstance(requests: readonly LoggedRequest[], clockSkewMs: number): string {
+  if (requests.some((r) => r.fault !== null)) return "";
+  const signed = requests.some((r) => r.operation === "PutRecord" || r.operation === "PutRecordBatch");
+  if (clockSkewMs !== 0 && signed) return ` (the endpoint's clock skewed ${clockSkewMs > 0 ? "+" : ""}${clockSkewMs} ms)`;
+  return " (no fault)";
+}
+
 /** Whether a request's answer lets a client go on: a 200 it can read. */
 const readable = (request: LoggedRequest): boolean => request.status === 200 && request.fault !== "garble";
 
@@ -135,6 +146,11 @@ export async function playFaultSession(
   let requestMark = 0;
   let recordMark = 0;
   let started = 0;
+  const callRequests = (): LoggedRequest[] =>
+    aws
+      .requests()
+      .slice(requestMark)
+      .filter((r) => r.operation !== null);
   const session = await playSession(client, target, {
     print,
     keepGoing: true,
@@ -145,13 +161,13 @@ export async function playFaultSession(
       lineMark = printed.length;
       started = Date.now();
     },
+    // the AWS requests of a call come before the reply they led to
+    beforeReply: () => {
+      for (const request of callRequests()) print(`  aws  ${describeRequest(request)}`);
+    },
     afterCall: (step) => {
-      const requests = aws
-        .requests()
-        .slice(requestMark)
-        .filter((r) => r.operation !== null);
+      const requests = callRequests();
       const delivered = aws.records(target.deliveryStreamName).slice(recordMark);
-      for (const request of requests) print(`  aws  ${describeRequest(request)}`);
       const fragments = secretFragments(aws);
       const leaks = printed.slice(lineMark).filter((line) => fragments.some((fragment) => line.includes(fragment))).length;
       const problem =
@@ -159,11 +175,12 @@ export async function playFaultSession(
           ? `${step.operation}: ${leaks} line${leaks > 1 ? "s" : ""} of its reply or log hold a piece of an issued secret`
           : judge(step, requests, delivered, print);
       if (step.skipped !== true) {
-        const faulted = requests.some((r) => r.fault !== null);
         const verdict = step.ok ? "succeeded" : "failed";
         const took = `${((Date.now() - started) / 1000).toFixed(1)} s`;
         print(
-          problem === null ? `  ✓ ${verdict} as the endpoint's answers call for${faulted ? "" : " (no fault)"}, ${took}` : `  ✗ ${problem}`,
+          problem === null
+            ? `  ✓ ${verdict} as the endpoint's answers call for${circumstance(requests, aws.clockSkewMs())}, ${took}`
+            : `  ✗ ${problem}`,
         );
       }
       calls.push({ step, requests, delivered, problem });

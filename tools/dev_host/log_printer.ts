@@ -1,8 +1,5 @@
-import { StandardMethodCodec } from "../../src/index.js";
+import { logChannelName, StandardMethodCodec } from "../../src/index.js";
 import type { BinaryMessenger } from "../../src/index.js";
-
-/** The native log channel that the module calls in the test flavour. */
-export const logChannel = "log_lib";
 
 /** What the printer saw; `calls` counts every message on the channel, well-formed or not. */
 export interface LogPrinter {
@@ -37,7 +34,7 @@ export function installLogPrinter(messenger: BinaryMessenger, write: (line: stri
     lines.push(line);
     write(line);
   };
-  messenger.setMessageHandler(logChannel, (message) => {
+  messenger.setMessageHandler(logChannelName, (message) => {
     state.calls++;
     try {
       const call = codec.decodeMethodCall(message);
@@ -47,10 +44,10 @@ export function installLogPrinter(messenger: BinaryMessenger, write: (line: stri
         emit(formatLogLine(level, tag, text));
         return Promise.resolve(codec.encodeSuccessEnvelope(null));
       }
-      emit(`?/${logChannel}: unexpected call ${call.method}`);
+      emit(`?/${logChannelName}: unexpected call ${call.method}`);
       return Promise.resolve(codec.encodeErrorEnvelope("bad-call", `unexpected call ${call.method}`, null));
     } catch (error) {
-      emit(`?/${logChannel}: unreadable message: ${String(error)}`);
+      emit(`?/${logChannelName}: unreadable message: ${String(error)}`);
       return Promise.resolve(null);
     }
   });

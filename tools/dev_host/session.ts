@@ -52,8 +52,12 @@ export interface SessionOptions {
   readonly callTimeoutMs?: number;
   /** Play on after a failed call, skipping the calls that need its reply (for injected faults). */
   readonly keepGoing?: boolean;
-  /** Called as each call starts, and when it has ended (after its reply was printed). */
+  /**
+   * Called as each call starts, once its reply (or failure) is in but before it is printed, and
+   * when it has ended (after its reply was printed).
+   */
   readonly beforeCall?: (operation: string) => void;
+  readonly beforeReply?: (operation: string) => void;
   readonly afterCall?: (step: SessionStep) => void;
 }
 
@@ -111,6 +115,7 @@ export async function playSession(
       const reply = await withTimeout(operation, run(), callTimeoutMs);
       done = { operation, ok: true, reply, ...(sent !== undefined ? { sent } : {}) };
       steps.push(done);
+      options.beforeReply?.(operation);
       print(`← ${describeValue(reply)}`);
       if (reply instanceof FootprintUserData) records.push(reply);
       if (reply instanceof FootprintResponse) responses.push(reply);
@@ -118,6 +123,7 @@ export async function playSession(
     } catch (error) {
       done = { operation, ok: false, reply: error, ...(sent !== undefined ? { sent } : {}) };
       steps.push(done);
+      options.beforeReply?.(operation);
       print(`← ${describeValue(error)}`);
       throw error;
     } finally {
@@ -142,7 +148,9 @@ export async function playSession(
 
   const cognito = new CognitoConfiguration({ region: target.region, identityPoolId: target.identityPoolId, userPoolId: null });
   const firehose = new FirehoseConfiguration({ region: target.region, deliveryStreamName: target.deliveryStreamName });
-  await call("initiate", `${target.identityPoolId}, ${target.deliveryStreamName}`, () => client.initiate(cognito, firehose));
+  await call("initiate", `${target.identityPoolId}, ${target.deliveryStreamName}`, () =>
+    client.initiate({ cognitoConfiguration: cognito, firehoseConfiguration: firehose }),
+  );
 
   const custom = await call("createCustomData", "rowan, search", () =>
     client.createCustomData({
@@ -197,12 +205,17 @@ export async function playSession(
   const single =
     custom === undefined
       ? skip("sendData", "the custom record")
-      : await call("sendData", "the custom record", () => client.sendData(custom), [custom]);
+      : await call("sendData", "the custom record", () => client.sendData({ data: custom }), [custom]);
   const batchRecords = [news, click, ai].filter((record) => record !== undefined);
   const batch =
     batchRecords.length < 3
       ? skip("sendDataList", "news, click, ai")
-      : await call("sendDataList", "news, click, ai", () => client.sendDataList(batchRecords), batchRecords);
+      : await call(
+          "sendDataList",
+          "news, click, ai",
+          async () => (await client.sendDataList({ dataList: batchRecords })).response,
+          batchRecords,
+        );
   await call("clearAllCache", "", () => client.clearAllCache());
   await call("createNewsViewData", "marlowApp, after the clear", () => client.createNewsViewData({ productCode: ProductCode.marlowApp }));
 

@@ -8,7 +8,9 @@ import { resolve } from "node:path";
 import process from "node:process";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { hasChromium, launchChromium } from "../chromium.js";
-import { checkFlavour, nativeLogProblem, type Flavour } from "./dev_stack.js";
+import { checkFlavour, displayWidth, nativeLogProblem, parseFaultsFlag, shortenLine, type Flavour } from "./dev_stack.js";
+import { playFaultSession } from "./fault_session.js";
+import { FAULT_LIST_SYNTAX, formatFaultPlan, type FaultPlan } from "../local_aws/index.js";
 import { checkDeliveries, playSession } from "./session.js";
 import { startViewStack, type LinkedModule, type ViewStack } from "./view_stack.js";
 import { runIfMain } from "./run_main.js";
@@ -26,6 +28,10 @@ export interface ViewHostOptions {
   readonly screenshot: string;
   readonly dataRoot: string;
   readonly pageFolder: string;
+  /** Faults armed on the local endpoint before each session; calls then play on past failures. */
+  readonly faults?: FaultPlan;
+  /** Whole records and log lines instead of their first characters. */
+  readonly verbose?: boolean;
   readonly out: (line: string) => void;
   /** How long a headless run waits for the page's module; 20 seconds by default. */
   readonly connectTimeoutMs?: number;
@@ -46,7 +52,13 @@ export class ViewHostUsageError extends Error {
   override readonly name = "ViewHostUsageError";
 }
 
-const usage = "Usage: npm run start:view -- [--headless] [--flavour uat|production] [--screenshot FILE] [--data-dir DIR]";
+const usage = `Usage: npm run start:view -- [--headless] [--flavour uat|production] [--screenshot FILE] [--data-dir DIR]
+                          [--faults LIST] [--verbose]
+--verbose: whole records and log lines (by default each is cut to its first ${displayWidth} characters)
+--faults LIST: faults of the local AWS endpoint, armed again before each session, ${FAULT_LIST_SYNTAX}`;
+
+const about = `Plays the npm start session with the module in the development page (dist/web-dev), so that
+its log viewer fills live; --headless opens the page in headless Chromium and saves a screenshot.`;
 
 export function parseViewHostArgs(argv: readonly string[]): Omit<ViewHostOptions, "out" | "pageFolder"> {
   const values = parseCommandLine(
@@ -56,6 +68,8 @@ export function parseViewHostArgs(argv: readonly string[]): Omit<ViewHostOptions
       flavour: { type: "string", default: "uat" },
       screenshot: { type: "string" },
       "data-dir": { type: "string" },
+      faults: { type: "string", multiple: true },
+      verbose: { type: "boolean", default: false },
     },
     ViewHostUsageError,
   );
@@ -64,13 +78,21 @@ export function parseViewHostArgs(argv: readonly string[]): Omit<ViewHostOptions
   if (!headless && values.screenshot !== undefined) throw new ViewHostUsageError("--screenshot only applies with --headless");
   const dataRoot = resolve(typeof values["data-dir"] === "string" ? values["data-dir"] : ".data");
   const screenshot = resolve(typeof values.screenshot === "string" ? values.screenshot : resolve(dataRoot, "view", "screenshot.png"));
-  return { flavour, headless, screenshot, dataRoot };
+  const faults = parseFaultsFlag(values.faults, ViewHostUsageError);
+  return { flavour, headless, screenshot, dataRoot, verbose: values.verbose === true, ...(faults !== undefined ? { faults } : {}) };
 }
 
 /** Plays the session on one connected module and checks what the stream received. */
-async function hostSession(stack: ViewStack, module: LinkedModule, out: (line: string) => void, flavour: Flavour): Promise<string[]> {
+async function hostSession(
+  stack: ViewStack,
+  module: LinkedModule,
+  out: (line: string) => void,
+  options: ViewHostOptions,
+): Promise<string[]> {
+  const { flavour, faults } = options;
   const deliveredBefore = stack.aws.records(stack.target.deliveryStreamName).length;
   const logCallsBefore = module.log.calls;
+  if (faults !== undefined) return hostFaultSession(stack, module, out, options, faults);
   const session = await playSession(module.client, stack.target, { print: out });
   const delivered = stack.aws.records(stack.target.deliveryStreamName).slice(deliveredBefore);
   const { problems } = checkDeliveries(delivered, session);
@@ -82,9 +104,31 @@ async function hostSession(stack: ViewStack, module: LinkedModule, out: (line: s
   return problems;
 }
 
+/** The session under faults, each call judged by what the endpoint answered. */
+async function hostFaultSession(
+  stack: ViewStack,
+  module: LinkedModule,
+  out: (line: string) => void,
+  options: ViewHostOptions,
+  faults: FaultPlan,
+): Promise<string[]> {
+  const logCallsBefore = module.log.calls;
+  stack.aws.applyFaults(faults);
+  out(`Faults armed: ${formatFaultPlan(faults)}`);
+  const result = await playFaultSession(module.client, stack.target, stack.aws, { print: out });
+  const problems = [...result.problems];
+  const logProblem = nativeLogProblem(options.flavour, module.log.calls - logCallsBefore);
+  if (logProblem !== null) problems.push(logProblem);
+  const failed = result.calls.filter((call) => !call.step.ok && call.step.skipped !== true).length;
+  out(`Session done under faults: ${result.calls.length} calls, ${failed} failed as the faults call for.`);
+  return problems;
+}
+
 /** Runs the view host; resolves with the exit status (a run without `--headless` ends on SIGINT). */
 export async function runViewHost(options: ViewHostOptions): Promise<number> {
-  const out = options.out;
+  const print = options.out;
+  const out = options.verbose === true ? print : (line: string) => print(shortenLine(line));
+  options = { ...options, out };
   const dataDir = resolve(options.dataRoot, "view");
   // Identities of an earlier local endpoint mean nothing to a new one.
   await rm(resolve(dataDir, "local_aws"), { recursive: true, force: true });
@@ -122,14 +166,18 @@ async function runHeadless(stack: ViewStack, pageUrl: string, options: ViewHostO
     await page.goto(pageUrl);
     const module = await stack.nextModule(options.connectTimeoutMs ?? 20_000);
     out("The page's module connected");
-    const problems = await hostSession(stack, module, out, options.flavour);
+    const problems = await hostSession(stack, module, out, options);
     if (options.flavour === "uat") {
       // The viewer follows the end: wait for its cards, then for the last one to settle in.
       await page.locator("log-entry-widget").first().waitFor({ timeout: 10_000 });
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
     }
     await page.screenshot({ path: options.screenshot });
-    out(`Screenshot: ${options.screenshot}`);
+    out(
+      options.flavour === "production"
+        ? `Screenshot: ${options.screenshot} (blank by design: the production flavour shows no view)`
+        : `Screenshot: ${options.screenshot}`,
+    );
     for (const problem of problems) out(`FAILED: ${problem}`);
     return problems.length === 0 ? 0 : 1;
   } finally {
@@ -196,7 +244,7 @@ async function serveModules(stack: ViewStack, options: ViewHostOptions, interrup
     if (next === null) break;
     out("The page's module connected");
     try {
-      const problems = await hostSession(stack, next, out, options.flavour);
+      const problems = await hostSession(stack, next, out, options);
       for (const problem of problems) out(`FAILED: ${problem}`);
       out("The log viewer stays live; reload the page to play the session again.");
     } catch (error) {
@@ -206,6 +254,10 @@ async function serveModules(stack: ViewStack, options: ViewHostOptions, interrup
 }
 
 async function main(argv: readonly string[]): Promise<number> {
+  if (argv.includes("--help") || argv.includes("-h")) {
+    process.stdout.write(`${about}\n\n${usage}\n`);
+    return 0;
+  }
   let parsed: Omit<ViewHostOptions, "out" | "pageFolder">;
   try {
     parsed = parseViewHostArgs(argv);

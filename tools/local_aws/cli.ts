@@ -1,6 +1,8 @@
 #!/usr/bin/env node
-// `npm run local-aws [-- --port N --data-dir DIR --fault ITEM ...]`: serves until interrupted.
+// `npm run local-aws [-- --port N --data-dir DIR --fault ITEM ...]`, or the package's
+// `footprint-local-aws` with the same flags: serves until interrupted.
 import process from "node:process";
+import { realpathSync } from "node:fs";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { FAULT_LIST_SYNTAX, FaultListError, formatFaultPlan, mergeFaultPlans, parseFaultList } from "./fault_list.js";
@@ -111,7 +113,8 @@ async function main(argv: readonly string[]): Promise<void> {
   process.once("SIGTERM", stop);
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+// `realpathSync`: started as the package's `footprint-local-aws`, argv[1] is the link in node_modules/.bin
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(realpathSync(resolve(process.argv[1]))).href) {
   main(process.argv.slice(2)).catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : String(error));
     if (error instanceof LocalAwsUsageError) console.error(USAGE);

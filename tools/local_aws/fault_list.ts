@@ -22,13 +22,14 @@ export class FaultListError extends Error {
 export const FAULT_LIST_SYNTAX = `items separated by spaces or ';':
   OPERATION=FAULT[*COUNT]   OPERATION: GetId, GetCredentialsForIdentity, PutRecord, PutRecordBatch
   skew=[+|-]MS              moves the server's clock
-FAULT: throttle | unavailable | expiredToken | drop | silent | garble[:FIELD] | delay:MS
+FAULT: throttle | unavailable | expiredToken | drop | silent | garble[:FIELD] | delay:MS | slowRead:BYTES_PER_S
      | refuseRecords[:I,J,...][:InternalFailure|ServiceUnavailableException] | error:STATUS[:ERRORTYPE]`;
 
 const OPERATION_NAMES = [...OPERATIONS.values()];
 const RECORD_ERROR_CODES: readonly RecordErrorCode[] = ["ServiceUnavailableException", "InternalFailure"];
 const INTEGER = /^\d+$/;
 const MAX_DELAY_MS = 3_600_000;
+const MAX_BYTES_PER_S = 1_000_000_000;
 const MAX_COUNT = 10_000;
 
 function integer(text: string, what: string, item: string, max: number): number {
@@ -60,6 +61,12 @@ function parseFault(operation: LocalAwsOperation, spec: string, item: string): L
     case "delay":
       if (args.length !== 1) throw new FaultListError(`${item}: delay needs its milliseconds, as delay:2000`);
       return { type: "delay", ms: integer(args[0]!, "the delay", item, MAX_DELAY_MS) };
+    case "slowRead": {
+      if (args.length !== 1) throw new FaultListError(`${item}: slowRead needs its bytes per second, as slowRead:125000`);
+      const bytesPerS = integer(args[0]!, "the rate", item, MAX_BYTES_PER_S);
+      if (bytesPerS < 1) throw new FaultListError(`${item}: the rate must be at least 1 byte per second`);
+      return { type: "slowRead", bytesPerS };
+    }
     case "refuseRecords": {
       if (!isFirehose(operation)) throw new FaultListError(`${item}: refuseRecords applies to PutRecord and PutRecordBatch`);
       if (args.length > 2) throw new FaultListError(`${item}: refuseRecords takes record indexes and an error code`);
@@ -92,7 +99,7 @@ function parseFault(operation: LocalAwsOperation, spec: string, item: string): L
     }
     default:
       throw new FaultListError(
-        `${item}: unknown fault '${name}'; one of throttle, unavailable, expiredToken, drop, silent, garble, delay, refuseRecords, error`,
+        `${item}: unknown fault '${name}'; one of throttle, unavailable, expiredToken, drop, silent, garble, delay, slowRead, refuseRecords, error`,
       );
   }
 }
@@ -142,6 +149,8 @@ export function formatFault(fault: LocalAwsFault): string {
   switch (fault.type) {
     case "delay":
       return `delay:${fault.ms}`;
+    case "slowRead":
+      return `slowRead:${fault.bytesPerS}`;
     case "garble":
       return fault.field === undefined ? "garble" : `garble:${fault.field}`;
     case "refuseRecords":

@@ -20,6 +20,8 @@ export type RecordErrorCode = "ServiceUnavailableException" | "InternalFailure";
  * - `refuseRecords`: the listed records (default: the first) fail inside a PutRecordBatch answer;
  *   on PutRecord the whole call fails with that error code.
  * - `delay`: the answer comes `ms` later, otherwise unchanged.
+ * - `slowRead`: the request's body is read at `bytesPerS` (as over a slow uplink), then
+ *   answered as usual. Unlike the others it is taken when the request's headers arrive.
  * - `drop`: the connection is destroyed with no answer.
  * - `silent`: the request is read and nothing happens; no answer is ever sent and the connection
  *   stays open until the client gives up or the server closes.
@@ -33,6 +35,7 @@ export type LocalAwsFault =
   | { readonly type: "expiredToken" }
   | { readonly type: "refuseRecords"; readonly indexes?: readonly number[]; readonly errorCode?: RecordErrorCode }
   | { readonly type: "delay"; readonly ms: number }
+  | { readonly type: "slowRead"; readonly bytesPerS: number }
   | { readonly type: "drop" }
   | { readonly type: "silent" }
   | { readonly type: "garble"; readonly field?: string }
@@ -47,6 +50,9 @@ export function normalizeFault(operation: LocalAwsOperation, input: LocalAwsFaul
     throw new Error(`refuseRecords applies to PutRecord and PutRecordBatch, not ${operation}`);
   }
   if (fault.type === "delay" && !(fault.ms >= 0)) throw new Error(`delay needs ms >= 0, got ${fault.ms}`);
+  if (fault.type === "slowRead" && !(Number.isInteger(fault.bytesPerS) && fault.bytesPerS >= 1)) {
+    throw new Error(`slowRead needs a whole number of bytes per second of at least 1, got ${fault.bytesPerS}`);
+  }
   if (fault.type === "garble" && fault.field !== undefined && !/^\w+$/.test(fault.field)) {
     throw new Error(`garble needs a field name of letters, digits and _, got ${JSON.stringify(fault.field)}`);
   }
@@ -93,6 +99,14 @@ export class FaultQueue {
 
   take(operation: LocalAwsOperation): LocalAwsFault | undefined {
     return this._queues.get(operation)?.shift();
+  }
+
+  /** Takes the head only if it is of `type`. */
+  takeIf<T extends LocalAwsFault["type"]>(operation: LocalAwsOperation, type: T): Extract<LocalAwsFault, { type: T }> | undefined {
+    const head = this._queues.get(operation)?.[0];
+    if (head?.type !== type) return undefined;
+    this._queues.get(operation)!.shift();
+    return head as Extract<LocalAwsFault, { type: T }>;
   }
 
   pending(operation?: LocalAwsOperation): number {

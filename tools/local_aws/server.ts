@@ -121,7 +121,11 @@ const LOOPBACK = /^(?:127(?:\.\d{1,3}){3}|::1|localhost)$/;
 
 class BodyTooLarge extends Error {}
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+/** A paced read takes its share of the rate this often. */
+const SLOW_READ_TICK_MS = 50;
+
+/** The body; with `bytesPerS`, read no faster than that (what the socket brings waits in its buffers). */
+function readBody(req: IncomingMessage, bytesPerS?: number): Promise<Buffer> {
   return new Promise((resolvePromise, reject) => {
     // Past the limit the rest is read and dropped, so the client gets the answer, not a reset.
     const chunks: Buffer[] = [];
@@ -132,14 +136,27 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
     };
     if (Number(req.headers["content-length"] ?? 0) > MAX_BODY_BYTES) size = MAX_BODY_BYTES + 1;
     if (size > MAX_BODY_BYTES) tooLarge();
-    req.on("data", (chunk: Buffer) => {
+    const take = (chunk: Buffer): void => {
       if (size > MAX_BODY_BYTES) return;
       size += chunk.length;
       if (size > MAX_BODY_BYTES) tooLarge();
       else chunks.push(chunk);
-    });
+    };
     req.on("end", () => resolvePromise(Buffer.concat(chunks)));
     req.on("error", reject);
+    if (bytesPerS === undefined) {
+      req.on("data", take);
+      return;
+    }
+    const tickMs = Math.max(SLOW_READ_TICK_MS, Math.ceil(1000 / bytesPerS));
+    const share = Math.max(1, Math.floor((bytesPerS * tickMs) / 1000));
+    const pace = setInterval(() => {
+      const n = Math.min(share, req.readableLength);
+      // read(0) asks the socket for more, and ends the stream once all is taken
+      const chunk = req.read(n) as Buffer | null;
+      if (chunk !== null && n > 0) take(chunk);
+    }, tickMs);
+    req.once("close", () => clearInterval(pace));
   });
 }
 
@@ -266,9 +283,11 @@ export async function startLocalAws(options: LocalAwsOptions): Promise<LocalAws>
       }
       const target = req.headers["x-amz-target"];
       operation = (typeof target === "string" && OPERATIONS.get(target)) || null;
+      // taken before the body is read, since it is about the reading
+      fault = operation ? faults.takeIf(operation, "slowRead") : undefined;
       let body: Buffer;
       try {
-        body = await readBody(req);
+        body = await readBody(req, fault?.bytesPerS);
       } catch (error) {
         if (!(error instanceof BodyTooLarge)) throw error;
         sendError(awsError(413, "SerializationException", `Request body exceeds ${MAX_BODY_BYTES} bytes`));
@@ -307,7 +326,7 @@ export async function startLocalAws(options: LocalAwsOptions): Promise<LocalAws>
         accessKeyId = issued.accessKeyId;
       }
 
-      fault = faults.take(operation);
+      fault ??= faults.take(operation);
       if (fault?.type === "drop") {
         record(null, null);
         req.socket.destroy();

@@ -1,46 +1,24 @@
 import { awsEndpointOverride } from "./endpoint_overrides.js";
+import { awsDeadlines, nodeAgents, pageRequestInit, type AwsDeadlines } from "./transfer_deadlines.js";
 
 /** The application id that every request's user agent carries. */
 export const footprintUserAgentAppId = "footprint-module";
 
-/** How long one AWS request may take; every attempt of the SDK's retries gets these anew. */
-export interface AwsDeadlines {
-  /** From opening the connection to its being established (Node only; a page's fetch has no such phase of its own). */
-  readonly connectionTimeoutMs: number;
-  /**
-   * From sending one attempt to its answer, connecting included: in a page to the answer's last
-   * byte; in Node to its headers, after which the body may pause no longer than this.
-   */
-  readonly attemptTimeoutMs: number;
-}
-
 /**
- * On a mobile network the common failure is an endpoint that accepts the request and then says
- * nothing (a cell handover, a radio gone idle), so no attempt may wait without end. A phone
- * connects to a regional endpoint in well under a second on a fair signal and in a few on a
- * poor one: 5 s. An attempt carries a few KB for identity calls and at most a host-sized batch
- * for the stream: 10 s. With the SDK's three attempts and its backoff of well under a second
- * between them, one service call ends within about 31 s.
- */
-export const awsDeadlines: AwsDeadlines = Object.freeze({ connectionTimeoutMs: 5_000, attemptTimeoutMs: 10_000 });
-
-/**
- * The request handler options of both runtimes. Node's handler takes the connection timeout,
- * the request timeout (which counts only up to the answer's headers, and only throws when told
- * to) and an idle timeout that also covers an answer body that stops coming. The page's fetch
- * handler takes only the request timeout, and on its deadline merely stops waiting: the fetch
- * gets a signal of its own so that it is aborted as well and its connection freed, or a few
- * silent attempts would hold every connection the page may open to the endpoint.
+ * The request handler options of both runtimes. The handler's own request and socket timeouts
+ * would cut a transfer that is still moving, so they are off (a socket timeout of 0 also keeps
+ * `AWS_ENABLE_DEFAULT_SOCKET_TIMEOUT_2026` from choosing one): in Node the agents watch each
+ * request for silence and for its answer, in a page the fetch gets a deadline that grows with
+ * its body (`transfer_deadlines.ts`). Node's handler keeps the connection timeout; a page's
+ * fetch has no such phase.
  */
 function requestHandlerOptions(deadlines: AwsDeadlines) {
-  const attempt = deadlines.attemptTimeoutMs;
   return {
     connectionTimeout: deadlines.connectionTimeoutMs,
-    requestTimeout: attempt,
-    throwOnRequestTimeout: true,
-    socketTimeout: attempt,
-    // takes the place of the SDK's abort signal, which is absent: no call passes one
-    requestInit: () => ({ signal: AbortSignal.timeout(attempt) }),
+    requestTimeout: 0,
+    socketTimeout: 0,
+    ...nodeAgents(deadlines),
+    requestInit: pageRequestInit(deadlines),
   };
 }
 
@@ -54,8 +32,8 @@ function requestHandlerOptions(deadlines: AwsDeadlines) {
  * - `ignoreConfiguredEndpointUrls` stops `AWS_ENDPOINT_URL*` and `endpoint_url` from moving the
  *   endpoint;
  * - clock skew correction stays on whatever `AWS_DISABLE_CLOCK_SKEW_CORRECTION` says;
- * - the handler options give every attempt its deadlines (`awsDeadlines`), which also pins the
- *   socket timeout that `AWS_ENABLE_DEFAULT_SOCKET_TIMEOUT_2026` would otherwise choose;
+ * - the handler options give every attempt its deadlines (`awsDeadlines`) and pin the socket
+ *   timeout that `AWS_ENABLE_DEFAULT_SOCKET_TIMEOUT_2026` would otherwise choose;
  * - a default credential provider that refuses, so that no chain of environment, file,
  *   container or instance credentials is ever consulted.
  *

@@ -91,26 +91,3 @@ function scrubInPlace(error: Error, secrets: readonly string[]): Error {
   if (typeof error.stack === "string" && secrets.some((s) => error.stack?.includes(s) === true)) error.stack = scrub(error.stack, secrets);
   return error;
 }
-
-type Next = (args: unknown) => Promise<unknown>;
-type Middleware = (next: Next, context: { commandName?: string }) => Next;
-
-/** What `guardErrors` needs of a client; the middleware's own types differ per client. */
-interface GuardableClient {
-  readonly middlewareStack: {
-    add(middleware: never, options: { step: "initialize"; priority: "high"; name: string; override: boolean }): void;
-  };
-}
-
-/** Puts `guardAwsError` around every operation of the client, its retries included. Returns the client. */
-export function guardErrors<C extends GuardableClient>(client: C, service: AwsServiceName, secrets: readonly string[] = []): C {
-  const guard: Middleware = (next, context) => async (args) => {
-    try {
-      return await next(args);
-    } catch (error) {
-      throw guardAwsError(error, service, (context.commandName ?? "a call").replace(/Command$/, ""), secrets);
-    }
-  };
-  client.middlewareStack.add(guard as never, { step: "initialize", priority: "high", name: "footprintErrorGuard", override: true });
-  return client;
-}

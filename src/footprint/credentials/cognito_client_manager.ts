@@ -6,8 +6,9 @@ import {
   type GetIdCommandOutput,
 } from "@aws-sdk/client-cognito-identity";
 import type { CognitoConfiguration } from "../footprint_messages/index.js";
-import { awsClientSettings, awsDeadlines, neutraliseAmbientSettings, type AwsDeadlines } from "../aws/aws_client_config.js";
-import { guardErrors } from "../aws/aws_errors.js";
+import { awsClientSettings, neutraliseAmbientSettings } from "../aws/aws_client_config.js";
+import { awsDeadlines, type AwsDeadlines } from "../aws/transfer_deadlines.js";
+import { guardErrors } from "../aws/error_guard.js";
 
 /**
  * Holds the Cognito Identity client and makes the two calls of an unauthenticated identity.

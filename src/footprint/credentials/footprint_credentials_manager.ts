@@ -1,13 +1,14 @@
 import type { LogSink } from "../../log_lib/index.js";
 import type { CognitoConfiguration, CognitoCredentials } from "../footprint_messages/index.js";
-import type { AwsDeadlines } from "../aws/aws_client_config.js";
+import type { AwsDeadlines } from "../aws/transfer_deadlines.js";
 import { CognitoClientManager } from "./cognito_client_manager.js";
 import { systemClockMicros, takeIfValid, toCognitoCredentials, type MicrosClock } from "./cognito_credentials.js";
 import { FootprintPersistentCache } from "./footprint_persistent_cache.js";
 import { FootprintTokensMemoryCache, type FootprintTokensStorage } from "./footprint_tokens_storage.js";
+import { jsonTag } from "../../log_lib/log/json_tag.js";
 
 const credentialsTag = "Footprint-Credentials";
-const credentialsJsonTag = "Footprint-Credentials-JSON";
+const credentialsJsonTag = jsonTag(credentialsTag);
 
 /** What the manager needs of the module's logger. */
 export type CredentialsLogSink = LogSink;
@@ -30,6 +31,10 @@ export interface CredentialsManagerOptions {
  * and take its result or its failure, so that calls arriving together on a fresh install get
  * one identity (one GetId) and one set of credentials. Once it has settled it is forgotten, a
  * failure included, and the next caller starts afresh.
+ *
+ * `clearAllCache` starts a new generation: callers after it start lookups of their own, and a
+ * lookup begun before it still answers the callers who were waiting for it, but keeps nothing
+ * in memory or in the store, so the identity it found never comes back.
  */
 export class DefaultCredentialsManager {
   readonly cognitoClientManager: CognitoClientManager;
@@ -37,8 +42,10 @@ export class DefaultCredentialsManager {
   readonly memoryCache = new FootprintTokensMemoryCache();
   readonly persistentCache: FootprintTokensStorage;
   private readonly _clockMicros: MicrosClock;
-  private _identityIdLookup: Promise<string> | null = null;
-  private _credentialsLookup: Promise<CognitoCredentials> | null = null;
+  private readonly _identityIdLookup = new SharedLookup<string>();
+  private readonly _credentialsLookup = new SharedLookup<CognitoCredentials>();
+  /** Counts the clears; a lookup keeps its result only while the count is what it began with. */
+  private _generation = 0;
 
   /** Touches neither the network nor the store. */
   constructor(configuration: CognitoConfiguration, logger: CredentialsLogSink, options: CredentialsManagerOptions = {}) {
@@ -54,10 +61,10 @@ export class DefaultCredentialsManager {
     // turns of the general lookup on every record build (measured in bench/credentials).
     const inMemory = this.memoryCache.identityId;
     if (inMemory !== null) return inMemory;
-    return (this._identityIdLookup ??= shared(
-      async () => (await this._loadIdentityPoolIdentityId()) ?? (await this._requestIdentityPoolIdentityId()),
-      () => (this._identityIdLookup = null),
-    ));
+    return this._identityIdLookup.join(async () => {
+      const generation = this._generation;
+      return (await this._loadIdentityPoolIdentityId(generation)) ?? (await this._requestIdentityPoolIdentityId(generation));
+    });
   }
 
   /**
@@ -73,28 +80,34 @@ export class DefaultCredentialsManager {
   async getIdentityPoolCredentials(): Promise<CognitoCredentials> {
     const inMemory = takeIfValid(this.memoryCache.credentials, this._clockMicros());
     if (inMemory !== null) return inMemory;
-    return (this._credentialsLookup ??= shared(
-      async () => (await this._loadIdentityPoolCredentials()) ?? (await this._requestIdentityPoolCredentials()),
-      () => (this._credentialsLookup = null),
-    ));
+    return this._credentialsLookup.join(async () => {
+      const generation = this._generation;
+      return (await this._loadIdentityPoolCredentials(generation)) ?? (await this._requestIdentityPoolCredentials(generation));
+    });
   }
 
-  /** Memory is cleared first, so it is empty even when the store's removal fails. */
+  /**
+   * Starts a new generation at once, so that no lookup begun before keeps what it finds; then
+   * memory is cleared, so it is empty even when the store's removal fails.
+   */
   async clearAllCache(): Promise<void> {
+    this._generation++;
+    this._identityIdLookup.forget();
+    this._credentialsLookup.forget();
     await this.memoryCache.clearAll();
     await this.persistentCache.clearAll();
   }
 
-  private async _loadIdentityPoolIdentityId(): Promise<string | null> {
+  private async _loadIdentityPoolIdentityId(generation: number): Promise<string | null> {
     const inMemory = await this.memoryCache.loadIdentityId();
     if (inMemory !== null) return inMemory;
     const stored = await this.persistentCache.loadIdentityId();
     if (stored === null) return null;
-    await this.memoryCache.saveIdentityId(stored);
+    if (generation === this._generation) await this.memoryCache.saveIdentityId(stored);
     return stored;
   }
 
-  private async _requestIdentityPoolIdentityId(): Promise<string> {
+  private async _requestIdentityPoolIdentityId(generation: number): Promise<string> {
     let identityId: string;
     try {
       const result = await this.cognitoClientManager.getIdentityId();
@@ -104,22 +117,22 @@ export class DefaultCredentialsManager {
       this.logger.error(`Failed requesting identity pool identity ID: ${String(error)}`, credentialsTag);
       throw error;
     }
-    await this.memoryCache.saveIdentityId(identityId);
-    await this.persistentCache.saveIdentityId(identityId);
+    if (generation === this._generation) await this.memoryCache.saveIdentityId(identityId);
+    if (generation === this._generation) await this.persistentCache.saveIdentityId(identityId);
     this.logger.info(`Received new identity pool identity ID: ${identityId}`, credentialsTag);
     return identityId;
   }
 
-  private async _loadIdentityPoolCredentials(): Promise<CognitoCredentials | null> {
+  private async _loadIdentityPoolCredentials(generation: number): Promise<CognitoCredentials | null> {
     const inMemory = takeIfValid(await this.memoryCache.loadCredentials(), this._clockMicros());
     if (inMemory !== null) return inMemory;
     const stored = takeIfValid(await this.persistentCache.loadCredentials(), this._clockMicros());
     if (stored === null) return null;
-    await this.memoryCache.saveCredentials(stored);
+    if (generation === this._generation) await this.memoryCache.saveCredentials(stored);
     return stored;
   }
 
-  private async _requestIdentityPoolCredentials(): Promise<CognitoCredentials> {
+  private async _requestIdentityPoolCredentials(generation: number): Promise<CognitoCredentials> {
     // A failure here has been logged by the identity request already.
     const identityId = await this.getIdentityPoolIdentityId();
     let credentials: CognitoCredentials;
@@ -131,18 +144,31 @@ export class DefaultCredentialsManager {
       this.logger.error(`Failed requesting identity pool credentials: ${String(error)}`, credentialsTag);
       throw error;
     }
-    await this.memoryCache.saveCredentials(credentials);
-    await this.persistentCache.saveCredentials(credentials);
+    if (generation === this._generation) await this.memoryCache.saveCredentials(credentials);
+    if (generation === this._generation) await this.persistentCache.saveCredentials(credentials);
     this.logger.info(`Received new identity pool credentials: ${publicCredentialsJson(credentials)}`, credentialsJsonTag);
     return credentials;
   }
 }
 
-/** Starts `lookup` and calls `settled` once it has settled either way; the caller holds the promise meanwhile. */
-function shared<T>(lookup: () => Promise<T>, settled: () => void): Promise<T> {
-  const running = lookup();
-  running.then(settled, settled);
-  return running;
+/** One lookup at a time, joined by the callers who arrive while it runs; forgotten once it has settled, or at a clear. */
+class SharedLookup<T> {
+  private _running: Promise<T> | null = null;
+
+  join(start: () => Promise<T>): Promise<T> {
+    if (this._running !== null) return this._running;
+    const running = start();
+    this._running = running;
+    const settled = (): void => {
+      if (this._running === running) this._running = null;
+    };
+    running.then(settled, settled);
+    return running;
+  }
+
+  forget(): void {
+    this._running = null;
+  }
 }
 
 /** The credentials' JSON members that may be logged: never the secret key or the session token. */

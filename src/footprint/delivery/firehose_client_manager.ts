@@ -6,8 +6,10 @@ import {
   type PutRecordCommandOutput,
 } from "@aws-sdk/client-firehose";
 import type { CognitoCredentials, FirehoseConfiguration } from "../footprint_messages/index.js";
-import { awsClientSettings, awsDeadlines, neutraliseAmbientSettings, type AwsDeadlines } from "../aws/aws_client_config.js";
-import { guardErrors } from "../aws/aws_errors.js";
+import { awsClientSettings, neutraliseAmbientSettings } from "../aws/aws_client_config.js";
+import { awsDeadlines, type AwsDeadlines } from "../aws/transfer_deadlines.js";
+import { retryClockSkewRefusals } from "../aws/clock_skew_retry.js";
+import { guardErrors } from "../aws/error_guard.js";
 
 /**
  * Puts byte records to the configured delivery stream, signed with the credentials the caller
@@ -72,70 +74,4 @@ export class FirehoseClientManager {
       }),
     );
   }
-}
-
-/** AWS refuses a signature dated more than five minutes from its own clock. */
-const signingWindowMs = 5 * 60_000;
-/** The signature's date and the answer's `Date` both come in whole seconds. */
-const wholeSecondsSlackMs = 2_000;
-
-/** Tells the SDK's retry that this attempt's refusal was for the clock, which the SDK has just corrected. */
-interface SkewMarkable {
-  $metadata?: { httpStatusCode?: number; clockSkewCorrected?: boolean };
-  $response?: { headers?: Record<string, string | undefined> };
-}
-
-type Next = (args: { request?: unknown }) => Promise<unknown>;
-type Middleware = (next: Next, context: Record<string, unknown>) => Next;
-
-/** What `retryClockSkewRefusals` needs of a client; the middleware's own types differ per client. */
-interface SkewRetryClient {
-  readonly middlewareStack: {
-    addRelativeTo(middleware: never, options: { relation: "after"; toMiddleware: string; name: string; override: boolean }): void;
-  };
-}
-
-/**
- * The SDK takes the clock offset from every answer's `Date` header, but retries a refusal for
- * skew only when its message says "Signature expired" or the offset moved by four minutes or
- * more. So after a correction the clocks agree again, a request signed with the old offset is
- * refused as "not yet current" and fails although the offset is already right. One retry of
- * our own per send covers every refusal whose `Date` shows the signature's time outside the
- * service's window; the SDK makes it, with the offset it has just learned.
- */
-export function retryClockSkewRefusals<C extends SkewRetryClient>(client: C): C {
-  const markSkewRefusal: Middleware = (next, context) => async (args) => {
-    try {
-      return await next(args);
-    } catch (error) {
-      if (context.footprintSkewRetried !== true && isClockSkewRefusal(error, args.request)) {
-        context.footprintSkewRetried = true;
-        (error as SkewMarkable).$metadata!.clockSkewCorrected = true;
-      }
-      throw error;
-    }
-  };
-  client.middlewareStack.addRelativeTo(markSkewRefusal as never, {
-    relation: "after",
-    toMiddleware: "httpSigningMiddleware",
-    name: "footprintClockSkewRetry",
-    override: true,
-  });
-  return client;
-}
-
-function isClockSkewRefusal(error: unknown, request: unknown): boolean {
-  if (typeof error !== "object" || error === null) return false;
-  const { $metadata, $response } = error as SkewMarkable;
-  const status = $metadata?.httpStatusCode;
-  if (status === undefined || status < 400 || status > 499) return false;
-  const serverTime = Date.parse($response?.headers?.date ?? $response?.headers?.Date ?? "");
-  const signedAt = parseAmzDate((request as { headers?: Record<string, string> } | undefined)?.headers?.["x-amz-date"]);
-  return Math.abs(serverTime - signedAt) > signingWindowMs - wholeSecondsSlackMs;
-}
-
-/** `20260102T030405Z` as epoch milliseconds; NaN for anything else. */
-function parseAmzDate(text: string | undefined): number {
-  const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(text ?? "");
-  return m === null ? Number.NaN : Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +m[6]!);
 }

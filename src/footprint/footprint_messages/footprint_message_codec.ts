@@ -23,11 +23,11 @@ import {
 import { FootprintRecord, type HostValue, SCHEMA, VALUES } from "./schema.js";
 
 /** The first custom type code; the host uses the same table. */
-const FIRST_CODE = 129;
+export const FIRST_CODE = 129;
 
 // Type codes 129 to 144, in the order the host's writer tests them: enumerations, then records.
-const enumerations: readonly EnumerationClass[] = [ProductCode, InteractionInformationEventAction, DataLogKey, NewUserState];
-const records: readonly { readonly prototype: FootprintRecord; decode(list: unknown): FootprintRecord }[] = [
+export const codecEnumerations: readonly EnumerationClass[] = [ProductCode, InteractionInformationEventAction, DataLogKey, NewUserState];
+export const codecRecords: readonly { readonly prototype: FootprintRecord; decode(list: unknown): FootprintRecord }[] = [
   FootprintResponse,
   CognitoConfiguration,
   FirehoseConfiguration,
@@ -41,13 +41,38 @@ const records: readonly { readonly prototype: FootprintRecord; decode(list: unkn
   NodeData,
   Breadcrumb,
 ];
-const FIRST_RECORD_CODE = FIRST_CODE + enumerations.length;
+const enumerations = codecEnumerations;
+const records = codecRecords;
+export const FIRST_RECORD_CODE = FIRST_CODE + enumerations.length;
 const LAST_CODE = FIRST_RECORD_CODE + records.length - 1;
 
 const codeOfType = new Map<unknown, number>([
   ...enumerations.map((e, i) => [e.prototype.constructor, FIRST_CODE + i] as const),
   ...records.map((r, i) => [r.prototype.constructor, FIRST_RECORD_CODE + i] as const),
 ]);
+
+export type FootprintTypeName =
+  | "ProductCode"
+  | "InteractionInformationEventAction"
+  | "DataLogKey"
+  | "NewUserState"
+  | "FootprintResponse"
+  | "CognitoConfiguration"
+  | "FirehoseConfiguration"
+  | "CognitoCredentials"
+  | "FootprintUserData"
+  | "InteractionInformation"
+  | "InteractionInformationEvent"
+  | "InteractionInformationOperation"
+  | "DataLog"
+  | "UserAgent"
+  | "NodeData"
+  | "Breadcrumb";
+
+/** The type byte of each enumeration and record, 129 to 144, by the type's name. */
+export const FootprintType = Object.freeze(
+  Object.fromEntries([...codeOfType].map(([type, code]) => [(type as { name: string }).name, code])) as Record<FootprintTypeName, number>,
+);
 
 /**
  * The codec of every footprint channel: the standard codec plus type codes 129 to 144 for the

@@ -19,4 +19,4 @@ export {
   NodeData,
   UserAgent,
 } from "./records.js";
-export { FootprintMessageCodec } from "./footprint_message_codec.js";
+export { FootprintMessageCodec, FootprintType, type FootprintTypeName } from "./footprint_message_codec.js";

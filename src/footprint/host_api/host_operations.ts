@@ -20,7 +20,27 @@ export const channelPrefix = "footprint.host";
 export const initializerApiName = "FootprintNativeModuleInitializerApi";
 export const footprintApiName = "FootprintNativeApi";
 
-/** A free-form value that is present: a required "any value" position. */
+/**
+ * A free-form value that is present (a record's `node`, `previousNode`, `condition`): any value
+ * the footprint codec carries, written at any depth as follows.
+ *
+ * - `true`/`false`: types 1 and 2; `null` (absent, inside a list or map): type 0
+ * - a safe-integer `number`, or a `bigint` within 64 bits: int64 (type 4); a wider `bigint`:
+ *   the large-integer form (type 5)
+ * - any other `number`, and a `HostFloat` (a float that a `number` would show as an integer,
+ *   2.0 or -0.0): float64 (type 6)
+ * - a string: UTF-8 text (type 7)
+ * - `Uint8Array`, `Int32Array`, `BigInt64Array`, `Float64Array`, `Float32Array`: types 8, 9,
+ *   10, 11 and 14
+ * - an array: a list (type 12); a `Map`, any keys, in insertion order: a map (type 13)
+ * - a footprint enumeration member or record: its type code (129 to 144), then its index or
+ *   its field list
+ *
+ * Nothing else has a wire form: a plain object (send a `Map` of its fields), a `Date` (send its
+ * text or milliseconds), other typed arrays, functions and symbols are refused at the host's
+ * call (`undefined` inside a list or map goes as null). The record's JSON form further needs
+ * text map keys and finite numbers.
+ */
 export type PresentHostValue = Exclude<HostValue, null>;
 
 /**
@@ -32,6 +52,8 @@ export interface ArgumentKind<Checked = unknown, Sent extends Checked = Checked>
   readonly type: string;
   /** `null`: any value passes. */
   readonly test: ((value: HostValue) => boolean) | null;
+  /** The check of each element of a list that a typed host's client makes before it sends, where the module looks later. */
+  readonly element?: { readonly type: string; readonly test: (value: HostValue) => boolean };
   /** Types only, never set. */
   readonly $types?: { readonly checked: Checked; readonly sent: Sent };
 }
@@ -39,8 +61,9 @@ export interface ArgumentKind<Checked = unknown, Sent extends Checked = Checked>
 function kind<Checked, Sent extends Checked = Checked>(
   type: string,
   test: ((value: HostValue) => boolean) | null,
+  element?: { readonly type: string; readonly test: (value: HostValue) => boolean },
 ): ArgumentKind<Checked, Sent> {
-  return { type, test };
+  return element === undefined ? { type, test } : { type, test, element };
 }
 
 const isText = (value: HostValue): boolean => typeof value === "string";
@@ -59,7 +82,10 @@ export const argumentKinds = {
   // that no host can decode from the reply.
   textList: kind<readonly string[]>("List<String>", (value) => Array.isArray(value) && value.every(isText)),
   // Only a list is checked; its elements are taken as records when the manager uses them.
-  recordList: kind<readonly unknown[], readonly FootprintUserData[]>("List", Array.isArray),
+  recordList: kind<readonly unknown[], readonly FootprintUserData[]>("List", Array.isArray, {
+    type: "FootprintUserData",
+    test: (value) => value instanceof FootprintUserData,
+  }),
   any: kind<PresentHostValue>("Object", null),
 } as const satisfies Record<string, ArgumentKind>;
 
@@ -86,7 +112,12 @@ export interface OperationDescriptor {
   /** The argument positions in wire order; `null`: the message is not read at all. */
   readonly positions: readonly PositionDescriptor[] | null;
   readonly result: ResultKindName;
+  /** How a typed host's client reads the result, where the wire form is for other hosts too. */
+  readonly hostReading?: HostReadingName;
 }
+
+/** `recordIds`: a batch's `FootprintResponse`, whose joined record ids are split into a list. */
+export type HostReadingName = "recordIds";
 
 export type OperationTable = { readonly [name: string]: OperationDescriptor };
 
@@ -111,6 +142,7 @@ export const hostOperations = {
     api: footprintApiName,
     positions: [{ name: "dataList", kind: "recordList", required: true }],
     result: "FootprintResponse",
+    hostReading: "recordIds",
   },
   createCustomData: {
     api: footprintApiName,

@@ -38,3 +38,36 @@ export class MalformedReplyError extends Error {
     super(`Reply on ${channel} ${fault}.`);
   }
 }
+
+/**
+ * An argument that the host's own call got wrong, found before anything is sent: it names the
+ * operation and the argument.
+ */
+export class HostArgumentError extends TypeError {
+  override readonly name = "HostArgumentError";
+
+  constructor(
+    readonly operation: string,
+    /** The argument's name; `null` when the arguments object as a whole is wrong. */
+    readonly argument: string | null,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * A plug-in answer that the host gave and that has no form the module can read; the message
+ * says what to send instead.
+ */
+export class PluginAnswerError extends TypeError {
+  override readonly name = "PluginAnswerError";
+
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}

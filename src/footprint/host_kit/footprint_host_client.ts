@@ -5,6 +5,7 @@ import { channelName, hostOperations, resultKinds } from "../host_api/host_opera
 import type {
   ArgumentsOf,
   HostOperations,
+  OperationDescriptor,
   OperationTable,
   PositionalArguments,
   PositionDescriptor,
@@ -12,6 +13,8 @@ import type {
 } from "../host_api/host_operations.js";
 import type { HostValue } from "../footprint_messages/index.js";
 import { FootprintApiError, MalformedReplyError, NoReplyError } from "./errors.js";
+import { argumentList, namedFromPositional, wireFormError } from "./client_arguments.js";
+import { SentDataList } from "./sent_data_list.js";
 
 export type HostApiOperation = keyof HostOperations;
 
@@ -20,18 +23,31 @@ export type NewsViewDataArguments = ArgumentsOf<HostOperations, "createNewsViewD
 export type NotificationClickDataArguments = ArgumentsOf<HostOperations, "createNotificationClickData", "sent">;
 export type AiStockAnalysisDataArguments = ArgumentsOf<HostOperations, "createAiStockAnalysisData", "sent">;
 
+/** What the client's method of an operation resolves with: the table's result, or the host's reading of it. */
+export type ClientResultOf<T extends OperationTable, K extends keyof T> = T[K] extends { readonly hostReading: "recordIds" }
+  ? SentDataList
+  : ResultOf<T, K>;
+
+/** A method that also takes the earlier form of its call. */
+export interface NamedOrPositionalMethod<A, P extends readonly unknown[], R> {
+  (args: A): Promise<R>;
+  /** @deprecated The values in wire order, as hosts written against 0.1.0 call it: pass one named-arguments object. */
+  (...args: P): Promise<R>;
+}
+
 type AllRequired<Ps extends readonly PositionDescriptor[]> = Ps[number] extends { required: true } ? true : false;
 
 /**
- * The client method of an operation: no arguments when the message is not read, the values in
- * wire order when every position is required, and one named-arguments object otherwise, so
- * that absent values can be left out.
+ * The client method of an operation: no arguments when the message is not read, else one
+ * named-arguments object (required arguments by name, optional ones may be left out). Where
+ * every position is required, the values in wire order still work, as hosts written against
+ * 0.1.0 pass them.
  */
 export type ClientMethod<T extends OperationTable, K extends keyof T> = T[K]["positions"] extends readonly PositionDescriptor[]
   ? AllRequired<T[K]["positions"]> extends true
-    ? (...args: PositionalArguments<T[K]["positions"]>) => Promise<ResultOf<T, K>>
-    : (args: ArgumentsOf<T, K, "sent">) => Promise<ResultOf<T, K>>
-  : () => Promise<ResultOf<T, K>>;
+    ? NamedOrPositionalMethod<ArgumentsOf<T, K, "sent">, PositionalArguments<T[K]["positions"]>, ClientResultOf<T, K>>
+    : (args: ArgumentsOf<T, K, "sent">) => Promise<ClientResultOf<T, K>>
+  : () => Promise<ClientResultOf<T, K>>;
 
 export type ClientMethods<T extends OperationTable> = { readonly [K in keyof T & string]: ClientMethod<T, K> };
 
@@ -82,11 +98,12 @@ export class HostClient<T extends OperationTable> {
 
   /** Calls an operation and checks the result against the table's result kind. */
   protected async _invoke(operation: keyof T & string, message: HostValue): Promise<unknown> {
+    const descriptor = this.table[operation] as OperationDescriptor;
     const value = await this.call(operation, message);
-    const type = resultKinds[(this.table[operation] as T[keyof T]).result];
+    const type = resultKinds[descriptor.result];
     if (type === null) return undefined;
     if (!(value instanceof type)) throw new MalformedReplyError(this._channel(operation), value, `does not hold a ${type.name}`);
-    return value;
+    return descriptor.hostReading === "recordIds" ? SentDataList.of(value as InstanceType<typeof resultKinds.FootprintResponse>) : value;
   }
 
   private _channel(operation: keyof T & string): string {
@@ -112,19 +129,17 @@ export function hostClientClass<T extends OperationTable>(table: T): HostClientC
         ? function (this: TableClient) {
             return this._invoke(name, null);
           }
-        : positions.every((position) => position.required === true)
-          ? function (this: TableClient, ...values: readonly HostValue[]) {
-              return this._invoke(
-                name,
-                positions.map((_, position) => values[position] ?? null),
-              );
+        : async function (this: TableClient, ...values: readonly unknown[]) {
+            // The values in wire order, as hosts written against 0.1.0 pass them, still work
+            // where every position is required.
+            const named = namedFromPositional(positions, values) ?? values[0];
+            const message = argumentList(name, positions, named);
+            try {
+              return await this._invoke(name, message);
+            } catch (error) {
+              throw wireFormError(this.codec, name, positions, message, error) ?? error;
             }
-          : function (this: TableClient, named: Readonly<Record<string, HostValue | undefined>>) {
-              return this._invoke(
-                name,
-                positions.map((position) => named[position.name] ?? null),
-              );
-            };
+          };
     Object.defineProperty(TableClient.prototype, name, { value: method, writable: true, configurable: true });
   }
   return TableClient as unknown as HostClientClass<T>;

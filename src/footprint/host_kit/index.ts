@@ -4,10 +4,21 @@ export type {
   AiStockAnalysisDataArguments,
   ClientMethod,
   ClientMethods,
+  ClientResultOf,
   CustomDataArguments,
   HostApiOperation,
   HostClientClass,
+  NamedOrPositionalMethod,
   NewsViewDataArguments,
   NotificationClickDataArguments,
 } from "./footprint_host_client.js";
-export { FootprintApiError, MalformedReplyError, NoReplyError } from "./errors.js";
+export { SentDataList } from "./sent_data_list.js";
+export { FootprintApiError, HostArgumentError, MalformedReplyError, NoReplyError, PluginAnswerError } from "./errors.js";
+export {
+  answerDeviceInfo,
+  answerNativeLog,
+  answerSecureStorage,
+  nativeLogChannelName,
+  type NativeLogEntry,
+  type SecureStoreAnswers,
+} from "./plugin_answers.js";

@@ -10,12 +10,14 @@ import {
   NewUserState,
   NodeData,
 } from "../footprint_messages/index.js";
+import { HostError } from "../../host_toolkit/codec/message_codec.js";
 import type { CognitoCredentials, ProductCode, UserAgent } from "../footprint_messages/index.js";
 import type { LogSink } from "../../log_lib/index.js";
 import { systemClockMicros, type MicrosClock } from "../credentials/cognito_credentials.js";
 import type { FootprintNativeApi } from "../host_api/host_api.js";
 import type { HostArguments, PresentHostValue } from "../host_api/host_operations.js";
 import { shortFormOfTexts } from "./short_text_form.js";
+import { jsonTag } from "../../log_lib/log/json_tag.js";
 
 export type { PresentHostValue } from "../host_api/host_operations.js";
 
@@ -23,7 +25,7 @@ const recordVersion = "1.0.1";
 const newsDetailPage = "news_detail";
 const notificationPage = "notification";
 const pushLocation = "push";
-const jsonTag = "Footprint-JSON";
+const footprintJsonTag = jsonTag("Footprint");
 
 /** What the manager needs of the credentials manager. */
 export interface FootprintCredentialsSource {
@@ -174,10 +176,10 @@ export class FootprintManager implements FootprintNativeApi {
       const result = await this.firehoseClientManager.sendByteArray(utf8.encode(json), credentials);
       recordId = result.RecordId ?? null;
     } catch (error) {
-      this.logger.error(`Failed sending footprint data: ${String(error)}`, jsonTag);
+      this.logger.error(`Failed sending footprint data: ${String(error)}`, footprintJsonTag);
       throw error;
     }
-    this.logger.info(`Sent footprint user data entry: ${json}`, jsonTag);
+    this.logger.info(`Sent footprint user data entry: ${json}`, footprintJsonTag);
     return new FootprintResponse({ recordId, json });
   }
 
@@ -194,7 +196,7 @@ export class FootprintManager implements FootprintNativeApi {
       );
       recordIds = (result.RequestResponses ?? []).map((entry) => entry.RecordId ?? "null").join(", ");
     } catch (error) {
-      this.logger.error(`Failed sending footprint data list: ${String(error)}`, jsonTag);
+      this.logger.error(`Failed sending footprint data list: ${String(error)}`, footprintJsonTag);
       throw error;
     }
     this.logger.info(`Sent ${dataList.length} footprint user data entries: ${shortFormOfTexts(texts)}`);
@@ -216,6 +218,9 @@ export class FootprintManager implements FootprintNativeApi {
     const [ip, userAgent] = await Promise.allSettled([this._context.loadOrGetIp(), this._context.loadOrGetUserAgent()]);
     if (ip.status === "fulfilled" && userAgent.status === "fulfilled") return [ip.value, userAgent.value];
     if (ip.status === "rejected" && userAgent.status === "rejected") {
+      // a plug-in's host error reaches the host with its own code, message and details
+      if (userAgent.reason instanceof HostError) throw userAgent.reason;
+      if (ip.reason instanceof HostError) throw ip.reason;
       throw new AggregateError(
         [ip.reason, userAgent.reason],
         `Device context lookups failed: ${String(ip.reason)}; ${String(userAgent.reason)}`,

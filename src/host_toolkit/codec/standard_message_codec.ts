@@ -317,7 +317,7 @@ function readLargeInt(buffer: ReadBuffer, n: number): bigint {
 }
 
 /** A TypeScript caller's words: the value's JavaScript type or class. */
-const codecWords: KindWords = {
+export const codecWords: KindWords = {
   absent: (value: null | undefined) => `a ${typeof value}`,
   text: "a string",
   integer: "a number",

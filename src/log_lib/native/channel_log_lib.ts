@@ -6,14 +6,17 @@ import { Slab } from "../../host_toolkit/messaging/slab.js";
 import type { LogEntry } from "../log/log_entry.js";
 import { LogLibPlatform } from "./platform_interface.js";
 
-/** The native log over the method channel "log_lib". */
+/** The channel of the host's native log. */
+export const logChannelName = "log_lib";
+
+/** The native log over its method channel, `logChannelName`. */
 export class ChannelLogLib extends LogLibPlatform {
   readonly logChannel: MethodChannel;
   // With the plain standard codec the call is written here, without its general value path.
   private readonly _direct: boolean;
 
-  /** Without a channel of its own it uses "log_lib" on the host binding's messenger. */
-  constructor(logChannel: MethodChannel = new MethodChannel("log_lib", new StandardMethodCodec())) {
+  /** Without a channel of its own it uses `logChannelName` on the host binding's messenger. */
+  constructor(logChannel: MethodChannel = new MethodChannel(logChannelName, new StandardMethodCodec())) {
     super();
     this.logChannel = logChannel;
     const codec = logChannel.codec;

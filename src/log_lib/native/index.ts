@@ -1,2 +1,2 @@
 export { LogLibPlatform } from "./platform_interface.js";
-export { ChannelLogLib } from "./channel_log_lib.js";
+export { ChannelLogLib, logChannelName } from "./channel_log_lib.js";

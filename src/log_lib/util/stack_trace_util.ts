@@ -200,23 +200,25 @@ export function describeCallerSite(site: CallerSite): string {
 }
 
 function describe(site: CallSite): string {
-  return entryOf(site).toString();
+  return entryOf(site)?.toString() ?? "null";
 }
 
-function entryOf(site: CallSite): StackTraceEntry {
+/**
+ * The site as an entry; `null` for a caller without a name (an anonymous function or arrow, a
+ * module's top level), whose text frame is its bare location, which the frame pattern does not
+ * match either.
+ */
+function entryOf(site: CallSite): StackTraceEntry | null {
   const line = site.getLineNumber();
   const column = site.getColumnNumber();
   const script = site.getFileName() ?? site.getScriptNameOrSourceURL?.() ?? null;
   if (resolver !== null && script !== null && line !== null && column !== null) {
     const source = resolver(script, line, column);
-    if (source !== null) return source;
+    if (source !== null) return source.functionName === null ? null : source;
   }
-  return new StackTraceEntry(
-    functionNameOf(site, script, line, column),
-    baseName(script),
-    line === null ? null : String(line),
-    column === null ? null : String(column),
-  );
+  const functionName = functionNameOf(site, script, line, column);
+  if (functionName === null) return null;
+  return new StackTraceEntry(functionName, baseName(script), line === null ? null : String(line), column === null ? null : String(column));
 }
 
 /**

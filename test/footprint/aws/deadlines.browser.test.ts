@@ -9,6 +9,10 @@ import { POOL_ID, startInTempDir } from "../../tools/local_aws/clients.js";
 import type { LocalAws } from "../../../tools/local_aws/index.js";
 
 const attemptMs = 300;
+// GetId's body is about 60 bytes: at 30 bytes a second it takes 2 s to read, and an uplink
+// allowed to go as slow as 15 bytes a second gives the attempt 4 s for it.
+const slowReadBytesPerS = 30;
+const slowUplinkBytesPerS = 15;
 
 interface GetIdOutcome {
   readonly identityId: string | null;
@@ -31,9 +35,14 @@ describe.skipIf(!hasChromium)("AWS deadlines in the page", () => {
     tab = await browser.newPage();
     await gotoReady(tab, served.url);
     await tab.evaluate(
-      ([endpoint, pool, ms]) =>
-        (window as unknown as { start: (e: string, p: string, m: number) => void }).start(endpoint!, pool!, Number(ms)),
-      [aws.url, POOL_ID, String(attemptMs)],
+      ([endpoint, pool, ms, slow]) =>
+        (window as unknown as { start: (e: string, p: string, m: number, s: number) => void }).start(
+          endpoint!,
+          pool!,
+          Number(ms),
+          Number(slow),
+        ),
+      [aws.url, POOL_ID, String(attemptMs), String(slowUplinkBytesPerS)],
     );
   });
   afterAll(async () => {
@@ -43,6 +52,8 @@ describe.skipIf(!hasChromium)("AWS deadlines in the page", () => {
   });
 
   const getId = (): Promise<GetIdOutcome> => tab.evaluate(() => (window as unknown as { getId: () => Promise<GetIdOutcome> }).getId());
+  const getIdOnSlowUplink = (): Promise<GetIdOutcome> =>
+    tab.evaluate(() => (window as unknown as { getIdOnSlowUplink: () => Promise<GetIdOutcome> }).getIdOnSlowUplink());
 
   it("a silent endpoint fails each call after three attempts at their deadline, and frees their connections", async () => {
     expect((await getId()).identityId).toMatch(/^eu-west-1:/);
@@ -61,5 +72,19 @@ describe.skipIf(!hasChromium)("AWS deadlines in the page", () => {
     const after = await getId();
     expect(after.failure).toBeNull();
     expect(after.identityId).toMatch(/^eu-west-1:/);
+  });
+
+  it("a body read slowly for several attempt limits is answered in one attempt, its deadline grown by the body", async () => {
+    const getIds = aws.requests().filter((request) => request.operation === "GetId").length;
+    aws.failNext("GetId", { type: "slowRead", bytesPerS: slowReadBytesPerS }, 3);
+
+    const outcome = await getIdOnSlowUplink();
+
+    expect(outcome.failure).toBeNull();
+    expect(outcome.identityId).toMatch(/^eu-west-1:/);
+    expect(outcome.elapsedMs).toBeGreaterThan(3 * attemptMs);
+    expect(aws.requests().filter((request) => request.operation === "GetId").length - getIds).toBe(1);
+    expect(aws.pendingFaults("GetId")).toBe(2);
+    aws.clearFaults();
   });
 });

@@ -10,13 +10,18 @@ import { startHostWorld, type HostWorld } from "../host_world.js";
 
 // Short for a fast test, long enough that an answering endpoint or store on a busy machine makes it.
 const attemptMs = 400;
+// A lowest uplink rate scaled down with the attempt's limit: a body of 50 KB may take 2.5 s more.
+const lowestUploadBytesPerS = 20_000;
 const storeMs = 500;
 const idKey = "cognito_identity_id";
 
 let w: HostWorld;
 
 beforeAll(async () => {
-  w = await startHostWorld({ awsDeadlines: { connectionTimeoutMs: attemptMs, attemptTimeoutMs: attemptMs }, storeDeadlineMs: storeMs });
+  w = await startHostWorld({
+    awsDeadlines: { connectionTimeoutMs: attemptMs, attemptTimeoutMs: attemptMs, lowestUploadBytesPerS },
+    storeDeadlineMs: storeMs,
+  });
 });
 
 afterAll(() => w.close());
@@ -125,6 +130,31 @@ describe("a silent AWS endpoint", () => {
 
     expect(w.operations("GetId")).toBe(getIds + 2);
     expect(made.userId).toBe(w.backing.values.get(idKey));
+  });
+});
+
+describe("a slow uplink", () => {
+  it("a batch whose body takes several attempt limits to read succeeds in one attempt, delivered once", async () => {
+    const made = await makeSentRecord();
+    // about 60 KB on the wire: 3 s at 20 KB/s, within 400 ms and 3 s for its bytes
+    const big = await Promise.all(
+      [0, 1, 2].map((n) => w.client.createNotificationClickData({ productCode: ProductCode.rowan, dataLogValue: `${n}`.repeat(15_000) })),
+    );
+    const batches = w.operations("PutRecordBatch");
+    const delivered = w.aws.records(w.firehose.deliveryStreamName).length;
+    w.aws.failNext("PutRecordBatch", { type: "slowRead", bytesPerS: 20_000 }, 3);
+
+    const started = performance.now();
+    const response = await w.client.sendDataList([...big, made]);
+
+    expect(performance.now() - started).toBeGreaterThan(5 * attemptMs);
+    expect(response.recordId?.split(", ")).toHaveLength(4);
+    expect(response.recordId).not.toContain("null");
+    expect(w.operations("PutRecordBatch") - batches).toBe(1);
+    expect(w.aws.pendingFaults("PutRecordBatch")).toBe(2);
+    const records = w.aws.records(w.firehose.deliveryStreamName).slice(delivered);
+    expect(records.map((record) => record.recordId)).toEqual(response.recordId?.split(", "));
+    expect(records.map((record) => record.text)).toEqual(response.json?.split("\n"));
   });
 });
 

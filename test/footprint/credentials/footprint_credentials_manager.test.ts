@@ -1,12 +1,14 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HostError } from "../../../src/host_toolkit/codec/message_codec.js";
+import type { BinaryMessenger } from "../../../src/host_toolkit/messaging/binary_messenger.js";
 import { createInProcessPair } from "../../../src/host_toolkit/messaging/in_process.js";
 import { CognitoConfiguration, CognitoCredentials } from "../../../src/footprint/footprint_messages/index.js";
 import { setEndpointOverrides } from "../../../src/footprint/aws/endpoint_overrides.js";
 import { DefaultCredentialsManager } from "../../../src/footprint/credentials/footprint_credentials_manager.js";
 import { FootprintPersistentCache } from "../../../src/footprint/credentials/footprint_persistent_cache.js";
 import { SecureStoreHost } from "../../../tools/dev_host/secure_store_host.js";
+import { afterIoTurn } from "../../support/turns.js";
 import { startCredentialsHarness, startRewritingProxy, TestClock, type CredentialsHarness } from "../manager/harness.js";
 
 const region = "eu-west-1";
@@ -33,7 +35,26 @@ beforeEach(() => {
   h.store.failWith(null);
   h.aws.clearFaults();
   proxy.rewrite = null;
+  proxy.gate = null;
 });
+
+/**
+ * Holds the proxy's next answer to `operation`: `answered` resolves once the service has
+ * answered (the call is under way, its answer not yet taken), `release` passes it on.
+ */
+function holdNextAnswer(operation: string): { answered: Promise<void>; release: () => void } {
+  let answeredNow = (): void => undefined;
+  let release = (): void => undefined;
+  const answered = new Promise<void>((resolve) => (answeredNow = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  proxy.gate = (answering) => {
+    if (answering !== operation) return Promise.resolve();
+    proxy.gate = null;
+    answeredNow();
+    return released;
+  };
+  return { answered, release };
+}
 
 /** A new manager is a restart: an empty memory cache over the same secure store. */
 function restart(clock?: TestClock): DefaultCredentialsManager {
@@ -91,6 +112,45 @@ describe("identity id", () => {
     expect(second).not.toBe(first);
     expect(h.store.values.get(idKey)).toBe(second);
   });
+
+  it.each([
+    { lookup: "identity id", operation: "GetId", run: (m: DefaultCredentialsManager) => m.getIdentityPoolIdentityId() },
+    {
+      lookup: "credentials",
+      operation: "GetCredentialsForIdentity",
+      run: (m: DefaultCredentialsManager) => m.getIdentityPoolCredentials(),
+    },
+  ])(
+    "a clear while the $lookup lookup's $operation is under way: its caller gets its answer, nothing of it is kept, later callers start afresh",
+    async ({ operation, run }) => {
+      const manager = restart();
+      const getIds = h.operations("GetId");
+      const held = holdNextAnswer(operation);
+      const before = run(manager);
+      await held.answered;
+
+      await manager.clearAllCache();
+      // arrives after the clear, while the old lookup is still waiting: not joined to it
+      const after = run(manager);
+      held.release();
+      const [old, fresh] = await Promise.all([before, after]);
+
+      const oldId = typeof old === "string" ? old : h.aws.issuedCredentials().find((c) => c.accessKeyId === old.accessKeyId)?.identityId;
+      const freshId = await manager.getIdentityPoolIdentityId();
+      expect(oldId).toMatch(/^eu-west-1:/);
+      expect(freshId).not.toBe(oldId);
+      expect(fresh).not.toEqual(old);
+      expect(h.operations("GetId")).toBe(getIds + 2);
+      // the new generation's values, and nothing of the old one
+      expect(manager.memoryCache.identityId).toBe(freshId);
+      expect(h.store.values.get(idKey)).toBe(freshId);
+      if (typeof fresh !== "string") {
+        expect(manager.memoryCache.credentials).toBe(fresh);
+        expect(h.store.values.get(credentialsKey)).toBe(fresh.toJsonString());
+      }
+      expect(await restart().getIdentityPoolIdentityId()).toBe(freshId);
+    },
+  );
 
   it("a GetId failure is logged once, raised unchanged, saves nothing and makes no credentials call", async () => {
     h.aws.failNext("GetId", { type: "error", status: 400, errorType: "ResourceNotFoundException", message: "IdentityPool not found." });
@@ -317,13 +377,24 @@ describe("secure store", () => {
           ? Promise.reject(new HostError("DeleteFailed", "The store is locked.", null))
           : new Promise<void>((resolve) => (finishCredentialsRemoval = resolve)),
     }).register(pair.host);
-    const cache = new FootprintPersistentCache({ messenger: pair.module });
+    // the replies as they reach the module: the failed removal's is the one that comes
+    const replies: Promise<unknown>[] = [];
+    const messenger: BinaryMessenger = {
+      send: (channel, message) => {
+        const reply = pair.module.send(channel, message);
+        replies.push(reply.catch(() => undefined));
+        return reply;
+      },
+      setMessageHandler: (channel, handler) => pair.module.setMessageHandler(channel, handler),
+    };
+    const cache = new FootprintPersistentCache({ messenger });
 
     let settled = false;
     const clearing = cache.clearAll().finally(() => (settled = true));
     clearing.catch(() => undefined);
-    // Long enough for the failed removal's reply to arrive.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await Promise.race(replies);
+    await afterIoTurn();
+    expect(replies).toHaveLength(2);
     expect(settled).toBe(false);
 
     finishCredentialsRemoval();
@@ -351,7 +422,7 @@ describe("secure store", () => {
 
 describe("secrets", () => {
   it("no log entry or native log call of this whole run holds an issued secret key or session token", async () => {
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await h.nativeLogsReach(h.entries.length);
     const issued = h.aws.issuedCredentials();
     expect(issued.length).toBeGreaterThan(5);
     expect(h.nativeLogs.length).toBe(h.entries.length);

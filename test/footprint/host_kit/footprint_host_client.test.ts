@@ -1,23 +1,32 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, expectTypeOf, it } from "vitest";
 import type { BinaryMessenger } from "../../../src/host_toolkit/messaging/binary_messenger.js";
 import {
+  CognitoConfiguration,
+  FirehoseConfiguration,
   FootprintMessageCodec,
   FootprintResponse,
   InteractionInformation,
   ProductCode,
 } from "../../../src/footprint/footprint_messages/index.js";
 import type { HostValue } from "../../../src/footprint/footprint_messages/index.js";
-import { FootprintApiError, FootprintHostClient, MalformedReplyError, NoReplyError } from "../../../src/footprint/host_kit/index.js";
+import {
+  FootprintApiError,
+  FootprintHostClient,
+  HostArgumentError,
+  MalformedReplyError,
+  NoReplyError,
+  SentDataList,
+} from "../../../src/footprint/host_kit/index.js";
 import { minimalUserData } from "../footprint_messages/fixtures.js";
 
 const codec = FootprintMessageCodec.instance;
 
 /** Answers every message with the encoded `reply` (or no data) and keeps what was sent. */
 class ScriptedMessenger implements BinaryMessenger {
-  readonly sent: { channel: string; message: HostValue }[] = [];
+  readonly sent: { channel: string; message: HostValue; bytes: Uint8Array | null }[] = [];
   constructor(private readonly _reply: HostValue | undefined) {}
   send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
-    this.sent.push({ channel, message: codec.decodeMessage(message) });
+    this.sent.push({ channel, message: codec.decodeMessage(message), bytes: message });
     return Promise.resolve(this._reply === undefined ? null : codec.encodeMessage(this._reply));
   }
   setMessageHandler(): void {}
@@ -26,7 +35,7 @@ class ScriptedMessenger implements BinaryMessenger {
 const record = minimalUserData({ userId: "u", interactionInformation: new InteractionInformation({}), node: 0, createdTime: 1 });
 const response = new FootprintResponse({ recordId: "r", json: "{}" });
 
-const send = (client: FootprintHostClient) => client.sendData(record);
+const send = (client: FootprintHostClient) => client.sendData({ data: record });
 const create = (client: FootprintHostClient) => client.createNotificationClickData({ productCode: ProductCode.rowan });
 
 describe("FootprintHostClient envelopes", () => {
@@ -71,5 +80,90 @@ describe("FootprintHostClient envelopes", () => {
     expect(messenger.sent[0]?.channel).toBe("footprint.host.FootprintNativeApi.createCustomData");
     expect(messenger.sent[0]?.message).toEqual([ProductCode.sorn, null, info, "n", null, null, null, null, ["a"]]);
     expect(messenger.sent[1]?.message).toEqual([ProductCode.kestra, null, null, null, null, null, "t", null, null, null, null]);
+  });
+});
+
+describe("FootprintHostClient call style", () => {
+  const cognito = new CognitoConfiguration({ region: "eu-west-1", identityPoolId: "eu-west-1:0b8a" });
+  const firehose = new FirehoseConfiguration({ region: "eu-west-1", deliveryStreamName: "footprints" });
+
+  it("sends the argument list as before, byte for byte, from the named object and from the earlier positional form", async () => {
+    const wire = (value: HostValue) => codec.encodeMessage(value);
+    const initiated = new ScriptedMessenger([]);
+    const client = new FootprintHostClient(initiated);
+    await client.initiate({ cognitoConfiguration: cognito, firehoseConfiguration: firehose });
+    await client.initiate(cognito, firehose);
+    expect(initiated.sent.map((sent) => sent.bytes)).toEqual([wire([cognito, firehose]), wire([cognito, firehose])]);
+
+    const batch = new ScriptedMessenger([response]);
+    const batchClient = new FootprintHostClient(batch);
+    await batchClient.sendData({ data: record });
+    await batchClient.sendData(record);
+    await batchClient.sendDataList({ dataList: [record, record] });
+    await batchClient.sendDataList([record, record]);
+    expect(batch.sent.map((sent) => sent.bytes)).toEqual([
+      wire([record]),
+      wire([record]),
+      wire([[record, record]]),
+      wire([[record, record]]),
+    ]);
+  });
+
+  it.each([
+    { name: "three ids", recordId: "r-1, r-2, r-3", ids: ["r-1", "r-2", "r-3"] },
+    { name: "refused records", recordId: "null, r-2, null", ids: [null, "r-2", null] },
+    { name: "one id", recordId: "r-1", ids: ["r-1"] },
+    { name: "an empty batch", recordId: "", ids: [] },
+    { name: "no ids", recordId: null, ids: [] },
+  ])("sendDataList resolves with the record ids as a list: $name", async ({ recordId, ids }) => {
+    const reply = new FootprintResponse({ recordId, json: "{}\n{}" });
+    const sent = await new FootprintHostClient(new ScriptedMessenger([reply])).sendDataList({ dataList: [record] });
+    expect(sent).toBeInstanceOf(SentDataList);
+    expect([sent.recordIds, sent.json, sent.response]).toEqual([ids, "{}\n{}", reply]);
+    expectTypeOf(sent.recordIds).toEqualTypeOf<readonly (string | null)[]>();
+  });
+
+  const info = new InteractionInformation({});
+  it.each([
+    {
+      name: "a required argument left out",
+      call: (c: FootprintHostClient) => c.createCustomData({ productCode: ProductCode.rowan, node: 1 } as never),
+      text: 'createCustomData: the argument "interactionInformation" is required (an InteractionInformation)',
+    },
+    {
+      name: "a value of another type",
+      call: (c: FootprintHostClient) => c.createNotificationClickData({ productCode: "rowan" as never }),
+      text: 'createNotificationClickData: the argument "productCode" must be a ProductCode, not a string',
+    },
+    {
+      name: "a misspelt name",
+      call: (c: FootprintHostClient) => c.createNotificationClickData({ productCode: ProductCode.rowan, dataLogvalue: "x" } as never),
+      text: 'createNotificationClickData has no argument "dataLogvalue"; its arguments are productCode, productVersion, dataLogValue',
+    },
+    {
+      name: "positional values where only the named form exists",
+      call: (c: FootprintHostClient) => (c.createNotificationClickData as (...args: unknown[]) => Promise<unknown>)(ProductCode.rowan),
+      text: "createNotificationClickData takes one named-arguments object ({ productCode, productVersion, dataLogValue }), not an object of class ProductCode",
+    },
+    {
+      name: "a list element that is not a record",
+      call: (c: FootprintHostClient) => c.sendDataList({ dataList: [record, "r" as never] }),
+      text: 'sendDataList: element 1 of the argument "dataList" must be a FootprintUserData, not a string',
+    },
+    {
+      name: "a free-form value without a wire form",
+      call: (c: FootprintHostClient) =>
+        c.createCustomData({ productCode: ProductCode.rowan, interactionInformation: info, node: { page: "home" } as never }),
+      text:
+        'createCustomData: the argument "node" has no wire form (No wire form in the standard message codec for a plain object); send null, ' +
+        "a boolean, a number or bigint, a HostFloat, a string, a Uint8Array, Int32Array, BigInt64Array, Float32Array or Float64Array, " +
+        "an array, a Map (for an object's fields), a footprint record or enumeration member",
+    },
+  ])("refuses $name at the host's call, naming the argument, and sends nothing", async ({ call, text }) => {
+    const messenger = new ScriptedMessenger([record]);
+    const error: unknown = await call(new FootprintHostClient(messenger)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HostArgumentError);
+    expect((error as Error).message).toBe(text);
+    expect(messenger.sent).toEqual([]);
   });
 });

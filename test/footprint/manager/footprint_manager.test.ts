@@ -1,3 +1,4 @@
+import { HostError } from "../../../src/host_toolkit/codec/message_codec.js";
 import { describe, expect, it } from "vitest";
 import { FootprintManager } from "../../../src/footprint/manager/footprint_manager.js";
 import type {
@@ -294,20 +295,22 @@ describe("FootprintManager building", () => {
   });
 
   it.each([
-    { failing: "ip", ip: true, ua: false },
-    { failing: "user agent", ip: false, ua: true },
-    { failing: "both", ip: true, ua: true },
-  ])("fails with no record when the $failing lookup fails, after both lookups ended", async ({ ip, ua }) => {
+    { failing: "ip", ip: true, ua: false, hostError: false },
+    { failing: "user agent", ip: false, ua: true, hostError: false },
+    { failing: "both", ip: true, ua: true, hostError: false },
+    { failing: "both, the device information with the plug-in's host error,", ip: true, ua: true, hostError: true },
+  ])("fails with no record when the $failing lookup fails, after both lookups ended", async ({ ip, ua, hostError }) => {
     const { manager, context } = setUp();
     const ipError = new Error("IP lookup failed");
-    const uaError = new Error("device info refused");
+    const uaError = hostError ? new HostError("device-busy", "try later", new Map([["retryInMs", 500]])) : new Error("device info refused");
     if (ip) context.ipFailure = ipError;
     if (ua) context.userAgentFailure = uaError;
     const built = manager.createNewsViewData({ productCode: ProductCode.rowan });
-    if (ip && ua) {
+    if (ip && ua && !hostError) {
       await expect(built).rejects.toThrow(/IP lookup failed.*device info refused/);
     } else {
-      await expect(built).rejects.toBe(ip ? ipError : uaError);
+      // as it came: the host's code, message and details go back to the host
+      await expect(built).rejects.toBe(ip && !ua ? ipError : uaError);
     }
     expect(context.settled).toEqual(["ip", "userAgent"]);
     // the same call succeeds once the fault is gone

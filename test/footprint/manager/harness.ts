@@ -16,15 +16,28 @@ import { MemorySecureStore } from "../../../tools/dev_host/secure_store_host.js"
 /** Rewrites the JSON answer of one operation on its way back to the SDK. */
 export type AnswerRewrite = (operation: string, body: Record<string, unknown>) => Record<string, unknown>;
 
+/** Resolves when the proxy may pass on the service's answer to one operation. */
+export type AnswerGate = (operation: string) => Promise<void>;
+
+export interface RewritingProxy {
+  url: string;
+  rewrite: AnswerRewrite | null;
+  /** Holds answers until it resolves: a lookup under way at a chosen moment. */
+  gate: AnswerGate | null;
+  close(): Promise<void>;
+}
+
 /**
  * A loopback proxy in front of the local endpoint that can rewrite answers, for the answers the
- * endpoint never gives (credentials without an expiry, a result without an identity id).
+ * endpoint never gives (credentials without an expiry, a result without an identity id), and
+ * hold them.
  */
-export async function startRewritingProxy(target: string): Promise<{ url: string; rewrite: AnswerRewrite | null; close(): Promise<void> }> {
+export async function startRewritingProxy(target: string): Promise<RewritingProxy> {
   const targetUrl = new URL(target);
-  const state: { url: string; rewrite: AnswerRewrite | null; close(): Promise<void> } = {
+  const state: RewritingProxy = {
     url: "",
     rewrite: null,
+    gate: null,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
   const server = createServer((req, res) => {
@@ -36,12 +49,13 @@ export async function startRewritingProxy(target: string): Promise<{ url: string
         (answer) => {
           const parts: Buffer[] = [];
           answer.on("data", (chunk: Buffer) => parts.push(chunk));
-          answer.on("end", () => {
+          answer.on("end", async () => {
             let body = Buffer.concat(parts);
             const operation =
               String(req.headers["x-amz-target"] ?? "")
                 .split(".")
                 .pop() ?? "";
+            await state.gate?.(operation);
             const headers: IncomingHttpHeaders = { ...answer.headers };
             if (state.rewrite !== null && answer.statusCode === 200 && body.length > 0) {
               body = Buffer.from(JSON.stringify(state.rewrite(operation, JSON.parse(body.toString("utf8")) as Record<string, unknown>)));
@@ -91,6 +105,8 @@ export interface CredentialsHarness {
   readonly entries: LogEntry[];
   /** Every native log call the host received. */
   readonly nativeLogs: NativeLogCall[];
+  /** Resolves once `count` native log calls have reached the host. */
+  nativeLogsReach(count: number): Promise<void>;
   operations(name: string): number;
   close(): Promise<void>;
 }
@@ -108,10 +124,17 @@ export async function startCredentialsHarness(): Promise<CredentialsHarness> {
   HostBinding.configurePlatform({ messenger: pair.module, views: [] });
   const store = new MemorySecureStore().register(pair.host);
   const nativeLogs: NativeLogCall[] = [];
+  const waiters: { count: number; arrived: () => void }[] = [];
   new MethodChannel("log_lib", new StandardMethodCodec(), pair.host).setMethodCallHandler((call) => {
     nativeLogs.push(call.args as NativeLogCall);
+    for (const waiter of waiters.filter((w) => w.count <= nativeLogs.length)) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.arrived();
+    }
     return null;
   });
+  const nativeLogsReach = (count: number): Promise<void> =>
+    count <= nativeLogs.length ? Promise.resolve() : new Promise((arrived) => waiters.push({ count, arrived }));
   const { logger, entries } = recordingLogger();
   return {
     aws,
@@ -120,6 +143,7 @@ export async function startCredentialsHarness(): Promise<CredentialsHarness> {
     logger,
     entries,
     nativeLogs,
+    nativeLogsReach,
     operations: (name) => aws.requests().filter((request) => request.operation === name).length,
     close: async () => {
       await aws.close();

@@ -94,6 +94,23 @@ describe("call-site capture", () => {
     expect(sink.entries[0]?.sourceDescription).toBe(`(${fileName}|fromScript|2:10)`);
   });
 
+  it.each([
+    ["an anonymous function", "(function (logger) {\n  logger.info('x');\n})"],
+    ["an arrow passed along", "((logger) => [logger].forEach((l) => l.info('x')))"],
+    ["a script's top level", "globalThis.probeLogger.info('x'); (() => undefined)"],
+  ])("describes a caller without a name, %s, as null, as its text frame would be", (_name, source) => {
+    const sink = recorder();
+    const logger = new Logger(true, { logEntryConsumers: [sink] });
+    Object.assign(globalThis, { probeLogger: logger });
+    try {
+      const run = new Script(source, { filename: "/dir/anonymous.js" }).runInThisContext() as (logger: Logger) => void;
+      if (sink.entries.length === 0) run(logger);
+    } finally {
+      Reflect.deleteProperty(globalThis, "probeLogger");
+    }
+    expect(sink.entries.map((entry) => entry.sourceDescription)).toEqual(["null"]);
+  });
+
   it("leaves the stack settings as it found them, a custom stack formatter included", () => {
     const custom = (): string => "custom";
     const previousPrepare = Error.prepareStackTrace;

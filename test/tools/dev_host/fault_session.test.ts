@@ -35,24 +35,34 @@ describe("npm start -- --faults", () => {
     expect(stderr).toBe("");
     expect(stdout).toContain("Faults armed: PutRecordBatch=refuseRecords:0,2 PutRecord=throttle*3 GetId=unavailable");
 
+    // each call's AWS requests come before the reply they led to
     const batch = callLines(stdout, "sendDataList");
-    expect(batch[1]).toMatch(/^← FootprintResponse\(recordId: null, [\w-]{56}, null, json: \d+ chars\)$/);
-    expect(batch).toContain("  aws  PutRecordBatch 200  (fault refuseRecords)");
+    expect(batch[1]).toBe("  aws  PutRecordBatch 200  (fault refuseRecords)");
+    expect(batch[2]).toMatch(/^← FootprintResponse\(recordId: null, [\w-]{56}, null, json: \d+ chars\)$/);
     expect(batch).toContain("  the reply reads null for the records at index 0, 2: refused by the stream");
     expect(batch.at(-1)).toMatch(/^ {2}✓ succeeded as the endpoint's answers call for, /);
 
     const single = callLines(stdout, "sendData");
-    expect(single[1]).toBe("← error error: ThrottlingException: Rate exceeded");
-    expect(single.filter((line) => line === "  aws  PutRecord 400 ThrottlingException  (fault throttle)")).toHaveLength(3);
+    expect(single.at(-2)).toBe("← error error: ThrottlingException: Rate exceeded");
+    expect(single.slice(-5, -2)).toEqual(Array(3).fill("  aws  PutRecord 400 ThrottlingException  (fault throttle)"));
     expect(single.at(-1)).toMatch(/^ {2}✓ failed as the endpoint's answers call for, /);
 
     // the retried GetId is invisible to the host: its create call succeeds
     const first = callLines(stdout, "createCustomData");
-    expect(first.slice(-3, -1)).toEqual(["  aws  GetId 500 InternalErrorException  (fault unavailable)", "  aws  GetId 200"]);
+    expect(first.slice(1, 3)).toEqual(["  aws  GetId 500 InternalErrorException  (fault unavailable)", "  aws  GetId 200"]);
 
     expect(stdout).toContain('Records the local stream "footprint-dev-stream" received: 1');
     expect(stdout).toContain("Session done under faults: 9 calls, 1 failed and 0 skipped as the faults call for, 1 records delivered.");
     expect(stdout).not.toContain("FAILED");
+    expect(status).toBe(0);
+  });
+
+  it("labels the calls that signed requests under a skewed endpoint clock as skewed, not as faultless", () => {
+    const { status, stdout } = startWithFaults("skew=+900000");
+    expect(callLines(stdout, "sendData").at(-1)).toMatch(
+      /^ {2}✓ succeeded as the endpoint's answers call for \(the endpoint's clock skewed \+900000 ms\), /,
+    );
+    expect(callLines(stdout, "createNewsViewData").at(-1)).toMatch(/\(no fault\)/);
     expect(status).toBe(0);
   });
 

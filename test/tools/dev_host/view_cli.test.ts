@@ -14,6 +14,10 @@ describe("view host arguments", () => {
       argv: ["--headless", "--flavour", "production", "--screenshot", "shot.png"],
       parsed: { flavour: "production", headless: true, screenshot: resolve("shot.png") },
     },
+    {
+      argv: ["--faults", "PutRecord=throttle", "--faults", "skew=-5000", "--verbose"],
+      parsed: { verbose: true, faults: { faults: [{ operation: "PutRecord", fault: { type: "throttle" } }], clockSkewMs: -5000 } },
+    },
   ])("reads $argv", ({ argv, parsed }) => {
     expect(parseViewHostArgs(argv)).toMatchObject({ dataRoot: resolve(".data"), ...parsed });
   });
@@ -22,6 +26,7 @@ describe("view host arguments", () => {
     { argv: ["--screenshot", "x.png"], message: "--screenshot only applies with --headless" },
     { argv: ["--flavour", "release"], message: "--flavour must be uat or production, not 'release'" },
     { argv: ["--port", "1"], message: "Unknown option '--port'" },
+    { argv: ["--faults", "PutRecord=melt"], message: "--faults " },
   ])("refuses $argv", ({ argv, message }) => {
     expect(() => parseViewHostArgs(argv)).toThrow(message);
   });

@@ -47,6 +47,10 @@ describe("parseFaultList", () => {
         ],
       },
     ],
+    [
+      "PutRecordBatch=slowRead:125000*3",
+      { faults: [{ operation: "PutRecordBatch", fault: { type: "slowRead", bytesPerS: 125_000 }, count: 3 }] },
+    ],
     ["skew=+90000", { faults: [], clockSkewMs: 90_000 }],
     ["", { faults: [] }],
   ])("%j", (text, plan) => {
@@ -67,6 +71,9 @@ describe("parseFaultList", () => {
     ["PutRecordBatch=refuseRecords:500", "a record index must be a whole number from 0 to 499, not '500'"],
     ["PutRecord=delay", "delay needs its milliseconds, as delay:2000"],
     ["PutRecord=delay:-5", "the delay must be a whole number from 0 to 3600000, not '-5'"],
+    ["PutRecord=slowRead", "slowRead needs its bytes per second, as slowRead:125000"],
+    ["PutRecord=slowRead:0", "the rate must be at least 1 byte per second"],
+    ["PutRecord=slowRead:1.5", "the rate must be a whole number from 0 to 1000000000, not '1.5'"],
     ["PutRecord=throttle:1", "throttle takes no argument"],
     ["PutRecord=throttle*0", "the count must be at least 1"],
     ["PutRecord=throttle*many", "the count must be a whole number from 0 to 10000, not 'many'"],

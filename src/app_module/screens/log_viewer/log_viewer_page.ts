@@ -23,6 +23,13 @@ export interface RelativeRect {
   readonly bottom: number;
 }
 
+/** The focused element, looked for inside shadow roots too. */
+function deepActiveElement(): HTMLElement | null {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement != null) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement ? active : null;
+}
+
 // Keeps the menu off the screen's edges.
 const screenMarginPx = 8;
 
@@ -88,6 +95,8 @@ export class LogViewerPage extends LitElement {
   declare logsStream: BroadcastStream<readonly LogEntry[]> | null;
 
   private _menuChoice: ((value: CopyMenuValue | null) => void) | null = null;
+  /** Where the focus was when the keyboard opened the menu. */
+  private _focusBefore: HTMLElement | null = null;
 
   constructor() {
     super();
@@ -117,7 +126,7 @@ export class LogViewerPage extends LitElement {
     const width = window.innerWidth;
     const height = window.innerHeight;
     const { x, y } = details.globalPosition;
-    this.showCopyMenu({ left: x, top: y, right: width - x, bottom: height - y }).then(
+    this.showCopyMenu({ left: x, top: y, right: width - x, bottom: height - y }, { focus: details.fromKeyboard === true }).then(
       (choice) => {
         if (choice === null) return;
         const text = choice === "copy_full" ? entry.toString() : entry.message;
@@ -132,9 +141,11 @@ export class LogViewerPage extends LitElement {
 
   /**
    * Opens the copy menu at the anchor and completes with the chosen value, or `null` when the
-   * menu is dismissed (a press outside it, Escape). A menu still open is dismissed first.
+   * menu is dismissed (a press outside it, Escape). A menu still open is dismissed first. With
+   * `focus` (opened from the keyboard) its first item takes the focus, and the focus goes back
+   * where it was when the menu closes.
    */
-  showCopyMenu(anchor: RelativeRect): Promise<CopyMenuValue | null> {
+  showCopyMenu(anchor: RelativeRect, options: { readonly focus?: boolean } = {}): Promise<CopyMenuValue | null> {
     this._closeMenu(null);
     const menu = this._menu;
     if (menu === null) return Promise.resolve(null);
@@ -144,6 +155,10 @@ export class LogViewerPage extends LitElement {
     // Manual: a menu opened by a long press must stay open when the finger lifts.
     menu.showPopover();
     this._placeMenu(menu, anchor);
+    if (options.focus === true) {
+      this._focusBefore = deepActiveElement();
+      this._menuItems[0]?.focus();
+    }
     document.addEventListener("pointerdown", this._onDocumentPointerDown, true);
     document.addEventListener("keydown", this._onDocumentKeyDown, true);
     return choice;
@@ -169,8 +184,16 @@ export class LogViewerPage extends LitElement {
     document.removeEventListener("pointerdown", this._onDocumentPointerDown, true);
     document.removeEventListener("keydown", this._onDocumentKeyDown, true);
     const menu = this._menu;
+    const hadFocus = menu !== null && menu.matches(":focus-within");
     if (menu?.matches(":popover-open") === true) menu.hidePopover();
+    const before = this._focusBefore;
+    this._focusBefore = null;
+    if (hadFocus && before?.isConnected === true) before.focus();
     resolve(value);
+  }
+
+  private get _menuItems(): HTMLElement[] {
+    return [...(this._menu?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
   }
 
   private readonly _onDocumentPointerDown = (event: PointerEvent): void => {
@@ -198,6 +221,15 @@ export class LogViewerPage extends LitElement {
   }
 
   private readonly _onDocumentKeyDown = (event: KeyboardEvent): void => {
+    if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+      const items = this._menuItems;
+      const current = items.findIndex((item) => item.matches(":focus"));
+      if (current < 0) return;
+      event.preventDefault();
+      const step = event.key === "ArrowDown" ? 1 : items.length - 1;
+      items[(current + step) % items.length]?.focus();
+      return;
+    }
     if (event.key !== "Escape") return;
     event.preventDefault();
     this._closeMenu(null);

@@ -72,7 +72,7 @@ describe("the native log call", () => {
     logger.info("a");
     expect(sent).toHaveLength(1);
     logger.error("b", "T");
-    expect(sent.map((text) => text.replace(/\(.*\) /, ""))).toEqual(["log_lib:a", "log_lib:b"]);
+    expect(sent.map((text) => text.replace(/(?:\(.*\)|null) /, ""))).toEqual(["log_lib:a", "log_lib:b"]);
   });
 
   it("writes the standard method codec's bytes, and a call's bytes stay as sent while later calls go out", () => {

@@ -1,0 +1,123 @@
+// Builds the Java host kit with the JDK's own tools, as no Maven or Gradle is at hand:
+//   node host-kit/java/build.mjs         compile src/main/java and make build/footprint-host-kit.jar
+//   node host-kit/java/build.mjs test    also compile src/test/java and run it with JUnit 5
+//   node host-kit/java/build.mjs bench [Class] [args...]   also compile src/bench/java and run Class
+// Without javac or the JUnit console launcher it says so in one line and succeeds, except
+// under CI=true, where the kit's tests must run.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { delimiter, dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const kit = dirname(fileURLToPath(import.meta.url));
+const root = join(kit, "../..");
+const build = join(kit, "build");
+const [mode = "jar", ...rest] = process.argv.slice(2);
+const JUNIT = process.env.JUNIT_CONSOLE_JAR ?? "/usr/share/java/junit-platform-console-standalone.jar";
+const INSTALL = "(apt-get install default-jdk-headless junit5)";
+// Android's library surface and its shrinker: nothing from these, and no reflection.
+const FORBIDDEN = [/\bjava\.net\.http\b/, /\bjava\.awt\b/, /\bjavax\./, /\bjava\.lang\.reflect\b/, /\bClass\.forName\b/];
+
+if (mode === "--help" || mode === "-h") {
+  console.log(`Usage: node host-kit/java/build.mjs [test | bench [CLASS] [ARGS...]]   (npm run test:java runs "test")
+Builds the Java host kit into host-kit/java/build/ (footprint-host-kit.jar); "test" also runs its JUnit 5
+tests, "bench" a benchmark class. Needs a JDK and Debian's junit5 (apt-get install default-jdk-headless junit5).`);
+  process.exit(0);
+}
+if (!["jar", "test", "bench"].includes(mode)) {
+  console.error(`Unknown mode ${mode}: use test, bench or nothing`);
+  process.exit(2);
+}
+
+/**
+ * A JDK tool from JAVA_HOME or the PATH, or null.
+ * @param {string} name
+ */
+function tool(name) {
+  const dirs = [process.env.JAVA_HOME ? join(process.env.JAVA_HOME, "bin") : null, ...(process.env.PATH ?? "").split(delimiter)];
+  for (const dir of dirs) {
+    if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+/** @param {string} reason @returns {never} */
+function skip(reason) {
+  console.log(`Java host kit tests skipped: ${reason} ${INSTALL}`);
+  process.exit(process.env.CI === "true" ? 1 : 0);
+}
+
+const NO_JDK = "no JDK found (javac, jar and java on the PATH or in JAVA_HOME)";
+const javac = tool("javac") ?? skip(NO_JDK);
+const jar = tool("jar") ?? skip(NO_JDK);
+const java = tool("java") ?? skip(NO_JDK);
+if (mode === "test" && !existsSync(JUNIT)) skip(`no JUnit 5 console launcher at ${JUNIT}`);
+
+/** @param {string} dir */
+function sources(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, encoding: "utf8" })
+    .filter((name) => name.endsWith(".java"))
+    .map((name) => join(dir, name))
+    .sort();
+}
+
+/** @param {string} command @param {string[]} args */
+function run(command, args) {
+  const result = spawnSync(command, args, { stdio: "inherit", cwd: root });
+  if (result.error) throw result.error;
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+/** @param {string} name @param {string[]} files @param {string[]} classpath */
+function compile(name, files, classpath) {
+  const out = join(build, "classes", name);
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  const cp = classpath.length > 0 ? ["-cp", classpath.join(delimiter)] : [];
+  run(javac, ["--release", "11", "-encoding", "UTF-8", "-Xlint:all", "-d", out, ...cp, ...files]);
+  return out;
+}
+
+const mainSources = sources(join(kit, "src/main/java"));
+for (const file of mainSources) {
+  const text = readFileSync(file, "utf8");
+  const hit = FORBIDDEN.find((pattern) => pattern.test(text));
+  if (hit !== undefined) {
+    console.error(`${relative(root, file)}: ${hit.source} is not available to the kit (Android, shrinker)`);
+    process.exit(1);
+  }
+}
+const mainClasses = compile("main", mainSources, []);
+run(jar, ["--create", "--file", join(build, "footprint-host-kit.jar"), "-C", mainClasses, "."]);
+
+if (mode === "test") {
+  const testClasses = compile("test", sources(join(kit, "src/test/java")), [mainClasses, JUNIT]);
+  run(java, [
+    `-Dfootprint.root=${root}`,
+    `-Dfootprint.node=${process.execPath}`,
+    "-jar",
+    JUNIT,
+    "--disable-banner",
+    "--details=summary",
+    "--fail-if-no-tests",
+    "--class-path",
+    [mainClasses, testClasses].join(delimiter),
+    "--scan-class-path",
+    testClasses,
+  ]);
+} else if (mode === "bench") {
+  // Benchmarks start the module the way the end-to-end tests do, so they build on the tests' helpers.
+  if (!existsSync(JUNIT)) skip(`no JUnit 5 console launcher at ${JUNIT}`);
+  const [main = "footprint.hostkit.bench.RoundTripBench", ...args] = rest;
+  const testClasses = compile("test", sources(join(kit, "src/test/java")), [mainClasses, JUNIT]);
+  const benchClasses = compile("bench", sources(join(kit, "src/bench/java")), [mainClasses, testClasses]);
+  run(java, [
+    `-Dfootprint.root=${root}`,
+    `-Dfootprint.node=${process.execPath}`,
+    "-cp",
+    [mainClasses, testClasses, benchClasses, JUNIT].join(delimiter),
+    main,
+    ...args,
+  ]);
+}

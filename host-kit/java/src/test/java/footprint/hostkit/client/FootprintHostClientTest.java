@@ -1,0 +1,98 @@
+package footprint.hostkit.client;
+
+import static org.junit.jupiter.api.Assertions.assertEquals;
+import static org.junit.jupiter.api.Assertions.assertInstanceOf;
+import static org.junit.jupiter.api.Assertions.assertNull;
+import static org.junit.jupiter.api.Assertions.assertThrows;
+
+import footprint.hostkit.codec.FootprintMessageCodec;
+import footprint.hostkit.link.HostLink;
+import footprint.hostkit.link.PipeTransport;
+import footprint.hostkit.messages.Channels;
+import footprint.hostkit.messages.FootprintResponse;
+import footprint.hostkit.messages.ProductCode;
+import java.time.Duration;
+import java.util.Arrays;
+import java.util.Collections;
+import java.util.List;
+import java.util.concurrent.CompletableFuture;
+import java.util.concurrent.ExecutionException;
+import java.util.concurrent.TimeUnit;
+import org.junit.jupiter.api.BeforeEach;
+import org.junit.jupiter.api.Test;
+
+/** The client against a scripted module side: what it sends, and what it makes of each envelope. */
+class FootprintHostClientTest {
+  private FootprintHostClient client;
+  private HostLink moduleSide;
+  private volatile Object lastMessage;
+  private volatile Object nextReply;
+
+  @BeforeEach
+  void setUp() {
+    PipeTransport[] pair = PipeTransport.pair();
+    client = new FootprintHostClient(new HostLink(pair[0]), Duration.ofSeconds(10));
+    moduleSide = new HostLink(pair[1]);
+    for (String channel : Arrays.asList(Channels.PRELOAD, Channels.SEND_DATA_LIST, Channels.CREATE_NOTIFICATION_CLICK_DATA)) {
+      moduleSide.setHandler(channel, message -> {
+        lastMessage = FootprintMessageCodec.INSTANCE.decodeMessage(message);
+        Object reply = nextReply;
+        return CompletableFuture.completedFuture(reply == NO_DATA ? null : FootprintMessageCodec.INSTANCE.encodeMessage(reply));
+      });
+    }
+  }
+
+  private static final Object NO_DATA = new Object();
+
+  private static Throwable failure(CompletableFuture<?> call) {
+    return assertThrows(ExecutionException.class, () -> call.get(10, TimeUnit.SECONDS)).getCause();
+  }
+
+  @Test
+  void sendsEveryPositionInWireOrderAndReadsTheResult() throws Exception {
+    nextReply = Collections.singletonList(new FootprintResponse("a1, null, c3", "{}\n{}\n{}"));
+    RecordBatchResult batch = client.sendDataList(Collections.emptyList()).get(10, TimeUnit.SECONDS);
+    assertEquals(Arrays.asList("a1", null, "c3"), batch.recordIds());
+    assertEquals(Collections.singletonList(Collections.emptyList()), lastMessage);
+
+    nextReply = Collections.emptyList();
+    assertNull(client.preload().get(10, TimeUnit.SECONDS));
+    assertNull(lastMessage, "an operation that reads no message sends no data");
+
+    nextReply = Collections.emptyList();
+    CreateNotificationClickDataArguments args = CreateNotificationClickDataArguments.builder().productCode(ProductCode.ORVIK).dataLogValue("push-42").build();
+    Throwable empty = failure(client.createNotificationClickData(args));
+    assertInstanceOf(MalformedReplyException.class, empty);
+    assertEquals(Arrays.asList(ProductCode.ORVIK, null, "push-42"), lastMessage);
+  }
+
+  @Test
+  void failsWithTheEnvelopesCodeMessageAndDetailsOrSaysWhatCameInstead() throws Exception {
+    nextReply = Arrays.asList("KeystoreLocked", "the keystore is locked", Arrays.asList(1L, "x"));
+    FootprintApiException api = (FootprintApiException) failure(client.preload());
+    assertEquals(Arrays.asList(Channels.PRELOAD, "KeystoreLocked", "the keystore is locked", Arrays.asList(1L, "x")),
+        Arrays.asList(api.channel(), api.code(), api.apiMessage(), api.details()));
+
+    Object[][] replies = {
+      {NO_DATA, NoReplyException.class},
+      {"not an envelope", MalformedReplyException.class},
+      {Arrays.asList(1, 2), MalformedReplyException.class},
+      {Arrays.asList(5, "m", null), MalformedReplyException.class},
+    };
+    for (Object[] reply : replies) {
+      nextReply = reply[0];
+      assertInstanceOf((Class<?>) reply[1], failure(client.preload()), String.valueOf(reply[0]));
+    }
+  }
+
+  @Test
+  void aMissingRequiredArgumentIsRefusedOnTheHostsSideByName() {
+    IllegalArgumentException built = assertThrows(IllegalArgumentException.class,
+        () -> CreateCustomDataArguments.builder().productCode(ProductCode.ROWAN).build());
+    assertEquals("createCustomData: the argument \"interactionInformation\" is required", built.getMessage());
+    IllegalArgumentException direct = assertThrows(IllegalArgumentException.class, () -> client.sendData(null));
+    assertEquals("sendData: the argument \"data\" is required", direct.getMessage());
+    List<String> none = RecordBatchResult.split("");
+    assertEquals(Collections.emptyList(), none);
+  }
+}

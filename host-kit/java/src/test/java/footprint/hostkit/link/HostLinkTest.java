@@ -1,0 +1,137 @@
+package footprint.hostkit.link;
+
+import static org.junit.jupiter.api.Assertions.assertArrayEquals;
+import static org.junit.jupiter.api.Assertions.assertEquals;
+import static org.junit.jupiter.api.Assertions.assertInstanceOf;
+import static org.junit.jupiter.api.Assertions.assertNull;
+import static org.junit.jupiter.api.Assertions.assertThrows;
+import static org.junit.jupiter.api.Assertions.assertTrue;
+
+import footprint.hostkit.codec.StandardMessageCodec;
+import java.time.Duration;
+import java.util.Arrays;
+import java.util.List;
+import java.util.concurrent.CompletableFuture;
+import java.util.concurrent.ExecutionException;
+import java.util.concurrent.LinkedBlockingQueue;
+import java.util.concurrent.TimeUnit;
+import org.junit.jupiter.api.BeforeEach;
+import org.junit.jupiter.api.Test;
+
+/** The host's link against a raw other side that reads and writes frames itself. */
+class HostLinkTest {
+  private static final StandardMessageCodec CODEC = StandardMessageCodec.INSTANCE;
+  private static final Duration LONG = Duration.ofSeconds(10);
+
+  private PipeTransport raw;
+  private PipeTransport.QueueSink rawSide;
+  private HostLink link;
+  private final LinkedBlockingQueue<Throwable> diagnostics = new LinkedBlockingQueue<>();
+
+  @BeforeEach
+  void setUp() {
+    PipeTransport[] pair = PipeTransport.pair();
+    raw = pair[1];
+    rawSide = new PipeTransport.QueueSink();
+    raw.start(rawSide);
+    link = new HostLink(pair[0], diagnostics::add);
+  }
+
+  private static byte[] encode(Object... parts) {
+    return CODEC.encodeMessage(Arrays.asList(parts));
+  }
+
+  private List<?> nextFrame() throws InterruptedException {
+    return (List<?>) CODEC.decodeMessage(rawSide.next());
+  }
+
+  private static byte[] bytes(int... values) {
+    byte[] out = new byte[values.length];
+    for (int i = 0; i < values.length; i++) out[i] = (byte) values[i];
+    return out;
+  }
+
+  @Test
+  void pairsRepliesThatComeOutOfOrderByTheirIds() throws Exception {
+    CompletableFuture<byte[]> first = link.call("a", bytes(1), LONG);
+    CompletableFuture<byte[]> second = link.call("b", null, LONG);
+    List<?> m1 = nextFrame();
+    List<?> m2 = nextFrame();
+    assertEquals(Arrays.asList(0, m1.get(1), "a"), m1.subList(0, 3));
+    assertArrayEquals(bytes(1), (byte[]) m1.get(3));
+    assertNull(m2.get(3));
+    raw.send(encode(1, m2.get(1), bytes(22)));
+    raw.send(encode(1, m1.get(1), null));
+    assertArrayEquals(bytes(22), second.get(10, TimeUnit.SECONDS));
+    assertNull(first.get(10, TimeUnit.SECONDS));
+    assertEquals(0, link.pendingCount());
+  }
+
+  @Test
+  void answersEveryMessageOnceWithTheHandlersReplyOrNoData() throws Exception {
+    link.setHandler("echo", message -> CompletableFuture.completedFuture(message));
+    link.setHandler("throws", message -> {
+      throw new IllegalStateException("broken store");
+    });
+    link.setHandler("fails", message -> {
+      CompletableFuture<byte[]> failed = new CompletableFuture<>();
+      failed.completeExceptionally(new IllegalStateException("late failure"));
+      return failed;
+    });
+    raw.send(encode(0, 7, "echo", bytes(5, 6)));
+    raw.send(encode(0, 8, "nobody", bytes(1)));
+    raw.send(encode(0, 9, "throws", null));
+    raw.send(encode(0, 10, "fails", null));
+    // an id in the 64-bit form is answered in that form
+    raw.send(encode(0, 11L, "echo", null));
+    List<?> r7 = nextFrame();
+    assertEquals(Arrays.asList(1, 7), r7.subList(0, 2));
+    assertArrayEquals(bytes(5, 6), (byte[]) r7.get(2));
+    assertEquals(Arrays.asList(1, 8, null), nextFrame());
+    assertEquals(Arrays.asList(1, 9, null), nextFrame());
+    assertEquals(Arrays.asList(1, 10, null), nextFrame());
+    assertEquals(Arrays.asList(1, 11L, null), nextFrame());
+    assertTrue(diagnostics.poll(1, TimeUnit.SECONDS).getMessage().contains("broken store"));
+    assertTrue(diagnostics.poll(1, TimeUnit.SECONDS).getMessage().contains("late failure"));
+  }
+
+  @Test
+  void dropsAndReportsFramesThatAreNotFramesAndKeepsServing() throws Exception {
+    Object[][] bad = {
+      {"not a list"},
+      {Arrays.asList(2, 1, null)},
+      {Arrays.asList(0, 1, "x")},
+      {Arrays.asList(0, "id", "x", null)},
+      {Arrays.asList(0, 1, 5, null)},
+      {Arrays.asList(1, 1, "payload")},
+      {Arrays.asList(1, 999, null)},
+    };
+    for (Object[] frame : bad) raw.send(CODEC.encodeMessage(frame[0]));
+    raw.send(bytes(12, 5, 3)); // a list that ends early
+    for (int i = 0; i < bad.length + 1; i++) {
+      Throwable problem = diagnostics.poll(5, TimeUnit.SECONDS);
+      assertTrue(problem != null && problem.getMessage().contains("was dropped"), String.valueOf(problem));
+    }
+    link.setHandler("echo", message -> CompletableFuture.completedFuture(message));
+    raw.send(encode(0, 3, "echo", bytes(9)));
+    assertEquals(3, nextFrame().get(1));
+  }
+
+  @Test
+  void aCallEndsAtItsDeadlineOrWhenTheLinkCloses() throws Exception {
+    CompletableFuture<byte[]> silent = link.call("silent", null, Duration.ofMillis(50));
+    ExecutionException timeout = assertThrows(ExecutionException.class, () -> silent.get(10, TimeUnit.SECONDS));
+    assertInstanceOf(LinkTimeoutException.class, timeout.getCause());
+    assertEquals("No reply on silent within 50 ms", timeout.getCause().getMessage());
+
+    CompletableFuture<byte[]> waiting = link.call("waiting", null, LONG);
+    nextFrame();
+    nextFrame();
+    raw.close();
+    ExecutionException closed = assertThrows(ExecutionException.class, () -> waiting.get(10, TimeUnit.SECONDS));
+    assertInstanceOf(LinkClosedException.class, closed.getCause());
+    assertTrue(link.closed().isDone());
+    ExecutionException after = assertThrows(ExecutionException.class, () -> link.call("late", null, LONG).get(10, TimeUnit.SECONDS));
+    assertInstanceOf(LinkClosedException.class, after.getCause());
+  }
+}

@@ -1,0 +1,28 @@
+import type { FootprintResponse } from "../footprint_messages/index.js";
+
+/**
+ * What `sendDataList` gives a typed host: the record ids in the order of the records sent,
+ * `null` where the stream refused a record, and the records' JSON joined by newlines. The reply
+ * on the wire stays one `FootprintResponse` whose `recordId` joins the ids with ", " ("null"
+ * for a refused one), as other hosts read it.
+ */
+export class SentDataList {
+  constructor(
+    readonly recordIds: readonly (string | null)[],
+    readonly json: string | null,
+    /** The reply as it came. */
+    readonly response: FootprintResponse,
+  ) {}
+
+  /** @deprecated The ids joined as the wire has them, as `sendDataList` gave them before: read `recordIds`. */
+  get recordId(): string | null {
+    return this.response.recordId;
+  }
+
+  static of(response: FootprintResponse): SentDataList {
+    const joined = response.recordId;
+    // Firehose record ids hold neither commas nor spaces, so the joined text splits back exactly.
+    const recordIds = joined === null || joined === "" ? [] : joined.split(", ").map((id) => (id === "null" ? null : id));
+    return new SentDataList(Object.freeze(recordIds), response.json, response);
+  }
+}
