@@ -151,7 +151,7 @@ class RecordWriter {
         continue;
       }
       // A switch on the slot's kind rather than a closure per field: on the record of
-      // bench/footprint_codec.bench.ts the calls through closures took 15% longer (Node 20).
+      // bench/footprint_codec.bench.ts the calls through closures took about 10% longer (Node 20).
       switch (member.kind) {
         case TEXT:
           out = sink.text(out, member, value as string);
