@@ -235,7 +235,8 @@ async function linkToWorkerHost(source: string): Promise<void> {
   const worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
   const channel = new MessageChannel();
   worker.postMessage(null, [channel.port1]);
-  window.postMessage("footprint-host-link", "*", [channel.port2]);
+  // as the app posts it: from no window
+  window.dispatchEvent(new MessageEvent("message", { data: "footprint-host-link", ports: [channel.port2] }));
   /** The native log calls the worker has answered. */
   const answered = (): Promise<number> =>
     new Promise((resolve, reject) => {
@@ -464,6 +465,7 @@ async function main(): Promise<void> {
     "/burst/result": (body) => Promise.resolve(bareRun().result(JSON.parse(body) as BareResult)),
   });
   const url = server.url;
+  stack.allowPageOrigin(url);
   const browser = await launchChromium();
   const codec = new StandardMethodCodec();
   const logAnswer = codec.encodeSuccessEnvelope(null);

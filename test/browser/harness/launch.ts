@@ -62,6 +62,12 @@ export async function newPageWithErrors(
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(message.text());
   });
+  // A blocked script or connection fails the test even where the page would carry on without it.
+  await page.addInitScript(() =>
+    document.addEventListener("securitypolicyviolation", (event) =>
+      console.error(`Content-Security-Policy violation: ${event.effectiveDirective} ${event.blockedURI}`),
+    ),
+  );
   return { page, errors };
 }
 
