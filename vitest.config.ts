@@ -6,6 +6,6 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
-    globalSetup: ["test/support/global_setup.ts"],
+    globalSetup: ["test/support/global_setup.ts", "test/support/chromium_check.ts"],
   },
 });

@@ -6,11 +6,16 @@ import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createServer, type Socket } from "node:net";
 import { describe, expect, it } from "vitest";
+import { StandardMessageCodec } from "../../src/host_toolkit/codec/index.js";
 import { builtCommand, requireBuild } from "./stack.js";
 
 const acceptGuid = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
 // An unmasked close frame with status 1000, as a server sends it.
 const closeFrame = Buffer.from([0x88, 0x02, 0x03, 0xe8]);
+// A message frame on a channel nobody handles, as one unmasked binary WebSocket frame: the module
+// answers it once its start-up has ended and the link is resumed.
+const probe = new StandardMessageCodec().encodeMessage([0, 1, "no.such.channel", null])!;
+const probeFrame = Buffer.concat([Buffer.from([0x82, probe.length]), probe]);
 
 /** Accepts one WebSocket connection by hand; resolves with its socket once upgraded. */
 async function handHost(): Promise<{ url: string; connection: Promise<Socket>; close(): void }> {
@@ -74,8 +79,10 @@ describe("footprint-module when the host ends the link", () => {
       const socket = await host.connection;
       const received: Buffer[] = [];
       socket.on("data", (chunk: Buffer) => received.push(chunk));
-      // Give start-up its time, so that the link is the only thing left to end the process.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Start-up has ended once the probe is answered: the link is the only thing left to end the process.
+      const answered = new Promise((resolve) => socket.once("data", resolve));
+      socket.write(probeFrame);
+      await answered;
       const ended = Date.now();
       end(socket);
       const code = await exited;

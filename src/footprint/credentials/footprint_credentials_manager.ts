@@ -1,3 +1,4 @@
+import type { LogSink } from "../../log_lib/index.js";
 import type { CognitoConfiguration, CognitoCredentials } from "../footprint_messages/index.js";
 import type { AwsDeadlines } from "../aws/transfer_deadlines.js";
 import { CognitoClientManager } from "./cognito_client_manager.js";
@@ -10,10 +11,7 @@ const credentialsTag = "Footprint-Credentials";
 const credentialsJsonTag = jsonTag(credentialsTag);
 
 /** What the manager needs of the module's logger. */
-export interface CredentialsLogSink {
-  info(message: string, tag?: string | null): void;
-  error(message: string, tag: string | null): void;
-}
+export type CredentialsLogSink = LogSink;
 
 /** Seams for tests; production uses the device clock and the process's persistent cache. */
 export interface CredentialsManagerOptions {

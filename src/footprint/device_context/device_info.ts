@@ -1,4 +1,5 @@
 import { HostBinding, type HostView } from "../../host_toolkit/binding.js";
+import { floatText } from "../../host_toolkit/codec/host_float.js";
 import { DeviceInfoPlugin } from "../../host_toolkit/plugins/device_info.js";
 import { UserAgent } from "../footprint_messages/index.js";
 
@@ -56,10 +57,4 @@ export class DeviceInfo {
     const { width, height } = view.physicalSize;
     return `${floatText(width)}x${floatText(height)}`;
   }
-}
-
-/** The shortest text that reads back as the same number, with ".0" on whole numbers. */
-function floatText(value: number): string {
-  if (Object.is(value, -0)) return "-0.0";
-  return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${value}.0` : String(value);
 }

@@ -1,4 +1,5 @@
 /** Reading the credentials' JSON text back: the one JSON form that is ever read. */
+import { fitsInt64 } from "../../host_toolkit/codec/int64.js";
 
 export interface CredentialsFields {
   readonly expirationEpochMillis: number | bigint | null;
@@ -6,9 +7,6 @@ export interface CredentialsFields {
   readonly secretKey: string | null;
   readonly sessionToken: string | null;
 }
-
-const INT64_MIN = -(2 ** 63);
-const INT64_LIMIT = 2 ** 63;
 
 /**
  * The credential fields of a parsed JSON object (or of the ordered map `toJson` gives). A
@@ -47,13 +45,19 @@ export function credentialsFromJsonString(text: string): CredentialsFields | nul
 function integerMember(value: unknown): number | bigint | null {
   if (value === undefined || value === null) return null;
   if (typeof value === "bigint") {
-    if (BigInt.asIntN(64, value) !== value) throw new TypeError("expirationEpochMillis is outside the 64-bit range");
+    if (!fitsInt64(value)) throw outOfRange();
     return value;
   }
   if (typeof value !== "number" || !Number.isFinite(value)) throw new TypeError("expirationEpochMillis must be a number");
   const whole = Math.trunc(value);
-  if (whole < INT64_MIN || whole >= INT64_LIMIT) throw new TypeError("expirationEpochMillis is outside the 64-bit range");
-  return Number.isSafeInteger(whole) ? whole + 0 : BigInt(whole);
+  if (Number.isSafeInteger(whole)) return whole + 0;
+  const big = BigInt(whole);
+  if (!fitsInt64(big)) throw outOfRange();
+  return big;
+}
+
+function outOfRange(): TypeError {
+  return new TypeError("expirationEpochMillis is outside the 64-bit range");
 }
 
 function textMember(name: string, value: unknown): string | null {

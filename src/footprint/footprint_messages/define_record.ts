@@ -1,8 +1,9 @@
+import { fitsInt64 } from "../../host_toolkit/codec/int64.js";
 import { MessageDecodeError } from "../../host_toolkit/codec/message_codec.js";
 import { EnumMember } from "./enumeration.js";
 import { hashList, recordEquals } from "./equality.js";
 import { hashText, combineHash } from "./hashing.js";
-import { fieldJsonPlan, type JsonValue, kindOf, recordToJson } from "./json_writer.js";
+import { type JsonValue, kindOf, recordToJson } from "./json_writer.js";
 import {
   type CompiledField,
   type FieldSpec,
@@ -146,16 +147,14 @@ export function defineRecord(typeName: string, fields: FieldTable, options?: { r
 
 function compileSchema(typeName: string, fields: FieldTable, hasJson: boolean): RecordSchema {
   const compiled = Object.entries(fields).map(([name, spec], position): CompiledField => {
-    const jsonKey = spec.json ?? name;
     return Object.freeze({
       name,
       position,
       type: spec.type,
       required: spec.required,
       secret: spec.secret,
-      jsonKey,
+      jsonKey: spec.json ?? name,
       jsonAlways: spec.always,
-      json: fieldJsonPlan(spec.type, jsonKey),
     });
   });
   // the field list stays unfrozen for the same reason as a record's values (see the constructor)
@@ -198,7 +197,7 @@ function holdsType(field: CompiledField, value: unknown): boolean {
     case "text":
       return typeof value === "string";
     case "integer":
-      return typeof value === "bigint" ? BigInt.asIntN(64, value) === value : Number.isSafeInteger(value);
+      return typeof value === "bigint" ? fitsInt64(value) : Number.isSafeInteger(value);
     case "enum":
       return value instanceof EnumMember && value instanceof (type.enumeration.prototype.constructor as abstract new () => unknown);
     case "record":

@@ -1,3 +1,4 @@
+import { fitsInt64 } from "../../host_toolkit/codec/int64.js";
 import { MessageDecodeError, type MessageCodec } from "../../host_toolkit/codec/message_codec.js";
 import type { ReadBuffer } from "../../host_toolkit/codec/read_buffer.js";
 import { MAX_DEPTH, StandardMessageCodec, StandardType } from "../../host_toolkit/codec/standard_message_codec.js";
@@ -20,9 +21,6 @@ import {
   UserAgent,
 } from "./records.js";
 import { FootprintRecord, type HostValue, SCHEMA, VALUES } from "./schema.js";
-
-const INT64_MIN = -0x8000000000000000n;
-const INT64_MAX = 0x7fffffffffffffffn;
 
 /** The first custom type code; the host uses the same table. */
 export const FIRST_CODE = 129;
@@ -106,7 +104,7 @@ export class FootprintMessageCodec extends StandardMessageCodec implements Messa
         }
         break;
       case "bigint":
-        if (value >= INT64_MIN && value <= INT64_MAX) {
+        if (fitsInt64(value)) {
           buffer.putUint8(StandardType.int64);
           buffer.putInt64(value);
           return;

@@ -1,16 +1,7 @@
 import { constructorName, describeKind, type KindWords, withArticle } from "../../host_toolkit/codec/describe_kind.js";
-import { HostFloat } from "../../host_toolkit/codec/host_float.js";
+import { floatText, HostFloat } from "../../host_toolkit/codec/host_float.js";
 import { EnumMember, JSON_TEXT } from "./enumeration.js";
-import {
-  type CompiledField,
-  type FieldJsonPlan,
-  type FieldKind,
-  FootprintRecord,
-  type HostValue,
-  type JsonLead,
-  SCHEMA,
-  VALUES,
-} from "./schema.js";
+import { type FieldKind, FootprintRecord, type HostValue, type RecordSchema, SCHEMA, VALUES } from "./schema.js";
 
 /** A JSON value as `toJson` gives it: objects are `Map`s, so member order is kept as written. */
 export type JsonValue = null | boolean | number | bigint | HostFloat | string | readonly JsonValue[] | ReadonlyMap<string, JsonValue>;
@@ -21,16 +12,13 @@ export class JsonFormError extends TypeError {
   override readonly name = "JsonFormError";
 }
 
-// Compact JSON (RFC 8259, no whitespace), built in one pass by string concatenation. V8 keeps
-// the pieces as a rope until the text is first read, and that read pays again for every piece,
-// so the writer appends as few as it can: separator, member key and opening quote or brace go
-// as one constant worked out per field when its record type is defined, and a closing quote or
-// brace is owed to the next constant rather than appended alone (`"},"key":"`). On the full
-// record of bench/footprint_codec.bench.ts it runs at 0.9-1.4x of JSON.stringify of an
-// equivalent plain object (Node 20, rope flattened).
+// One walk writes both forms. Each record type's writer is compiled on its first write, from
+// the record's description, into one slot per field (key, leads, kind), and cached; the walk
+// hands each value to a sink, the text or the tree of maps. The walk alone decides what has a
+// JSON form (records, map keys, finite floats); a sink only writes.
 
-// What the text written so far leaves owed: nothing (a member follows after a comma), a closing
-// quote, a closing brace, both; or an object or list just opened (no comma before its first).
+/** What the text written so far leaves owed: nothing (a member follows after a comma), a
+ * closing quote, a closing brace, both; or an object or list just opened (no comma before its first). */
 const NONE = 0;
 const QUOTE = 1;
 const BRACE = 2;
@@ -40,255 +28,360 @@ type Owed = typeof NONE | typeof QUOTE | typeof BRACE | typeof QUOTE_BRACE | typ
 const OWED_TEXT = ["", '"', "}", '"}', ""] as const;
 const STATES = [NONE, QUOTE, BRACE, QUOTE_BRACE, OPEN] as const;
 
-/** What the last value written left owed; read by the caller straight after the call. */
-let owed: Owed = NONE;
-
-// through a call, so that the compiler does not keep a narrowing of `owed` from before the write
-function lastOwed(): Owed {
-  return owed;
+/**
+ * The constant text in front of a value, one variant for each way the value opens, so that
+ * the text sink appends what was owed, the separator, key and opening character as one piece.
+ */
+interface Lead {
+  readonly bare: string;
+  /** Followed by a text's opening quote. */
+  readonly quote: string;
+  /** Followed by `{`. */
+  readonly brace: string;
+  /** Followed by `[`. */
+  readonly bracket: string;
+  /** Followed by `null`. */
+  readonly nul: string;
 }
 
-/** The text between what came before (in state `state`) and the next element or member. */
+function lead(before: string): Lead {
+  return Object.freeze({ bare: before, quote: before + '"', brace: before + "{", bracket: before + "[", nul: before + "null" });
+}
+
 function separator(state: Owed): string {
   return state === OPEN ? "" : OWED_TEXT[state] + ",";
 }
 
-function lead(before: string): JsonLead {
-  return Object.freeze({ bare: before, quote: before + '"', brace: before + "{", bracket: before + "[", nul: before + "null" });
-}
-
-const LIST_LEADS: readonly JsonLead[] = STATES.map((state) => lead(separator(state)));
-/** A map key's opening quote, by state; the key's closing quote goes with the value's lead. */
-const KEY_STARTS: readonly string[] = STATES.map((state) => separator(state) + '"');
-const KEY_STARTS_BARE: readonly string[] = STATES.map(separator);
-const KEY_END = lead('":');
-const KEY_END_BARE = lead(":");
-const VALUE_LEAD = lead("");
-
+/** How a member is written, by its field's type. */
 const TEXT = 0;
-const ENUM = 1;
-const RECORD = 2;
-const INTEGER = 3;
+const INTEGER = 1;
+const ENUM = 2;
+const VALUE = 3;
 const TEXT_LIST = 4;
-const VALUE = 5;
+const RECORD = 5;
 const KIND_CODES: Readonly<Record<FieldKind["kind"], number>> = {
   text: TEXT,
-  enum: ENUM,
-  record: RECORD,
   integer: INTEGER,
-  textList: TEXT_LIST,
+  enum: ENUM,
   value: VALUE,
+  textList: TEXT_LIST,
+  record: RECORD,
 };
 
-/** How a field's member is written, from its type and JSON key; compiled once per record type. */
-export function fieldJsonPlan(type: FieldKind, jsonKey: string): FieldJsonPlan {
-  const key = JSON.stringify(jsonKey) + ":";
-  const leads = STATES.map((state) => lead(separator(state) + key));
-  // copied, and these arrays left unfrozen: V8 reads a frozen array's elements through a generic call
-  const members = type.kind === "enum" ? [...type.enumeration.values] : null;
-  return Object.freeze({
-    kind: KIND_CODES[type.kind],
-    leads,
-    members,
-    memberTexts: members === null ? null : leads.map((l) => members.map((member) => l.bare + member[JSON_TEXT])),
-  });
+/**
+ * Where a value goes: a record's member, a list element or a map member's value. One class for
+ * all, so that the sinks read them through one shape.
+ */
+class Slot {
+  /** For an enumeration field: lead and member text as one piece, by state, then by index. */
+  readonly memberTexts: readonly (readonly string[])[] | null;
+  /** For a record field: the declared type's writer, once looked up. */
+  writer: RecordWriter | null = null;
+
+  constructor(
+    /** The member name; `null` for a list element, or a map value whose key came before. */
+    readonly key: string | null,
+    /** The text in front of the value, by what the text before it owes. */
+    readonly leads: readonly Lead[],
+    /** For an enumeration field: its members by index. */
+    readonly members: readonly EnumMember[] | null = null,
+    readonly kind: number = VALUE,
+    /** Written as null when absent. */
+    readonly always = false,
+    readonly name = "",
+    /** For a record field: the declared type. */
+    readonly declared: RecordSchema | null = null,
+  ) {
+    this.memberTexts = members === null ? null : leads.map((l) => members.map((member) => l.bare + member[JSON_TEXT]));
+  }
 }
 
-/** The compact JSON text of a record, members in field order. */
-export function recordJsonText(record: FootprintRecord): string {
-  const schema = record[SCHEMA];
-  if (!schema.hasJson) throw new JsonFormError(`${schema.typeName} has no JSON form`);
-  const out = membersText("{", record[VALUES], schema.fields);
-  return out + OWED_TEXT[lastOwed()];
-}
+/** A list element, or a value written on its own. */
+const ELEMENT = new Slot(
+  null,
+  STATES.map((state) => lead(separator(state))),
+);
+/** A map member's value; its key's closing quote is owed to it. */
+const MAP_VALUE = new Slot(
+  null,
+  STATES.map((state) => lead(OWED_TEXT[state] + ":")),
+);
+/** A map key's opening quote, by state. */
+const KEY_STARTS: readonly string[] = STATES.map((state) => separator(state) + '"');
 
 /**
- * Appends the members of an object whose `{` is written and its closing brace; leaves in `owed`
- * what is still to be appended.
+ * What a walk writes to. The walk threads the sink's output through every call (the text so far,
+ * or the object or list being filled), so that the text stays in a local of the walk; it has
+ * checked every value, and only escaping is left to the sink.
  */
-function membersText(out: string, values: readonly HostValue[], fields: readonly CompiledField[]): string {
-  let state: Owed = OPEN;
-  for (let i = 0; i < fields.length; i++) {
-    const field = fields[i] as CompiledField;
-    const plan = field.json;
-    const value = values[i] as HostValue;
-    if (value === null) {
-      if (field.jsonAlways) {
-        out += (plan.leads[state] as JsonLead).nul;
-        state = NONE;
-      }
-      continue;
-    }
-    const lead = plan.leads[state] as JsonLead;
-    switch (plan.kind) {
-      case TEXT:
-        if (typeof value === "string" && isPlainText(value)) {
-          out += lead.quote;
-          out += value;
-          state = QUOTE;
-        } else {
-          out += lead.bare;
-          out += stringJsonText(value as string);
-          state = NONE;
-        }
-        break;
-      case ENUM: {
-        const index = (value as EnumMember).index;
-        if ((plan.members as readonly EnumMember[])[index] === value) {
-          out += ((plan.memberTexts as readonly (readonly string[])[])[state] as readonly string[])[index] as string;
-        } else {
-          // a member of another enumeration, which the constructor does not check
-          out += lead.bare;
-          out += (value as EnumMember)[JSON_TEXT];
-        }
-        state = NONE;
-        break;
-      }
-      case INTEGER:
-        out += lead.bare;
-        out += typeof value === "bigint" ? value.toString() : integerText(value as number);
-        state = NONE;
-        break;
-      case TEXT_LIST:
-        out = textListText(out + lead.bracket, value as readonly unknown[], field.name);
-        state = NONE;
-        break;
-      case RECORD: {
-        const schema = (value as FootprintRecord)[SCHEMA];
-        if (!schema.hasJson) throw new JsonFormError(`${schema.typeName} has no JSON form`);
-        out = membersText(out + lead.brace, (value as FootprintRecord)[VALUES], schema.fields);
-        state = lastOwed();
-        break;
-      }
-      default:
-        out = valueText(out, lead, value);
-        state = lastOwed();
-        break;
-    }
-  }
-  return closeObject(out, state);
+interface JsonSink<O> {
+  nul(out: O, at: Slot): O;
+  boolean(out: O, at: Slot, value: boolean): O;
+  /** `value` is a text, or whatever a text field was constructed with. */
+  text(out: O, at: Slot, value: string): O;
+  /** A member of an enumeration field. */
+  member(out: O, at: Slot, value: EnumMember): O;
+  integer(out: O, at: Slot, value: number | bigint): O;
+  /** A finite float; `box` is the `HostFloat` it came in, if any. */
+  float(out: O, at: Slot, value: number, box: HostFloat | null): O;
+  /** The output that the object's members go to. */
+  openObject(out: O, at: Slot): O;
+  /** A map member's key; its value follows at `MAP_VALUE`. */
+  key(out: O, key: string): O;
+  /** The output after the object: `outer` as it was before `openObject`, `inner` after the last member. */
+  closeObject(outer: O, inner: O): O;
+  openList(out: O, at: Slot): O;
+  closeList(outer: O, inner: O): O;
 }
 
-/** Ends an object whose last member left `state` owed: an empty one closes now, others owe the brace. */
-function closeObject(out: string, state: Owed): string {
-  switch (state) {
-    case OPEN:
-      owed = NONE;
-      return out + "}";
-    case NONE:
-      owed = BRACE;
-      return out;
-    case QUOTE:
-      owed = QUOTE_BRACE;
-      return out;
-    default:
-      owed = BRACE;
-      return out + OWED_TEXT[state];
+// ---- the walk ----
+
+/** A record type's writer, compiled on the type's first write: one member description per field. */
+class RecordWriter {
+  readonly members: Slot[] = [];
+
+  write<O>(sink: JsonSink<O>, outer: O, at: Slot, values: readonly HostValue[]): O {
+    let out = sink.openObject(outer, at);
+    const members = this.members;
+    for (let i = 0; i < members.length; i++) {
+      const value = values[i] as HostValue;
+      const member = members[i] as Slot;
+      if (value === null) {
+        if (member.always) out = sink.nul(out, member);
+        continue;
+      }
+      // A switch on the slot's kind rather than a closure per field: on the record of
+      // bench/footprint_codec.bench.ts the calls through closures took about 10% longer (Node 20).
+      switch (member.kind) {
+        case TEXT:
+          out = sink.text(out, member, value as string);
+          break;
+        case INTEGER:
+          out = sink.integer(out, member, value as number | bigint);
+          break;
+        case ENUM:
+          out = sink.member(out, member, value as EnumMember);
+          break;
+        case VALUE:
+          out = writeValue(sink, out, member, value);
+          break;
+        case TEXT_LIST:
+          out = writeTextList(sink, out, member, value as readonly unknown[]);
+          break;
+        default: {
+          // the declared type's writer, looked up once; another record (which only `new` lets in) by its own
+          const schema = (value as FootprintRecord)[SCHEMA];
+          const writer = schema === member.declared ? (member.writer ??= writerOf(schema)) : writerOf(schema);
+          out = writer.write(sink, out, member, (value as FootprintRecord)[VALUES]);
+        }
+      }
+    }
+    return sink.closeObject(outer, out);
   }
 }
 
-/** Appends a text list's elements after its `[`, and the `]`. */
-function textListText(out: string, list: readonly unknown[], fieldName: string): string {
-  let state: Owed = OPEN;
+const writers = new Map<RecordSchema, RecordWriter>();
+
+/** The writer of a record type; the one place that refuses a record without a JSON form. */
+function writerOf(schema: RecordSchema): RecordWriter {
+  let writer = writers.get(schema);
+  if (writer !== undefined) return writer;
+  if (!schema.hasJson) throw new JsonFormError(`${schema.typeName} has no JSON form`);
+  // registered before its fields are compiled, so that a field may hold its own type
+  writer = new RecordWriter();
+  writers.set(schema, writer);
+  for (const field of schema.fields) {
+    const key = JSON.stringify(field.jsonKey) + ":";
+    const type = field.type;
+    // copied, and left unfrozen: V8 reads a frozen array's elements through a generic call
+    writer.members.push(
+      new Slot(
+        field.jsonKey,
+        STATES.map((state) => lead(separator(state) + key)),
+        type.kind === "enum" ? [...type.enumeration.values] : null,
+        KIND_CODES[type.kind],
+        field.jsonAlways,
+        field.name,
+        type.kind === "record" ? type.record.prototype[SCHEMA] : null,
+      ),
+    );
+  }
+  return writer;
+}
+
+function writeTextList<O>(sink: JsonSink<O>, outer: O, member: Slot, list: readonly unknown[]): O {
+  let out = sink.openList(outer, member);
   for (let i = 0; i < list.length; i++) {
     const element = list[i];
-    if (typeof element !== "string") throw new JsonFormError(`${fieldName} holds ${kindOf(element)} where a text must be`);
-    const lead = LIST_LEADS[state] as JsonLead;
-    if (isPlainText(element)) {
-      out += lead.quote;
-      out += element;
-      state = QUOTE;
-    } else {
-      out += lead.bare;
-      out += JSON.stringify(element);
-      state = NONE;
-    }
+    if (typeof element !== "string") throw new JsonFormError(`${member.name} holds ${kindOf(element)} where a text must be`);
+    out = sink.text(out, ELEMENT, element);
   }
-  return out + (state === QUOTE ? '"]' : "]");
+  return sink.closeList(outer, out);
 }
 
-/** The JSON text of a free-form value, by its kind. */
-export function valueJsonText(value: unknown): string {
-  const out = valueText("", VALUE_LEAD, value);
-  return out + OWED_TEXT[lastOwed()];
+function finite(value: number): number {
+  if (!Number.isFinite(value)) throw new JsonFormError(`the float ${value} has no JSON form`);
+  return value;
 }
 
-/** Appends `lead` and a free-form value; leaves in `owed` what is still to be appended. */
-function valueText(out: string, lead: JsonLead, value: unknown): string {
-  owed = NONE;
-  if (value === null || value === undefined) return out + lead.nul;
+/** A free-form value, by its kind. */
+function writeValue<O>(sink: JsonSink<O>, out: O, at: Slot, value: unknown): O {
+  if (value === null || value === undefined) return sink.nul(out, at);
   switch (typeof value) {
     case "string":
-      if (isPlainText(value)) {
-        out += lead.quote;
-        owed = QUOTE;
-        return out + value;
-      }
-      out += lead.bare;
-      return out + JSON.stringify(value);
+      return sink.text(out, at, value);
     case "number":
-      out += lead.bare;
       // an integral number past 2^53 is a float's result, and -0 a float's, as the codec takes them
-      return out + (Number.isSafeInteger(value) && (value !== 0 || 1 / value > 0) ? String(value) : floatText(value));
+      if (Number.isSafeInteger(value) && (value !== 0 || 1 / value > 0)) return sink.integer(out, at, value);
+      return sink.float(out, at, finite(value), null);
     case "bigint":
-      out += lead.bare;
-      return out + value.toString();
+      return sink.integer(out, at, value);
     case "boolean":
-      out += lead.bare;
-      return out + (value ? "true" : "false");
+      return sink.boolean(out, at, value);
     default:
       break;
   }
   // a NodeData is the usual node
-  if (value instanceof FootprintRecord) {
-    const schema = value[SCHEMA];
-    if (!schema.hasJson) throw new JsonFormError(`${schema.typeName} has no JSON form`);
-    return membersText(out + lead.brace, value[VALUES], schema.fields);
-  }
+  if (value instanceof FootprintRecord) return writerOf(value[SCHEMA]).write(sink, out, at, value[VALUES]);
   if (Array.isArray(value)) {
-    out += lead.bracket;
-    let state: Owed = OPEN;
-    for (let i = 0; i < value.length; i++) {
-      out = valueText(out, LIST_LEADS[state] as JsonLead, value[i]);
-      state = lastOwed();
-    }
-    owed = NONE;
-    return out + (state === OPEN ? "]" : OWED_TEXT[state] + "]");
+    let inner = sink.openList(out, at);
+    for (let i = 0; i < value.length; i++) inner = writeValue(sink, inner, ELEMENT, value[i]);
+    return sink.closeList(out, inner);
   }
   if (value instanceof Map) {
-    out += lead.brace;
-    let state: Owed = OPEN;
+    let inner = sink.openObject(out, at);
     for (const [key, member] of value as Map<unknown, unknown>) {
       if (typeof key !== "string") throw new JsonFormError(`a map key must be a text to be written as JSON, not ${kindOf(key)}`);
-      if (isPlainText(key)) {
-        out += KEY_STARTS[state] as string;
-        out += key;
-        out = valueText(out, KEY_END, member);
-      } else {
-        out += KEY_STARTS_BARE[state] as string;
-        out += JSON.stringify(key);
-        out = valueText(out, KEY_END_BARE, member);
-      }
-      state = lastOwed();
+      inner = writeValue(sink, sink.key(inner, key), MAP_VALUE, member);
     }
-    return closeObject(out, state);
+    return sink.closeObject(out, inner);
   }
-  out += lead.bare;
-  if (value instanceof HostFloat) return out + floatText(value.value);
-  if (value instanceof Float64Array || value instanceof Float32Array) return out + numberArrayText(value, floatText);
-  if (value instanceof Uint8Array || value instanceof Int32Array) return out + numberArrayText(value, integerText);
-  if (value instanceof BigInt64Array) {
-    let text = "[";
-    for (let i = 0; i < value.length; i++) text += (i === 0 ? "" : ",") + String(value[i]);
-    return out + text + "]";
+  if (value instanceof HostFloat) return sink.float(out, at, finite(value.value), value);
+  if (value instanceof Float64Array || value instanceof Float32Array) {
+    let inner = sink.openList(out, at);
+    for (let i = 0; i < value.length; i++) inner = sink.float(inner, ELEMENT, finite(value[i] as number), null);
+    return sink.closeList(out, inner);
+  }
+  if (value instanceof Uint8Array || value instanceof Int32Array || value instanceof BigInt64Array) {
+    let inner = sink.openList(out, at);
+    for (let i = 0; i < value.length; i++) inner = sink.integer(inner, ELEMENT, value[i] as number | bigint);
+    return sink.closeList(out, inner);
   }
   throw new JsonFormError(`${kindOf(value)} has no JSON form`);
 }
 
-function numberArrayText(array: ArrayLike<number>, text: (n: number) => string): string {
-  let out = "[";
-  for (let i = 0; i < array.length; i++) out += (i === 0 ? "" : ",") + text(array[i] as number);
-  return out + "]";
+// ---- the text ----
+
+// Compact JSON (RFC 8259, no whitespace), built by string concatenation. V8 keeps the pieces as
+// a rope until the text is first read, and that read pays for every piece (about 5 ns each on
+// Node 20, the characters almost free), so the sink appends as few as it can: what the last
+// value owes, separator, key and opening quote or brace go as one constant of the slot, and a
+// closing quote or brace is owed to the next constant rather than appended alone
+// (`"},"key":"`). Pieces are appended one by one: joining a lead and its value first made the
+// rope deeper on the right and the read slower.
+
+class TextSink implements JsonSink<string> {
+  /** What the text so far still owes. */
+  owed: Owed = OPEN;
+
+  /** The text, with what its last value still owes. */
+  finish(out: string): string {
+    return out + OWED_TEXT[this.owed];
+  }
+
+  nul(out: string, at: Slot): string {
+    const owed = this.owed;
+    this.owed = NONE;
+    return out + (at.leads[owed] as Lead).nul;
+  }
+
+  boolean(out: string, at: Slot, value: boolean): string {
+    const owed = this.owed;
+    this.owed = NONE;
+    return out + (at.leads[owed] as Lead).bare + (value ? "true" : "false");
+  }
+
+  text(out: string, at: Slot, value: string): string {
+    const l = at.leads[this.owed] as Lead;
+    // a text field that `new` was given something else keeps JSON.stringify's form of it
+    if (typeof value === "string" && isPlainText(value)) {
+      this.owed = QUOTE;
+      return out + l.quote + value;
+    }
+    this.owed = NONE;
+    return out + l.bare + JSON.stringify(value);
+  }
+
+  member(out: string, at: Slot, value: EnumMember): string {
+    const owed = this.owed;
+    this.owed = NONE;
+    const index = value.index;
+    if ((at.members as readonly EnumMember[])[index] === value) {
+      return (out + ((at.memberTexts as readonly (readonly string[])[])[owed] as readonly string[])[index]) as string;
+    }
+    // a member of another enumeration, which the constructor does not check
+    return out + (at.leads[owed] as Lead).bare + value[JSON_TEXT];
+  }
+
+  integer(out: string, at: Slot, value: number | bigint): string {
+    const owed = this.owed;
+    this.owed = NONE;
+    return out + (at.leads[owed] as Lead).bare + (typeof value === "bigint" ? value.toString() : integerText(value));
+  }
+
+  float(out: string, at: Slot, value: number): string {
+    const owed = this.owed;
+    this.owed = NONE;
+    return out + (at.leads[owed] as Lead).bare + floatText(value);
+  }
+
+  openObject(out: string, at: Slot): string {
+    const owed = this.owed;
+    this.owed = OPEN;
+    return out + (at.leads[owed] as Lead).brace;
+  }
+
+  key(out: string, key: string): string {
+    const owed = this.owed;
+    if (isPlainText(key)) {
+      this.owed = QUOTE;
+      return out + (KEY_STARTS[owed] as string) + key;
+    }
+    this.owed = NONE;
+    return out + separator(owed) + JSON.stringify(key);
+  }
+
+  /** An empty object closes now; any other owes its brace to what follows. */
+  closeObject(_outer: string, out: string): string {
+    switch (this.owed) {
+      case OPEN:
+        this.owed = NONE;
+        return out + "}";
+      case NONE:
+        this.owed = BRACE;
+        return out;
+      case QUOTE:
+        this.owed = QUOTE_BRACE;
+        return out;
+      default: {
+        const owed = this.owed;
+        this.owed = BRACE;
+        return out + OWED_TEXT[owed];
+      }
+    }
+  }
+
+  openList(out: string, at: Slot): string {
+    const owed = this.owed;
+    this.owed = OPEN;
+    return out + (at.leads[owed] as Lead).bracket;
+  }
+
+  closeList(_outer: string, out: string): string {
+    const owed = this.owed;
+    this.owed = NONE;
+    return out + OWED_TEXT[owed] + "]";
+  }
 }
 
 // A text needs escaping only for a quote, a reverse solidus, a control character or a
@@ -297,10 +390,6 @@ function numberArrayText(array: ArrayLike<number>, text: (n: number) => string):
 // ran about 1.5x as fast as calling JSON.stringify on every text.
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 const SHORT_TEXT = 64;
-
-function stringJsonText(text: string): string {
-  return isPlainText(text) ? '"' + text + '"' : JSON.stringify(text);
-}
 
 /** Whether a text is its own JSON form between quotes. */
 function isPlainText(text: string): boolean {
@@ -319,90 +408,97 @@ function integerText(value: number): string {
   return value < 1e21 && value > -1e21 ? String(value) : BigInt(value).toString();
 }
 
-/** A float keeps a fraction, so that 2.0 reads back as a float: "2.0", "-0.0", "1.5", "1e+21". */
-function floatText(value: number): string {
-  if (!Number.isFinite(value)) throw new JsonFormError(`the float ${value} has no JSON form`);
-  if (Number.isInteger(value) && value < 1e21 && value > -1e21) return (Object.is(value, -0) ? "-0" : String(value)) + ".0";
-  return String(value);
+// ---- the tree ----
+
+type Container = Map<string, JsonValue> | JsonValue[];
+
+class TreeSink implements JsonSink<Container> {
+  /** The key of the map member whose value comes next. */
+  private pendingKey = "";
+
+  private put(out: Container, at: Slot, value: JsonValue): Container {
+    if (Array.isArray(out)) out.push(value);
+    else out.set(at.key ?? this.pendingKey, value);
+    return out;
+  }
+
+  nul(out: Container, at: Slot): Container {
+    return this.put(out, at, null);
+  }
+
+  boolean(out: Container, at: Slot, value: boolean): Container {
+    return this.put(out, at, value);
+  }
+
+  text(out: Container, at: Slot, value: string): Container {
+    return this.put(out, at, value);
+  }
+
+  member(out: Container, at: Slot, value: EnumMember): Container {
+    return this.put(out, at, value.jsonValue);
+  }
+
+  integer(out: Container, at: Slot, value: number | bigint): Container {
+    return this.put(out, at, value);
+  }
+
+  /** A float that a number would show as an integer stays a `HostFloat`, as the text's "2.0" does. */
+  float(out: Container, at: Slot, value: number, box: HostFloat | null): Container {
+    return this.put(out, at, box ?? (Number.isInteger(value) ? new HostFloat(value) : value));
+  }
+
+  openObject(out: Container, at: Slot): Container {
+    const object = new Map<string, JsonValue>();
+    this.put(out, at, object);
+    return object;
+  }
+
+  key(out: Container, key: string): Container {
+    this.pendingKey = key;
+    return out;
+  }
+
+  closeObject(outer: Container): Container {
+    return outer;
+  }
+
+  openList(out: Container, at: Slot): Container {
+    const list: JsonValue[] = [];
+    this.put(out, at, list);
+    return list;
+  }
+
+  closeList(outer: Container): Container {
+    return outer;
+  }
 }
 
-// ---- the same form as a tree of ordered maps ----
+// ---- entry points ----
+
+/** The compact JSON text of a record, members in field order. */
+export function recordJsonText(record: FootprintRecord): string {
+  const sink = new TextSink();
+  return sink.finish(writerOf(record[SCHEMA]).write(sink, "", ELEMENT, record[VALUES]));
+}
+
+/** The JSON text of a free-form value, by its kind. */
+export function valueJsonText(value: unknown): string {
+  const sink = new TextSink();
+  return sink.finish(writeValue(sink, "", ELEMENT, value));
+}
 
 /** The JSON object of a record as an ordered map of member name to value. */
 export function recordToJson(record: FootprintRecord): Map<string, JsonValue> {
-  const schema = record[SCHEMA];
-  if (!schema.hasJson) throw new JsonFormError(`${schema.typeName} has no JSON form`);
-  const values = record[VALUES];
-  const out = new Map<string, JsonValue>();
-  for (const field of schema.fields) {
-    const value = values[field.position] ?? null;
-    if (value === null) {
-      if (field.jsonAlways) out.set(field.jsonKey, null);
-      continue;
-    }
-    out.set(field.jsonKey, fieldToJson(field, value));
-  }
-  return out;
-}
-
-function fieldToJson(field: CompiledField, value: HostValue): JsonValue {
-  switch (field.type.kind) {
-    case "text":
-    case "integer":
-      return value as string | number | bigint;
-    case "enum":
-      return (value as EnumMember).jsonValue;
-    case "record":
-      return recordToJson(value as FootprintRecord);
-    case "textList":
-      return (value as readonly unknown[]).map((element) => {
-        if (typeof element !== "string") throw new JsonFormError(`${field.name} holds ${kindOf(element)} where a text must be`);
-        return element;
-      });
-    case "value":
-      return valueToJson(value);
-  }
+  const root: JsonValue[] = [];
+  writerOf(record[SCHEMA]).write(new TreeSink(), root, ELEMENT, record[VALUES]);
+  return root[0] as Map<string, JsonValue>;
 }
 
 /** A free-form value as a JSON tree, with the writer's rules and errors. */
 export function valueToJson(value: unknown): JsonValue {
-  if (value === null || value === undefined) return null;
-  switch (typeof value) {
-    case "string":
-    case "boolean":
-    case "bigint":
-      return value;
-    case "number":
-      if (!Number.isFinite(value)) throw new JsonFormError(`the float ${value} has no JSON form`);
-      // the codec sends -0 as a float; so does the text form
-      return Object.is(value, -0) ? new HostFloat(-0) : value;
-    default:
-      break;
-  }
-  if (Array.isArray(value)) return value.map(valueToJson);
-  if (value instanceof Map) {
-    const out = new Map<string, JsonValue>();
-    for (const [key, member] of value as Map<unknown, unknown>) {
-      if (typeof key !== "string") throw new JsonFormError(`a map key must be a text to be written as JSON, not ${kindOf(key)}`);
-      out.set(key, valueToJson(member));
-    }
-    return out;
-  }
-  if (value instanceof HostFloat) {
-    if (!Number.isFinite(value.value)) throw new JsonFormError(`the float ${value.value} has no JSON form`);
-    return value;
-  }
-  if (value instanceof FootprintRecord) return recordToJson(value);
-  if (value instanceof Float64Array || value instanceof Float32Array) {
-    return Array.from(value, (n) => {
-      if (!Number.isFinite(n)) throw new JsonFormError(`the float ${n} has no JSON form`);
-      return Number.isInteger(n) ? new HostFloat(n) : n;
-    });
-  }
-  if (value instanceof Uint8Array || value instanceof Int32Array || value instanceof BigInt64Array) {
-    return Array.from<number | bigint>(value);
-  }
-  throw new JsonFormError(`${kindOf(value)} has no JSON form`);
+  const root: JsonValue[] = [];
+  writeValue(new TreeSink(), root, ELEMENT, value);
+  return root[0] as JsonValue;
 }
 
 /** The records' words: field and JSON kinds, a record's type name, an enumeration's member. */

@@ -121,35 +121,6 @@ export interface CompiledField {
   readonly secret: boolean;
   readonly jsonKey: string;
   readonly jsonAlways: boolean;
-  /** How the JSON writer writes this member, worked out once from the field's type and key. */
-  readonly json: FieldJsonPlan;
-}
-
-/**
- * The constant text in front of a value, one variant for each way the value opens, so that
- * the writer appends the separator, key and opening character as a single piece.
- */
-export interface JsonLead {
-  readonly bare: string;
-  /** Followed by a text's opening quote. */
-  readonly quote: string;
-  /** Followed by `{`. */
-  readonly brace: string;
-  /** Followed by `[`. */
-  readonly bracket: string;
-  /** Followed by `null`. */
-  readonly nul: string;
-}
-
-export interface FieldJsonPlan {
-  /** Which writer the member takes (see json_writer.ts). */
-  readonly kind: number;
-  /** The member's leads (`"key":` with what the previous member left open), by that state. */
-  readonly leads: readonly JsonLead[];
-  /** For an enumeration field: the members of the field's enumeration by index. */
-  readonly members: readonly EnumMember[] | null;
-  /** For an enumeration field: lead and member text as one piece, by state, then by index. */
-  readonly memberTexts: readonly (readonly string[])[] | null;
 }
 
 /** A record type's description, compiled once when the type is defined. */

@@ -12,6 +12,8 @@ import {
 } from "../footprint_messages/index.js";
 import { HostError } from "../../host_toolkit/codec/message_codec.js";
 import type { CognitoCredentials, ProductCode, UserAgent } from "../footprint_messages/index.js";
+import type { LogSink } from "../../log_lib/index.js";
+import { systemClockMicros, type MicrosClock } from "../credentials/cognito_credentials.js";
 import type { FootprintNativeApi } from "../host_api/host_api.js";
 import type { HostArguments, PresentHostValue } from "../host_api/host_operations.js";
 import { shortFormOfTexts } from "./short_text_form.js";
@@ -43,10 +45,7 @@ export interface FootprintRecordSink {
 }
 
 /** What the manager needs of the logger. */
-export interface FootprintLogSink {
-  info(message: string, tag?: string | null): void;
-  error(message: string, tag: string | null): void;
-}
+export type FootprintLogSink = LogSink;
 
 /** The device context lookups; both cache their first success. */
 export interface FootprintContextSource {
@@ -56,7 +55,7 @@ export interface FootprintContextSource {
 
 export interface FootprintManagerOptions {
   /** The current time in microseconds since the Unix epoch; the system clock unless given. */
-  readonly clockMicros?: () => number;
+  readonly clockMicros?: MicrosClock;
   /** The device context, made once by the initializer; its caches live as long as it does. */
   readonly context: FootprintContextSource;
 }
@@ -66,15 +65,12 @@ type CustomDataArguments = HostArguments<"createCustomData">;
 /** Named optional parts of a record, each absent unless given: a custom event's other positions. */
 export type CustomDataExtras = Omit<CustomDataArguments, "productCode" | "productVersion" | "interactionInformation" | "node">;
 
-function systemClockMicros(): number {
-  return Date.now() * 1000;
-}
-
 const utf8 = new TextEncoder();
 
 /** Builds footprint records for the host's events and puts them to the delivery stream. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the builders' own names, set below
 export class FootprintManager implements FootprintNativeApi {
-  private readonly _clockMicros: () => number;
+  private readonly _clockMicros: MicrosClock;
   private readonly _context: FootprintContextSource;
 
   constructor(
@@ -93,18 +89,6 @@ export class FootprintManager implements FootprintNativeApi {
   }
 
   createNewsViewData(args: HostArguments<"createNewsViewData">): Promise<FootprintUserData> {
-    return this.newNewsViewData(args);
-  }
-
-  createNotificationClickData(args: HostArguments<"createNotificationClickData">): Promise<FootprintUserData> {
-    return this.newNotificationClickData(args);
-  }
-
-  createAiStockAnalysisData(args: HostArguments<"createAiStockAnalysisData">): Promise<FootprintUserData> {
-    return this.newAiStockAnalysisData(args);
-  }
-
-  newNewsViewData(args: HostArguments<"createNewsViewData">): Promise<FootprintUserData> {
     const { productCode, productVersion = null, dataLogKey = null, dataLogValue = null } = args;
     const event = new InteractionInformationEvent({ action: InteractionInformationEventAction.view });
     const breadcrumb = new Breadcrumb({
@@ -124,7 +108,7 @@ export class FootprintManager implements FootprintNativeApi {
     });
   }
 
-  newNotificationClickData(args: HostArguments<"createNotificationClickData">): Promise<FootprintUserData> {
+  createNotificationClickData(args: HostArguments<"createNotificationClickData">): Promise<FootprintUserData> {
     const event = new InteractionInformationEvent({
       action: InteractionInformationEventAction.click,
       location: pushLocation,
@@ -140,7 +124,7 @@ export class FootprintManager implements FootprintNativeApi {
     );
   }
 
-  newAiStockAnalysisData(args: HostArguments<"createAiStockAnalysisData">): Promise<FootprintUserData> {
+  createAiStockAnalysisData(args: HostArguments<"createAiStockAnalysisData">): Promise<FootprintUserData> {
     const event = new InteractionInformationEvent({
       action: InteractionInformationEventAction.feedback,
       label: args.label ?? null,
@@ -245,6 +229,30 @@ export class FootprintManager implements FootprintNativeApi {
     // one failure is raised as it came, so a plug-in's host error keeps its code
     throw ip.status === "rejected" ? ip.reason : (userAgent as PromiseRejectedResult).reason;
   }
+}
+
+// The three event builders by their own names: the create operations themselves, not a copy.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- set on the prototype below
+export interface FootprintManager {
+  /** The news view event's builder: `createNewsViewData`. */
+  newNewsViewData(args: HostArguments<"createNewsViewData">): Promise<FootprintUserData>;
+  /** The notification click event's builder: `createNotificationClickData`. */
+  newNotificationClickData(args: HostArguments<"createNotificationClickData">): Promise<FootprintUserData>;
+  /** The AI stock analysis feedback event's builder: `createAiStockAnalysisData`. */
+  newAiStockAnalysisData(args: HostArguments<"createAiStockAnalysisData">): Promise<FootprintUserData>;
+}
+
+for (const [builder, operation] of [
+  ["newNewsViewData", "createNewsViewData"],
+  ["newNotificationClickData", "createNotificationClickData"],
+  ["newAiStockAnalysisData", "createAiStockAnalysisData"],
+] as const) {
+  // as a class method would be: not enumerable
+  Object.defineProperty(FootprintManager.prototype, builder, {
+    value: FootprintManager.prototype[operation],
+    writable: true,
+    configurable: true,
+  });
 }
 
 function jsonOfElement(element: unknown, index: number): string {

@@ -10,9 +10,13 @@ export class HostFloat {
   }
 
   toString(): string {
-    if (Object.is(this.value, -0)) return "-0.0";
-    const text = String(this.value);
-    // 1e21 and beyond print in exponent form, which already reads as a float
-    return Number.isInteger(this.value) && !text.includes("e") ? `${text}.0` : text;
+    return floatText(this.value);
   }
+}
+
+/** The shortest text that reads back as the same number, a whole one with ".0" so that it reads back as a float: "2.0", "-0.0", "1.5", "1e+21". */
+export function floatText(value: number): string {
+  if (Object.is(value, -0)) return "-0.0";
+  // 1e21 and beyond print in exponent form, which already reads as a float
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${value}.0` : String(value);
 }

@@ -1,5 +1,5 @@
 // The standard codecs of the host channels and the buffers they write and read.
-export { HostError, MessageDecodeError, MissingPluginError } from "./message_codec.js";
+export { HostError, MessageDecodeError, MessageTruncatedError, MissingPluginError } from "./message_codec.js";
 export type { MessageCodec, MethodCall, MethodCodec } from "./message_codec.js";
 export { HostFloat } from "./host_float.js";
 export { WriteBuffer } from "./write_buffer.js";

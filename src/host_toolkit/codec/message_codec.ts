@@ -20,9 +20,17 @@ export interface MethodCodec {
   decodeEnvelope(bytes: Uint8Array): unknown;
 }
 
-/** The one error type of malformed or incomplete input to a decoder. */
+/** Input that a decoder cannot read: corrupt bytes, or (as `MessageTruncatedError`) too few. */
 export class MessageDecodeError extends Error {
-  override readonly name = "MessageDecodeError";
+  override readonly name: string = "MessageDecodeError";
+}
+
+/**
+ * Input that ends before a value it announced: incomplete rather than wrong, so that a reader
+ * of a stream may wait for more. A `MessageDecodeError`, so that catching that catches both.
+ */
+export class MessageTruncatedError extends MessageDecodeError {
+  override readonly name: string = "MessageTruncatedError";
 }
 
 /**

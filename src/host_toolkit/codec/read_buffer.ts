@@ -1,4 +1,4 @@
-import { MessageDecodeError } from "./message_codec.js";
+import { MessageDecodeError, MessageTruncatedError } from "./message_codec.js";
 import { type TypedArray, type TypedArrayType, swapElementBytes } from "./typed_array.js";
 import { CACHED_STRING, LITTLE_ENDIAN_PLATFORM, decodeAsciiShort, decodeUtf8Cached, utf8Decoder } from "./utf8.js";
 
@@ -11,7 +11,8 @@ const SHORT_STRING = 32;
 /**
  * Reads one message. Positions (and so alignment) count from the message's first byte, also
  * when the array is a view at a non-zero offset of a larger buffer. Every read checks what
- * remains first, so malformed input raises `MessageDecodeError` and nothing larger than the
+ * remains first, so malformed input raises `MessageDecodeError` (short input its subclass
+ * `MessageTruncatedError`) and nothing larger than the
  * input is ever allocated.
  */
 export class ReadBuffer {
@@ -38,7 +39,7 @@ export class ReadBuffer {
   /** Throws unless `n` more bytes are there; `what` names them in the message. */
   need(n: number, what: string): void {
     if (n > this.bytes.length - this.position) {
-      throw new MessageDecodeError(`Message truncated: ${what} needs ${n} bytes at offset ${this.position}, ${this.remaining} remain`);
+      throw new MessageTruncatedError(`Message truncated: ${what} needs ${n} bytes at offset ${this.position}, ${this.remaining} remain`);
     }
   }
 
@@ -65,7 +66,7 @@ export class ReadBuffer {
 
   getUint8(): number {
     if (this.position >= this.bytes.length) {
-      throw new MessageDecodeError(`Message truncated: no byte left at offset ${this.position}`);
+      throw new MessageTruncatedError(`Message truncated: no byte left at offset ${this.position}`);
     }
     return this.bytes[this.position++]!;
   }

@@ -4,6 +4,7 @@ import { MessageDecodeError, type MessageCodec } from "./message_codec.js";
 import { ReadBuffer } from "./read_buffer.js";
 import type { TypedArray, TypedArrayType } from "./typed_array.js";
 import { WriteBuffer } from "./write_buffer.js";
+import { fitsInt64 } from "./int64.js";
 
 /** Type bytes of the standard values; 128 to 255 are free for extending codecs. */
 export const StandardType = {
@@ -63,8 +64,6 @@ const typedArrayOfType = Object.fromEntries(typedArrays.map((form) => [form.type
 /** Deeper nesting is refused, so that a hostile message cannot exhaust the stack. */
 export const MAX_DEPTH = 1000;
 
-const INT64_MIN = -0x8000000000000000n;
-const INT64_MAX = 0x7fffffffffffffffn;
 const LARGE_INT = /^-?[0-9a-fA-F]+$/;
 
 /**
@@ -287,7 +286,7 @@ function writeBigInt(buffer: WriteBuffer, value: bigint): void {
   if (value >= -0x80000000n && value <= 0x7fffffffn) {
     buffer.putUint8(StandardType.int32);
     buffer.putInt32(Number(value));
-  } else if (value >= INT64_MIN && value <= INT64_MAX) {
+  } else if (fitsInt64(value)) {
     buffer.putUint8(StandardType.int64);
     buffer.putInt64(value);
   } else {

@@ -1,5 +1,6 @@
 import { type TypedArray, swapElementBytes } from "./typed_array.js";
 import { LITTLE_ENDIAN_PLATFORM, encodeUtf8Short, utf8Encoder } from "./utf8.js";
+import { fitsInt64 } from "./int64.js";
 
 /**
  * Strings up to this many UTF-16 units are encoded by hand; longer ones by `TextEncoder`,
@@ -75,7 +76,7 @@ export class WriteBuffer {
   putInt64(value: number | bigint): void {
     this.reserve(8);
     if (typeof value === "bigint") {
-      if (value < -0x8000000000000000n || value > 0x7fffffffffffffffn) {
+      if (!fitsInt64(value)) {
         throw new RangeError(`${value} does not fit 64 bits`);
       }
       this._view.setBigInt64(this._pos, value, true);

@@ -121,9 +121,10 @@ export function readFrame(bytes: Uint8Array): LinkFrame | null {
   let at = 12;
   if (kind === messageFrame && count === 4) {
     if (bytes[at] !== StandardType.string) return null;
-    const n = readSize(bytes, at + 1);
-    if (n < 0) return null;
-    at = sizeEnd;
+    const width = sizeWidth(bytes, at + 1);
+    if (width === 0) return null;
+    const n = sizeAt(bytes, at + 1, width);
+    at += 1 + width;
     if (n > end - at) return null;
     const channel = readText(bytes, at, n);
     const payload = readPayload(bytes, at + n);
@@ -138,24 +139,18 @@ export function readFrame(bytes: Uint8Array): LinkFrame | null {
   return null;
 }
 
-// Where the last `readSize` ended: no object per size read.
-let sizeEnd = 0;
-
-/** The size at `at`, its end in `sizeEnd`; -1 when the bytes end first. */
-function readSize(bytes: Uint8Array, at: number): number {
+/** How many bytes the size at `at` takes, from its first byte; 0 when the bytes end first. */
+function sizeWidth(bytes: Uint8Array, at: number): number {
   const first = bytes[at];
-  if (first === undefined) return -1;
-  if (first < 254) {
-    sizeEnd = at + 1;
-    return first;
-  }
-  if (first === 254) {
-    if (at + 3 > bytes.length) return -1;
-    sizeEnd = at + 3;
-    return bytes[at + 1]! | (bytes[at + 2]! << 8);
-  }
-  if (at + 5 > bytes.length) return -1;
-  sizeEnd = at + 5;
+  if (first === undefined) return 0;
+  const width = first < 254 ? 1 : first === 254 ? 3 : 5;
+  return at + width > bytes.length ? 0 : width;
+}
+
+/** The size at `at`, which takes `width` bytes. */
+function sizeAt(bytes: Uint8Array, at: number, width: number): number {
+  if (width === 1) return bytes[at]!;
+  if (width === 3) return bytes[at + 1]! | (bytes[at + 2]! << 8);
   return getInt32(bytes, at + 1) >>> 0;
 }
 
@@ -170,8 +165,11 @@ function readPayload(bytes: Uint8Array, at: number): Uint8Array | null | undefin
   const type = bytes[at];
   if (type === StandardType.null) return at + 1 === bytes.length ? null : undefined;
   if (type !== StandardType.uint8Array) return undefined;
-  const n = readSize(bytes, at + 1);
-  if (n < 0 || sizeEnd + n !== bytes.length) return undefined;
+  const width = sizeWidth(bytes, at + 1);
+  if (width === 0) return undefined;
+  const start = at + 1 + width;
+  const n = sizeAt(bytes, at + 1, width);
+  if (start + n !== bytes.length) return undefined;
   // A plain view even of a Node Buffer, whose `slice` would not copy as a Uint8Array's does.
-  return new Uint8Array(bytes.buffer, bytes.byteOffset + sizeEnd, n);
+  return new Uint8Array(bytes.buffer, bytes.byteOffset + start, n);
 }

@@ -22,11 +22,17 @@ export interface LoggerOptions {
 
 function noop(): void {}
 
+/** What a service needs of the logger: the seam through which tests record its lines. */
+export interface LogSink {
+  info(message: string, tag?: string | null): void;
+  error(message: string, tag: string | null): void;
+}
+
 /**
  * Turns `info` and `error` calls into log entries and hands each entry, the same object, to
  * every consumer in list order without waiting. Never throws to its caller.
  */
-export class Logger implements LogEntryProducer {
+export class Logger implements LogEntryProducer, LogSink {
   readonly enabled: boolean;
   readonly logEntryConsumers: readonly LogEntryConsumer[];
 

@@ -147,7 +147,10 @@ describe.skipIf(!hasChromium)("the development page's WebSocket link", () => {
     const { page, errors } = await newPage();
     await page.goto(url(new URLSearchParams({ entry: "mainUat", hostLink: address }).toString()));
     await until("reported", () => errors.length > 0);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A second report would come from the page or its worker along with the first: once each has
+    // taken another turn, such a report has arrived.
+    for (const worker of page.workers()) await worker.evaluate(() => undefined).catch(() => undefined);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(errors).toHaveLength(1);
     expect(errors[0]).toContain(`Could not connect to the host link at ${address}: WebSocket error`);
   });

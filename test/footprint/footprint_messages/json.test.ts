@@ -168,6 +168,22 @@ describe("toJson", () => {
     );
   });
 
+  // the tree and the text come from one walk: a float that a number would show as an integer
+  // is a HostFloat in the tree, as it is "2.0" in the text
+  test("free-form values: floats stay floats, typed arrays become lists, maps keep their order", () => {
+    const exact = new HostFloat(2);
+    const node = new Map<HostValue, HostValue>([
+      ["z", [1, -0, 0.5, exact, 5n]],
+      ["a", [Float64Array.of(3, 0.25), Uint8Array.of(7), BigInt64Array.of(-1n)]],
+    ]);
+    expect(minimalUserData({ node }).toJson().get("n")).toEqual(
+      new Map<string, unknown>([
+        ["z", [1, new HostFloat(-0), 0.5, exact, 5n]],
+        ["a", [[new HostFloat(3), 0.25], [7], [-1n]]],
+      ]),
+    );
+  });
+
   test("FootprintResponse has none", () => {
     expect("toJson" in new FootprintResponse()).toBe(false);
   });

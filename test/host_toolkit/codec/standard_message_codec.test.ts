@@ -1,5 +1,12 @@
 import { describe, expect, test } from "vitest";
-import { HostFloat, MessageDecodeError, ReadBuffer, StandardMessageCodec, WriteBuffer } from "../../../src/host_toolkit/codec/index.js";
+import {
+  HostFloat,
+  MessageDecodeError,
+  MessageTruncatedError,
+  ReadBuffer,
+  StandardMessageCodec,
+  WriteBuffer,
+} from "../../../src/host_toolkit/codec/index.js";
 import { swapElementBytes } from "../../../src/host_toolkit/codec/typed_array.js";
 import { atOffset, bytes, hex } from "../../support/bytes.js";
 
@@ -351,6 +358,8 @@ describe("errors when reading", () => {
   ])("%s", (_name, wire, message) => {
     const error = decodeError(bytes(wire));
     expect(error).toBeInstanceOf(MessageDecodeError);
+    // input that ends early has its own class; corrupt input does not
+    expect(error instanceof MessageTruncatedError).toBe(message.startsWith("Message truncated"));
     expect((error as Error).message).toBe(message);
   });
 

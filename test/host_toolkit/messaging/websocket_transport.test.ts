@@ -71,7 +71,8 @@ describe("WebSocket transport", () => {
     moduleSocket.pause();
     const messages = Array.from({ length: 2000 }, (_, i) => new Uint8Array((i * 97) % 9000).fill(i & 0xff));
     const replies = messages.map((message) => hostLink.send("in", message));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // After a turn of I/O the host's writes have gone as far as TCP takes them; the rest waits.
+    await afterIoTurn();
     moduleSocket.resume();
     await Promise.all(replies);
     expect(received).toHaveLength(messages.length);
@@ -99,7 +100,9 @@ describe("WebSocket transport", () => {
     const socket = await host.connection;
     socket.send(codec.encodeMessage([0, 5, "early", null])!);
     socket.close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The transport listens from its connection on, so it has both the frame and the close by
+    // the time this later listener hears the close.
+    await new Promise((resolve) => (transport.socket as unknown as WebSocket).once("close", resolve));
 
     const received: unknown[] = [];
     let closed = false;
