@@ -79,7 +79,8 @@ async function coldStart(entry: "mainUat" | "mainProduction"): Promise<StartResu
               // A reply frame ([1, ...]); the module's own messages (log calls) start [0, ...].
               if (bytes[1] === 3 && bytes[3] === 1) resolve({ replyAt: performance.now(), reply: toBase64(bytes) });
             };
-            window.postMessage(message, "*", [channel.port2]);
+            // as the app posts it: from no window
+            window.dispatchEvent(new MessageEvent("message", { data: message, ports: [channel.port2] }));
             void window.footprintModule![entry]();
             const initiate = fromBase64(frame);
             channel.port1.postMessage(initiate.buffer, [initiate.buffer]);

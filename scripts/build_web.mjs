@@ -2,7 +2,7 @@
 //
 // Each page must load from local files with no server (file:///android_asset/...), where
 // module scripts are refused. So the bundle is split into CommonJS chunks, each wrapped in a
-// call that registers it, and index.html carries a small loader: the chunks the entry needs
+// call that registers it, and index.html carries a small loader (chunk_loader.mjs): the chunks the entry needs
 // come in as classic <script> tags, and a lazily imported chunk (the log viewer, which only the
 // test flavour shows) is fetched by a script tag when it is first asked for. The production
 // flavour never pays for the viewer.
@@ -11,6 +11,8 @@ import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, minifySync, runnerImport } from "vite";
 import { callSiteTable } from "./call_site_table.mjs";
+import { installChunkLoader } from "./chunk_loader.mjs";
+import { awsRegions, contentSecurityPolicy } from "./page_policy.mjs";
 import { sdkPackageInfo } from "./sdk_package_info.mjs";
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -64,89 +66,37 @@ export const overrideNames = (
 ).module.endpointOverrideKeys;
 
 /**
- * The loader inlined into index.html; `manifest` maps each chunk to its static and lazy imports.
+ * The loader inlined into index.html (chunk_loader.mjs, called with the page's manifest).
  * @param {Manifest} manifest
  */
 function loaderScript(manifest) {
-  return `(function (global) {
-  "use strict";
-  var manifest = ${JSON.stringify(manifest)};
-  var factories = Object.create(null);
-  var modules = Object.create(null);
-  var loads = Object.create(null);
-  function resolve(from, spec) {
-    if (spec.slice(0, 2) !== "./" || spec.indexOf("/", 2) !== -1) throw new Error("Unexpected chunk path " + spec);
-    return from.slice(0, from.lastIndexOf("/") + 1) + spec.slice(2);
-  }
-  function run(name) {
-    var module = modules[name];
-    if (module !== undefined) return module.exports;
-    if (!(name in factories)) throw new Error("The chunk " + name + " has not been loaded");
-    module = modules[name] = { exports: {} };
-    factories[name].call(module.exports, function (spec) { return need(name, resolve(name, spec)); }, module.exports, module);
-    return module.exports;
-  }
-  // A lazy import is compiled to Promise.resolve().then(() => require(name)): answering with
-  // a promise there makes the import wait for the chunk's script.
-  function need(from, name) {
-    if (name in factories) return run(name);
-    var lazy = (manifest[from] || { lazy: [] }).lazy;
-    if (lazy.indexOf(name) === -1) throw new Error("The chunk " + name + " that " + from + " needs has not been loaded");
-    return Promise.all(closure(name, []).map(load)).then(function () { return run(name); });
-  }
-  function closure(name, seen) {
-    if (seen.indexOf(name) !== -1) return seen;
-    seen.push(name);
-    ((manifest[name] || { imports: [] }).imports).forEach(function (next) { closure(next, seen); });
-    return seen;
-  }
-  function load(name) {
-    if (name in factories) return Promise.resolve();
-    if (loads[name] === undefined) {
-      loads[name] = new Promise(function (resolve, reject) {
-        var script = document.createElement("script");
-        script.src = new URL(name, document.baseURI).href;
-        script.onload = function () {
-          if (name in factories) resolve();
-          else reject(new Error("The script " + name + " did not register its chunk"));
-        };
-        script.onerror = function () {
-          delete loads[name];
-          reject(new Error("Could not load the script " + name));
-        };
-        document.head.appendChild(script);
-      });
-    }
-    return loads[name];
-  }
-  global.${chunkGlobal} = {
-    define: function (name, factory) { factories[name] = factory; },
-    start: run,
-    callSites: function () { return load(${JSON.stringify(callSitesFile)}).then(function () { return run(${JSON.stringify(callSitesFile)}); }); }
-  };
-})(window);`;
+  const args = [JSON.stringify(chunkGlobal), JSON.stringify(manifest), JSON.stringify(callSitesFile)].join(", ");
+  return `(${installChunkLoader.toString()})(window, ${args});`;
 }
 
 /**
  * @param {string} loader
  * @param {string[]} scripts
+ * @param {{ regions: readonly string[]; loopback: boolean }} policy
  */
-function pageHtml(loader, scripts) {
+function pageHtml(loader, scripts, policy) {
   const tags = scripts.map((file) => `    <script src="${file}"></script>`).join("\n");
+  const loaderText = `\n${loader}\n    `;
+  const startText = `${chunkGlobal}.start(${JSON.stringify(entryFile)});`;
+  const csp = contentSecurityPolicy({ ...policy, inlineScripts: [loaderText, startText] });
   return `<!doctype html>
 <html lang="en-US">
   <head>
     <meta charset="utf-8" />
+    <meta http-equiv="Content-Security-Policy" content="${csp}" />
     <meta name="viewport" content="width=device-width, initial-scale=1" />
     <title>footprint module</title>
     <link rel="icon" href="data:," />
-    <script>
-${loader}
-    </script>
+    <script>${loaderText}</script>
   </head>
   <body>
 ${tags}
-    <script>${chunkGlobal}.start(${JSON.stringify(entryFile)});</script>
+    <script>${startText}</script>
   </body>
 </html>
 `;
@@ -171,9 +121,10 @@ function staticOrder(chunks, name, seen = new Set(), order = []) {
  * @param {WebPage} page
  * @param {string} root
  * @param {string} outRoot
+ * @param {readonly string[]} regions whose AWS endpoints the page may call
  * @returns {Promise<BuiltPage>}
  */
-async function buildPage(page, root, outRoot) {
+async function buildPage(page, root, outRoot, regions) {
   const outDir = join(outRoot, page.outDir);
   const result = await build({
     configFile: false,
@@ -252,7 +203,8 @@ async function buildPage(page, root, outRoot) {
   // Minified like the chunks: the page loads it before anything else.
   const loader = minifySync("loader.js", loaderScript(manifest), { compress: true, mangle: true, codegen: true });
   if (loader.errors.length > 0) throw new Error(`The page loader does not minify: ${loader.errors.map((e) => e.message).join("; ")}`);
-  await writeFile(join(outDir, "index.html"), pageHtml(loader.code, scripts));
+  // The page that takes endpoint overrides is the one that talks to loopback.
+  await writeFile(join(outDir, "index.html"), pageHtml(loader.code, scripts, { regions, loopback: !page.dropOverrides }));
   const info = { page: "index.html", entry: entryFile, scripts, callSites: callSitesFile, chunks: Object.fromEntries(chunks) };
   await writeFile(chunkInfoPath(outDir), `${JSON.stringify(info, null, 2)}\n`);
   return info;
@@ -267,7 +219,8 @@ async function buildPage(page, root, outRoot) {
 export async function buildWeb({ root = repoRoot, outRoot = join(root, "dist") } = {}) {
   /** @type {Partial<Record<WebPage["name"], BuiltPage>>} */
   const built = {};
-  for (const page of webPages) built[page.name] = await buildPage(page, root, outRoot);
+  const regions = awsRegions();
+  for (const page of webPages) built[page.name] = await buildPage(page, root, outRoot, regions);
   return /** @type {Record<WebPage["name"], BuiltPage>} */ (built);
 }
 

@@ -5,7 +5,7 @@ import { StringBridgeTransport, type StringBridge } from "../host_toolkit/messag
 
 /**
  * The text a host may give the window message that carries its `MessagePort`. The page does not
- * ask for it: any window message with exactly one port is the handover.
+ * ask for it: any message from the host (no source window) with exactly one port is the handover.
  */
 export const linkHandoverMessage = "footprint-host-link";
 /** The global name under which a host that only passes strings puts its bridge object. */
@@ -20,7 +20,9 @@ export interface HandoverWindow {
 /**
  * Waits for the host to hand the page its link: a `MessagePort` as the one port of a window
  * message, whatever its data, or a string bridge object present when the page loads. The first
- * link wins; a later port is closed.
+ * link wins; a later port is closed. Only the host's message counts: it comes from no window
+ * (`source` null, as `postWebMessage` delivers it), while another page that opened or framed
+ * this one posts from its window; such a port is closed and reported.
  */
 export class LinkHandover {
   /** Settles with the first link. */
@@ -50,6 +52,15 @@ export class LinkHandover {
   private _message(event: MessageEvent): void {
     // A message without ports is not for the handover, unless it says it is.
     if (event.ports.length === 0 && event.data !== linkHandoverMessage) return;
+    if (event.source !== null) {
+      for (const port of event.ports) port.close();
+      reportError({
+        exception: new Error(`A host link offered by a window of ${JSON.stringify(event.origin)} was refused`),
+        library: "web page",
+        context: "while taking the host link",
+      });
+      return;
+    }
     const port = event.ports[0];
     if (event.ports.length !== 1 || port === undefined) {
       reportError({

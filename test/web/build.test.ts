@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { publicIpLookupUrl } from "../../src/footprint/device_context/ip_info.js";
+import { awsRegions, scriptHash } from "../../scripts/page_policy.mjs";
 import { buildPages, type BuiltPages } from "./built_pages.js";
 
 let pages: BuiltPages;
@@ -27,6 +29,47 @@ const traces = [
   { name: "entry", pattern: /[`'"]entry[`'"]/ },
   { name: "location.search", pattern: /location\.search/ },
 ];
+
+/** The page's Content-Security-Policy, directive by directive. */
+function pagePolicy(html: string): Map<string, string[]> {
+  const content = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? "";
+  return new Map(
+    content
+      .split(";")
+      .map((part) => part.trim().split(/\s+/))
+      .map(([name, ...sources]) => [name!, sources]),
+  );
+}
+
+describe("the pages' Content-Security-Policy", () => {
+  it.each(["release", "development"] as const)("lets the %s page run its own files and hashed inline scripts only", (name) => {
+    const html = readFileSync(join(name === "release" ? pages.release : pages.development, "index.html"), "utf8");
+    const policy = pagePolicy(html);
+    // before any script, or it would not cover them
+    expect(html.indexOf("Content-Security-Policy")).toBeLessThan(html.indexOf("<script"));
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1]!);
+    expect(inline).toHaveLength(2);
+    expect(policy.get("script-src")).toEqual(["'self'", ...inline.map(scriptHash)]);
+    expect(policy.get("object-src")).toEqual(["'none'"]);
+    const connect = policy.get("connect-src") ?? [];
+    expect(connect).toContain(new URL(publicIpLookupUrl).origin);
+    expect(connect).toEqual(
+      expect.arrayContaining(["https://cognito-identity.eu-west-1.amazonaws.com", "https://firehose.eu-west-1.amazonaws.com"]),
+    );
+    for (const source of connect)
+      expect(source).toMatch(
+        /^https:\/\/(?:(?:cognito-identity|firehose)\.[a-z0-9-]+\.amazonaws\.com|api64\.ipify\.org)$|^(?:http|ws):\/\/(?:127\.0\.0\.1|localhost):\*$/,
+      );
+    expect(connect.some((source) => source.includes("127.0.0.1"))).toBe(name === "development");
+    expect(policy.get("worker-src")).toEqual([name === "development" ? "blob:" : "'none'"]);
+  });
+
+  it("allows the regions a build is given, and refuses a setting that is not a list of regions", () => {
+    expect(awsRegions(" eu-west-1, ap-southeast-2 ")).toEqual(["eu-west-1", "ap-southeast-2"]);
+    expect(awsRegions("")).toContain("us-east-1");
+    expect(() => awsRegions("eu-west-1,https://example.com")).toThrow("'https://example.com' is not a region code");
+  });
+});
 
 describe("the built pages", () => {
   it.each(traces)("only the development page holds $name", ({ pattern }) => {

@@ -67,6 +67,31 @@ describe("the host's link handover", () => {
     for (const c of channels) c.port1.close();
   });
 
+  it("refuses a port from another window, closing it and reporting it, and takes the host's that follows", async () => {
+    const window = pageWindow();
+    const handover = new LinkHandover(window);
+    const stranger = new MessageChannel();
+    const host = new MessageChannel();
+    // what a page that opened or framed this one posts: it has a source, the host's post has none
+    window.dispatchEvent(
+      new MessageEvent("message", {
+        data: linkHandoverMessage,
+        ports: [stranger.port2],
+        source: stranger.port1,
+        origin: "https://other.example",
+      }),
+    );
+    await new Promise((resolve) => stranger.port1.addEventListener("close", resolve));
+    expect(await settledWithin(handover.transport)).toBe("pending");
+    post(window, linkHandoverMessage, [host.port2]);
+    expect(((await handover.transport) as MessagePortTransport).port).toBe(host.port2);
+    expect(reports.map((r) => (r.exception as Error).message)).toEqual([
+      'A host link offered by a window of "https://other.example" was refused',
+    ]);
+    new HostLink(await handover.transport).close();
+    host.port1.close();
+  });
+
   it("uses a string bridge that is there at load, and takes its frames through receive", async () => {
     const sent: string[] = [];
     const handover = new LinkHandover(pageWindow({ postMessage: (text: string) => sent.push(text) }));

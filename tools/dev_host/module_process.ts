@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer, type WebSocket } from "ws";
+import { PageOrigins } from "./page_origins.js";
 import { HostLink, acceptWebSocketTransport, type HostLinkOptions } from "../../src/index.js";
 
 /** The built command, whether this file runs from dist or (in tests) from its source. */
@@ -68,7 +69,14 @@ export class ModuleStartError extends Error {
  */
 export async function startModuleProcess(options: ModuleProcessOptions): Promise<ModuleProcess> {
   const path = `/module-${randomUUID()}`;
-  const server = new WebSocketServer({ host: "127.0.0.1", port: 0, path, maxPayload: 64 * 1024 * 1024 });
+  // the module process sends no Origin; a page in a browser always does, and is refused
+  const server = new WebSocketServer({
+    host: "127.0.0.1",
+    port: 0,
+    path,
+    maxPayload: 64 * 1024 * 1024,
+    verifyClient: new PageOrigins().verifyClient,
+  });
   await new Promise<void>((resolve, reject) => {
     server.once("listening", resolve);
     server.once("error", reject);

@@ -135,6 +135,8 @@ export async function runViewHost(options: ViewHostOptions): Promise<number> {
   const stack = await startViewStack({
     dataDir,
     pageFolder: options.pageFolder,
+    // the address printed below opens the page from its files, whose origin is opaque
+    pageOrigins: ["null"],
     printLog: (line) => out(`  log  ${line}`),
   });
   const entry = options.flavour === "uat" ? "mainUat" : "mainProduction";

@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import { WebSocketServer } from "ws";
+import { PageOrigins } from "./page_origins.js";
 import { HostLink, acceptWebSocketTransport, type HostLinkOptions } from "../../src/index.js";
 import type { LocalAws } from "../local_aws/index.js";
 import { attachHostHalves, listenOnLoopback, startLocalServices, type HostedModule, type IpAnswer } from "./dev_stack.js";
@@ -102,6 +103,11 @@ export interface ViewStackOptions {
   readonly printLog?: (line: string) => void;
   /** Options of the host-side link of each connection. */
   readonly link?: HostLinkOptions;
+  /**
+   * Pages (by address) besides the served folder's that may open the host link. "null" lets the
+   * page opened from its files connect, as any page of an opaque origin could if it knew the path.
+   */
+  readonly pageOrigins?: readonly string[];
 }
 
 /** One module that connected over the WebSocket host link. */
@@ -117,6 +123,8 @@ export interface ViewStack {
   readonly hostLinkUrl: string;
   /** The served page folder's address; null without one. */
   readonly pageServer: StaticServer | null;
+  /** Lets the page at this address open the host link too (no Origin and the served folder's are taken). */
+  allowPageOrigin(url: string): void;
   /** The development page's query: the host link and both overrides, and `entry` when given. */
   pageQuery(entry?: string): string;
   /** Resolves with the next module that connects (one connected earlier and not taken yet first). */
@@ -129,13 +137,22 @@ export async function startViewStack(options: ViewStackOptions): Promise<ViewSta
   await mkdir(options.dataDir, { recursive: true });
   const { aws, ip, target } = await startLocalServices(options.dataDir);
   const path = `/page-${randomUUID()}`;
-  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0, path, maxPayload: 64 * 1024 * 1024 });
+  const origins = new PageOrigins();
+  for (const url of options.pageOrigins ?? []) origins.allow(url);
+  const wss = new WebSocketServer({
+    host: "127.0.0.1",
+    port: 0,
+    path,
+    maxPayload: 64 * 1024 * 1024,
+    verifyClient: origins.verifyClient,
+  });
   await new Promise<void>((resolve, reject) => {
     wss.once("listening", resolve);
     wss.once("error", reject);
   });
   const hostLinkUrl = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}${path}`;
   const pageServer = options.pageFolder !== undefined ? await startStaticServer(options.pageFolder) : null;
+  if (pageServer !== null) origins.allow(pageServer.url);
 
   const links: HostLink[] = [];
   const connected: LinkedModule[] = [];
@@ -160,6 +177,7 @@ export async function startViewStack(options: ViewStackOptions): Promise<ViewSta
     target,
     hostLinkUrl,
     pageServer,
+    allowPageOrigin: (url) => origins.allow(url),
     pageQuery(entry?: string): string {
       const params = new URLSearchParams();
       if (entry !== undefined) params.set("entry", entry);

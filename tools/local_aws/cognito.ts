@@ -7,6 +7,7 @@ import {
   type IssuedCredentials,
   type IssuedIdentity,
 } from "./credentials.js";
+import { trimOldest, type LocalAwsLimits } from "./limits.js";
 
 const POOL_ID = /^([\w-]+):[0-9a-f-]+$/;
 const IDENTITY_ID = /^[\w-]+:[0-9a-f-]+$/;
@@ -39,6 +40,7 @@ export interface IdentityPoolsOptions {
   readonly identityPools: readonly string[] | undefined;
   readonly now: () => number;
   readonly credentialLifetimeMs: () => number;
+  readonly limits: Pick<LocalAwsLimits, "identities" | "credentials">;
 }
 
 /** Unauthenticated identities of identity pools and their temporary credentials. */
@@ -65,6 +67,7 @@ export class IdentityPools {
       createdAt: this._options.now(),
     };
     this.identities.set(identity.identityId, identity);
+    trimOldest(this.identities, this._options.limits.identities, (id) => this.removeIdentity(id));
     return { IdentityId: identity.identityId };
   }
 
@@ -88,6 +91,7 @@ export class IdentityPools {
       expiration: this._options.now() + this._options.credentialLifetimeMs(),
     };
     this.credentials.set(issued.accessKeyId, issued);
+    trimOldest(this.credentials, this._options.limits.credentials);
     return {
       IdentityId: identityId,
       Credentials: {

@@ -13,11 +13,15 @@ const MAX_CONTROL_BODY = 64 * 1024;
 const LOOPBACK_ADDRESS = /^(?:127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
 const LOOPBACK_HOST = /^(?:127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\]|localhost)(?::\d+)?$/i;
 
+/** Whether a request names a loopback host: a page of a name that only resolves here does not. */
+export const namesLoopbackHost = (req: IncomingMessage): boolean => LOOPBACK_HOST.test(req.headers.host ?? "");
+
 export interface ControlContext {
   readonly faults: FaultQueue;
   clockSkewMs(): number;
   setClockSkew(ms: number): void;
-  requests(): readonly unknown[];
+  /** The request-log lines kept, and the index of the first among all. */
+  requests(): { readonly items: readonly unknown[]; readonly first: number };
   readonly log?: ((line: string) => void) | undefined;
 }
 
@@ -104,7 +108,7 @@ function checkLocal(req: IncomingMessage): void {
   // Bound to loopback already; this also keeps out web pages (an Origin) and names that only
   // resolve to loopback (a Host that is not a loopback name).
   if (!LOOPBACK_ADDRESS.test(req.socket.remoteAddress ?? "")) throw new ControlError(403, "control requests come from loopback only");
-  if (!LOOPBACK_HOST.test(req.headers.host ?? "")) throw new ControlError(403, "control requests must name a loopback host");
+  if (!namesLoopbackHost(req)) throw new ControlError(403, "control requests must name a loopback host");
   if (req.headers.origin !== undefined) throw new ControlError(403, "control requests are not answered for web pages");
   if (req.headers["x-amz-target"] !== undefined || req.headers.authorization !== undefined) {
     throw new ControlError(400, "control requests carry no X-Amz-Target or Authorization; AWS requests go to POST /");
@@ -127,8 +131,8 @@ async function route(req: IncomingMessage, context: ControlContext): Promise<obj
   if (url.pathname === "/_local/requests") {
     const since = url.searchParams.get("since") ?? "0";
     if (!/^\d+$/.test(since)) throw new ControlError(400, `since must be a request index, not '${since}'`);
-    const all = context.requests();
-    return { requests: all.slice(Number(since)), next: all.length };
+    const { items, first } = context.requests();
+    return { requests: items.slice(Math.max(0, Number(since) - first)), next: first + items.length };
   }
   if (method === "POST") {
     const contentType = req.headers["content-type"] ?? "";

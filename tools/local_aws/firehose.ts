@@ -3,6 +3,7 @@ import { appendFile } from "node:fs/promises";
 import { join } from "node:path";
 import { awsError, validationError } from "./errors.js";
 import type { RecordErrorCode } from "./faults.js";
+import { KeptList, type LocalAwsLimits } from "./limits.js";
 
 /** Stream names as the service allows them; nothing else can reach a file path. */
 const STREAM_NAME = /^[a-zA-Z0-9_.-]{1,64}$/;
@@ -64,11 +65,13 @@ export interface DeliveryStreamsOptions {
   /** Streams that exist; absent means any valid name is created on first use. */
   readonly deliveryStreams: readonly string[] | undefined;
   readonly now: () => number;
+  readonly limits: Pick<LocalAwsLimits, "recordsPerStream" | "streams">;
 }
 
 /** Delivery streams: each record kept in memory and appended to `<dataDir>/<stream>.jsonl`. */
 export class DeliveryStreams {
-  readonly records = new Map<string, DeliveredRecord[]>();
+  /** The newest records of each stream; the data file has them all. */
+  readonly records = new Map<string, KeptList<DeliveredRecord>>();
   private readonly _known: ReadonlySet<string> | undefined;
   /** Appends run one after another per stream, so the file keeps the order of delivery. */
   private readonly _writes = new Map<string, Promise<void>>();
@@ -137,6 +140,9 @@ export class DeliveryStreams {
     if (this._known && !this._known.has(name)) {
       throw awsError(400, "ResourceNotFoundException", `Firehose ${name} under account 000000000000 not found.`);
     }
+    if (!this._known && !this.records.has(name) && this.records.size >= this._options.limits.streams) {
+      throw awsError(400, "LimitExceededException", `This endpoint keeps at most ${this._options.limits.streams} delivery streams.`);
+    }
     return name;
   }
 
@@ -162,7 +168,7 @@ export class DeliveryStreams {
     const receivedAt = this._options.now();
     const delivered = datas.map((data) => ({ recordId: newRecordId(), data, text: DECODER.decode(data), receivedAt }));
     let list = this.records.get(stream);
-    if (!list) this.records.set(stream, (list = []));
+    if (!list) this.records.set(stream, (list = new KeptList(this._options.limits.recordsPerStream)));
     list.push(...delivered);
     return delivered;
   }

@@ -42,11 +42,13 @@ interface ServiceErrorFields {
  *   on as it is.
  *
  * `secrets` are scrubbed from whatever text passes on: a refused signature's message quotes the
- * canonical request, session token included.
+ * canonical request, session token included, and quotes it as sent, trimmed and with inner runs
+ * of spaces made one. So every quoted session token and signature goes whatever its value, and
+ * each secret goes in each of its padded, trimmed and URL-encoded forms.
  */
 export function guardAwsError(error: unknown, service: AwsServiceName, operation: string, secrets: readonly string[] = []): unknown {
   if (!(error instanceof Error)) return error;
-  const known = secrets.filter((secret) => secret.length > 0);
+  const known = secretForms(secrets);
   if (!("$response" in error)) return scrubInPlace(error, known);
   const fields = error as Error & ServiceErrorFields;
   if (fields.$fault === "client" || fields.$fault === "server") return copyServiceError(fields, known);
@@ -82,12 +84,37 @@ function frames(stack: string | undefined): string[] {
   return (stack ?? "").split("\n").filter((line) => /^\s+at /.test(line));
 }
 
+const redacted = "[redacted]";
+/** A session token quoted as a canonical or sent header (`name:value`) or a query member (`name=value`). */
+const QUOTED_TOKEN = /(x-amz-security-token[ \t]*[:=][ \t]*)[^\s&,'"]+/gi;
+/** A signature in an Authorization header or a presigned query. */
+const QUOTED_SIGNATURE = /((?:^|[^a-z0-9-])(?:x-amz-)?signature=)[^\s&,'"]+/gi;
+
+/** Each secret as sent, trimmed, with inner whitespace made one space, and URL-encoded; longest first. */
+function secretForms(secrets: readonly string[]): string[] {
+  const forms = new Set<string>();
+  for (const secret of secrets) {
+    const trimmed = secret.trim();
+    for (const form of [secret, trimmed, trimmed.replace(/\s+/g, " ")]) {
+      if (form.trim().length === 0) continue;
+      forms.add(form);
+      forms.add(encodeURIComponent(form));
+    }
+  }
+  return [...forms].sort((a, b) => b.length - a.length);
+}
+
 function scrub(text: string, secrets: readonly string[]): string {
-  return secrets.reduce((t, secret) => t.split(secret).join("[redacted]"), text);
+  const quoted = text.replace(QUOTED_TOKEN, `$1${redacted}`).replace(QUOTED_SIGNATURE, `$1${redacted}`);
+  return secrets.reduce((t, secret) => t.split(secret).join(redacted), quoted);
 }
 
 function scrubInPlace(error: Error, secrets: readonly string[]): Error {
-  if (secrets.some((s) => error.message.includes(s))) error.message = scrub(error.message, secrets);
-  if (typeof error.stack === "string" && secrets.some((s) => error.stack?.includes(s) === true)) error.stack = scrub(error.stack, secrets);
+  const message = scrub(error.message, secrets);
+  if (message !== error.message) error.message = message;
+  if (typeof error.stack === "string") {
+    const stack = scrub(error.stack, secrets);
+    if (stack !== error.stack) error.stack = stack;
+  }
   return error;
 }

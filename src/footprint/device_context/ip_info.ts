@@ -1,7 +1,7 @@
 import { ipLookupUrlOverride } from "../aws/endpoint_overrides.js";
 
 /** A public dual-stack service: it answers the address it was reached from, as plain text. */
-const publicIpLookupUrl = "https://api64.ipify.org";
+export const publicIpLookupUrl = "https://api64.ipify.org";
 
 /** Long enough for a slow mobile network, short enough that a hung lookup ends. */
 const lookupTimeoutMs = 10_000;

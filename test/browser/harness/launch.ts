@@ -7,6 +7,7 @@ import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { build } from "vite";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { launchChromium } from "../../../tools/chromium.js";
 
 export { hasChromium, launchChromium } from "../../../tools/chromium.js";
@@ -62,6 +63,12 @@ export async function newPageWithErrors(
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(message.text());
   });
+  // A blocked script or connection fails the test even where the page would carry on without it.
+  await page.addInitScript(() =>
+    document.addEventListener("securitypolicyviolation", (event) =>
+      console.error(`Content-Security-Policy violation: ${event.effectiveDirective} ${event.blockedURI}`),
+    ),
+  );
   return { page, errors };
 }
 
@@ -142,5 +149,26 @@ export async function startHarness(): Promise<Harness> {
       await browser.close();
       await served.close();
     },
+  };
+}
+
+/**
+ * In a suite: one harness for all its tests, started before them and closed after them; each
+ * test ends with no page error. Gives the harness of the running suite.
+ */
+export function useHarness(): () => Harness {
+  let harness: Harness | undefined;
+  beforeAll(async () => {
+    harness = await startHarness();
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+  afterEach(() => {
+    expect(harness?.errors).toEqual([]);
+  });
+  return () => {
+    if (harness === undefined) throw new Error("the harness starts before the suite's tests");
+    return harness;
   };
 }

@@ -9,6 +9,7 @@ import { LogEntry } from "../../../src/log_lib/log/log_entry.js";
 import { LogLevel } from "../../../src/log_lib/log/log_level.js";
 import { Logger } from "../../../src/log_lib/log/logger.js";
 import { InMemoryLogCache } from "../../../src/log_lib/log/processing/in_memory_log_cache.js";
+import { virtualizerInternalsProblems } from "../../../src/log_lib/log/ui/log_list_layout.js";
 import { LogListWidget } from "../../../src/log_lib/log/ui/log_list_widget.js";
 
 const params = new URLSearchParams(location.search);
@@ -167,6 +168,10 @@ const harness = {
       ),
     );
   },
+  /** Every entry's string form, oldest first. */
+  entryStrings(): string[] {
+    return cache.logs.map(String);
+  },
   /** The newest entry's string form. */
   lastEntryString(): string {
     return String(cache.logs.at(-1));
@@ -281,6 +286,46 @@ const harness = {
         }, tick);
       }
     });
+  },
+  /** The focused element's name (its aria-label, or its label's own text), shadow roots included. */
+  focusedLabel(): string | null {
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement != null) element = element.shadowRoot.activeElement;
+    if (element === null || element === undefined) return null;
+    return element.getAttribute("aria-label") ?? element.closest("label")?.firstChild?.textContent?.trim() ?? null;
+  },
+  /**
+   * Scrolls the list with no input event, as a screen reader, a focus move or find-in-page
+   * would: to an offset ("middle", "end" or pixels), or a card's header into view.
+   */
+  scrollQuietly(to: "middle" | "end" | number | { card: string; by: "scrollIntoView" | "focus" }): void {
+    const scroller = list().shadowRoot?.querySelector<HTMLElement>("lit-virtualizer");
+    if (scroller === null || scroller === undefined) throw new Error("no scroller");
+    const end = scroller.scrollHeight - scroller.clientHeight;
+    if (typeof to === "object") {
+      const card = [...scroller.querySelectorAll("log-entry-widget")].find((element) => element.logEntry.message === to.card);
+      const header = card?.shadowRoot?.querySelector<HTMLElement>(".header");
+      if (header === null || header === undefined) throw new Error(`no card ${to.card}`);
+      if (to.by === "focus") header.focus();
+      else header.scrollIntoView({ block: "center" });
+    } else scroller.scrollTop = to === "middle" ? end / 2 : to === "end" ? end : to;
+  },
+  /** The "↓ N new" indicator's text, or null when it is not shown. */
+  unseenIndicator(): string | null {
+    const button = list().shadowRoot?.querySelector<HTMLElement>(".unseen");
+    return button === null || button === undefined ? null : (button.textContent ?? "").replace(/\s+/g, " ").trim();
+  },
+  revealEntry(index: number): void {
+    list().revealEntry(index);
+  },
+  firstVisibleMessage(): string | null {
+    return list().firstVisibleEntry?.message ?? null;
+  },
+  /** What no longer holds of the virtualizer's insides that the list relies on. */
+  virtualizerProblems(): string[] {
+    const scroller = list().shadowRoot?.querySelector("lit-virtualizer");
+    if (scroller === null || scroller === undefined) return ["no virtualizer on the page"];
+    return virtualizerInternalsProblems(scroller, "log-entry-widget");
   },
   /** Focuses the list's scroller, for keyboard scrolling. */
   focusList(): void {

@@ -37,7 +37,7 @@ describe.skipIf(!hasChromium)("log entry card in Chromium", () => {
   /** The expanded content of a card: "json" for a tree, the text for a text view. */
   function contentOf(handle: ElementHandle): Promise<string[]> {
     return handle.$eval(".content", (content) =>
-      [...content.children].map((child) => (child.localName === "json-viewer" ? "json" : `text:${child.textContent ?? ""}`)),
+      [...content.children].map((child) => (child.localName === "json-tree" ? "json" : `text:${child.textContent ?? ""}`)),
     );
   }
 
@@ -80,7 +80,7 @@ describe.skipIf(!hasChromium)("log entry card in Chromium", () => {
     const page = await listOf({ level: "error", tag: "Footprint-JSON", message });
     const colors = await (
       await expand(page, message)
-    ).$eval("json-viewer", (viewer) => {
+    ).$eval("json-tree", (viewer) => {
       const root = viewer.shadowRoot as ShadowRoot;
       const color = (selector: string, pseudo?: string): string => getComputedStyle(root.querySelector(selector) as Element, pseudo).color;
       return {
@@ -107,6 +107,33 @@ describe.skipIf(!hasChromium)("log entry card in Chromium", () => {
       arrow: "rgb(255, 255, 255)",
       keys: ["count", "ok", "name", "none", "nested"],
     });
+  });
+
+  test("keys that name Object's own members are only keys: each renders as an item, nested too", async () => {
+    const keys = ["constructor", "__proto__", "toString", "hasOwnProperty", "valueOf"];
+    const members = keys.map((key, index) => `"${key}":${index}`).join(",");
+    const message = `record: {"x":{"constructor":1},${members},"nested":{${members}}}`;
+    const page = await listOf({ tag: "Footprint-JSON", message });
+    const tree = await (await expand(page, message)).$("json-tree");
+    const items = (): Promise<string[]> =>
+      tree!.evaluate((element) =>
+        [...(element.shadowRoot as ShadowRoot).querySelectorAll('[role="treeitem"]')].map((item) =>
+          (item.textContent ?? "").replace(/\s+/g, " ").trim(),
+        ),
+      );
+    expect(await items()).toEqual([
+      "x: { constructor: 1 }",
+      ...keys.map((key, index) => `${key}: ${index}`),
+      "nested: { constructor: 0, __proto__: 1, toString: 2, ... }",
+    ]);
+    for (const key of ["x", "nested"])
+      await page
+        .locator("json-tree .key")
+        .filter({ hasText: new RegExp(`^\\s*${key}:`) })
+        .click();
+    const expanded = await items();
+    expect(expanded.slice(0, 2)).toEqual(["x: constructor: 1", "constructor: 1"]);
+    expect(expanded.slice(-keys.length)).toEqual(keys.map((key, index) => `${key}: ${index}`));
   });
 
   test("colours, badge, time and tag of each level; no tag shows nothing", async () => {
@@ -153,14 +180,15 @@ describe.skipIf(!hasChromium)("log entry card in Chromium", () => {
     });
   });
 
-  test("collapsed, a multi-line message shows its first line with an ellipsis; expanded, the source description and the whole message", async () => {
+  test("collapsed, a multi-line message shows its first line, cut with an ellipsis only where it does not fit; expanded, the source description and the whole message", async () => {
     const long = `cut at the card's edge: ${"word ".repeat(40)}`;
     const page = await listOf(
       { message: "first line\nsecond line\nthird line", source: "(service.ts|Service.run|12:34)" },
       { message: `${long}\nsecond` },
     );
     const threeLines = card(page, "first line");
-    expect(await threeLines.locator(".preview").textContent()).toBe("first line…");
+    expect(await threeLines.locator(".preview").textContent()).toBe("first line");
+    expect(await threeLines.locator(".preview").evaluate((preview) => preview.scrollWidth > preview.clientWidth)).toBe(false);
     expect(await threeLines.locator(".source").count()).toBe(0);
     const cut = await card(page, long)
       .locator(".preview")
@@ -183,7 +211,7 @@ describe.skipIf(!hasChromium)("log entry card in Chromium", () => {
     ).toBe(3);
 
     await (await expanded.$(".header"))?.click();
-    expect(await expanded.$eval(".preview", (preview) => preview.textContent)).toBe("first line…");
+    expect(await expanded.$eval(".preview", (preview) => preview.textContent)).toBe("first line");
     expect(await expanded.$(".content")).toBeNull();
   });
 });

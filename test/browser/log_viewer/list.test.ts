@@ -117,21 +117,37 @@ describe.skipIf(!hasChromium)("log list in Chromium", () => {
     expect((await scrollSettled(page)).offset).toBe(scrolled.offset);
   });
 
-  test.each([1, 40, 700, 1500])(
-    "scrolled up by %ipx, new entries leave the offset alone; back at the end it follows again",
-    async (amount) => {
-      const page = await viewerWith(40);
-      await wheel(page, -amount);
+  /** Scrolls the list with no input event (a screen reader, a focus move, find-in-page). */
+  function quietly(to: Parameters<Window["harness"]["scrollQuietly"]>[0]): (page: Page) => Promise<void> {
+    return (page) => page.evaluate((target) => window.harness.scrollQuietly(target), to);
+  }
+  const awayAndBack: [string, (page: Page) => Promise<void>, (page: Page) => Promise<void>][] = [
+    ...[1, 40, 700, 1500].map((amount): [string, (page: Page) => Promise<void>, (page: Page) => Promise<void>] => [
+      `scrolled up by ${amount}px with the wheel`,
+      (page) => wheel(page, -amount),
+      (page) => wheel(page, 100_000),
+    ]),
+    ["the offset set to the middle with no input event", quietly("middle"), quietly("end")],
+    ["a card's header scrolled into view with no input event", quietly({ card: "entry 40", by: "scrollIntoView" }), quietly("end")],
+    ["the focus moved to a card's header", quietly({ card: "entry 36", by: "focus" }), quietly("end")],
+  ];
+  test.each(awayAndBack)(
+    "%s: the list stays there, also as new entries arrive; back onto the exact end, it follows again",
+    async (_name, away, back) => {
+      const page = await viewerWith(60);
+      await away(page);
       const scrolled = await scrollSettled(page);
       expect(scrolled.offset).toBeLessThan(scrolled.maxScrollExtent);
       expect(scrolled.following).toBe(false);
+      await frames(page, 10);
+      expect((await listState(page)).offset).toBe(scrolled.offset);
 
       await add(page, { message: "while reading 1" }, { message: "while reading 2" });
       const after = await scrollSettled(page);
       expect(after.offset).toBe(scrolled.offset);
       expect(after.maxScrollExtent).toBeGreaterThan(scrolled.maxScrollExtent);
 
-      await wheel(page, 100_000);
+      await back(page);
       expect((await scrollSettled(page)).following).toBe(true);
       await add(page, { message: "followed again" });
       await frames(page, 3);
@@ -140,6 +156,58 @@ describe.skipIf(!hasChromium)("log list in Chromium", () => {
       expect(followed.visible.at(-1)).toBe("followed again");
     },
   );
+
+  test("a scroll with no input event while entries arrive every 20 ms leaves the end, and the list leaves it there", async () => {
+    const page = await viewerWith(60);
+    await page.evaluate(() => window.harness.startAdding(20));
+    await page.waitForTimeout(200);
+    await page.evaluate(() => window.harness.scrollQuietly(300));
+    // The virtualizer may move the offset a little as it lays out cards it had only estimated.
+    await page.waitForTimeout(300);
+    const away = await listState(page);
+    await page.waitForTimeout(300);
+    const { followingAtEach } = await page.evaluate(() => window.harness.stopAdding());
+    const later = await scrollSettled(page);
+    expect(followingAtEach.at(-1)).toBe(false);
+    expect(later.following).toBe(false);
+    expect(later.offset).toBe(away.offset);
+    expect(later.offset).toBeLessThan(later.maxScrollExtent - 1000);
+  });
+
+  test.each([
+    ["a click", false],
+    ["a tap", true],
+  ])("scrolled away as entries arrive, '↓ N new' shows how many; %s on it jumps to the end and follows", async (_name, touch) => {
+    const page = await harness.open("", { hasTouch: touch });
+    await page.evaluate(() => window.harness.fill(40));
+    await page.evaluate(() => window.harness.startApp());
+    await scrollSettled(page);
+    expect(await page.evaluate(() => window.harness.unseenIndicator())).toBeNull();
+    await press(page, "Home");
+    await scrollSettled(page);
+    await add(page, { message: "new 1" }, { message: "new 2" });
+    await frames(page);
+    expect(await page.evaluate(() => window.harness.unseenIndicator())).toBe("↓ 2 new");
+    await page.evaluate(() => window.harness.fill(1200));
+    await expect.poll(() => page.evaluate(() => window.harness.unseenIndicator())).toBe("↓ 1,202 new");
+    const indicator = page.locator("log-list-widget .unseen");
+    const box = await indicator.boundingBox();
+    // At the list's bottom (above the page's tools), in the middle.
+    const view = (await page.locator("log-list-widget").boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
+    expect(view.y + view.height - ((box?.y ?? 0) + (box?.height ?? 0))).toBeLessThan(40);
+    expect(Math.abs((box?.x ?? 0) + (box?.width ?? 0) / 2 - (view.x + view.width / 2))).toBeLessThan(2);
+
+    if (touch) await indicator.tap();
+    else await indicator.click();
+    const state = await scrollSettled(page);
+    expect(state.following).toBe(true);
+    expect(state.offset).toBe(state.maxScrollExtent);
+    expect(state.visible.at(-1)).toBe("entry 1241");
+    expect(await page.evaluate(() => window.harness.unseenIndicator())).toBeNull();
+    await add(page, { message: "followed" });
+    await frames(page, 3);
+    expect((await listState(page)).visible.at(-1)).toBe("followed");
+  });
 
   test("a wheel turn to the end, then entries 20 ms apart while the turn is recent: the list follows each", async () => {
     const page = await viewerWith(40);
@@ -321,6 +389,32 @@ describe.skipIf(!hasChromium)("log list in Chromium", () => {
     expect(state.visible.at(-1)).toBe("logged while at the top");
   });
 
+  test("revealing an entry far above the window shows it at the top, and the list stays there", async () => {
+    const page = await viewerWith(1000, "window=300&page=100");
+    await page.evaluate(() => window.harness.revealEntry(150));
+    const state = await scrollSettled(page);
+    expect(state.following).toBe(false);
+    expect(state.window.start).toBeLessThanOrEqual(150);
+    expect(state.visible[0]).toBe("entry 150");
+    expect(await page.evaluate(() => window.harness.firstVisibleMessage())).toBe("entry 150");
+    await add(page, { message: "unseen" });
+    expect((await scrollSettled(page)).visible[0]).toBe("entry 150");
+  });
+
+  test("a shorter list in place of a long one (as a narrower filter gives) shows its own entries, at its end", async () => {
+    const page = await harness.open("window=300&page=100");
+    await page.evaluate(() => window.harness.mountList());
+    const numbered = (count: number, name: string) => Array.from({ length: count }, (_, i) => ({ message: `${name} ${i}` }));
+    await page.evaluate((list) => window.harness.emit(list), numbered(1000, "all"));
+    expect((await scrollSettled(page)).window).toEqual({ start: 700, end: 1000 });
+    await page.evaluate((list) => window.harness.emit(list), numbered(30, "matching"));
+    const state = await scrollSettled(page);
+    expect(state.window).toEqual({ start: 0, end: 30 });
+    expect(state.following).toBe(true);
+    expect(state.offset).toBe(state.maxScrollExtent);
+    expect(state.visible.at(-1)).toBe("matching 29");
+  });
+
   test("after a window move, cards of different heights are laid out again: no overlaps, no gaps", async () => {
     // Every seventh card is taller; a page of 100 shifts which indices hold the tall ones.
     const page = await viewerWith(1000, "window=300&page=100", 7);
@@ -357,6 +451,31 @@ describe.skipIf(!hasChromium)("log list in Chromium", () => {
     expect(Math.abs(late.elements - early.elements)).toBeLessThanOrEqual(30);
     expect(Math.abs(late.comments - early.comments)).toBeLessThanOrEqual(30);
     expect(await page.evaluate(() => document.getElementsByTagName("*").length)).toBe(documentElements);
+  });
+
+  // The log list reaches into @lit-labs/virtualizer's private members (all of it in
+  // src/log_lib/log/ui/log_list_layout.ts). An upgrade of the virtualizer or of lit-html that
+  // moves one of them fails here, with what to re-check; the list's own tests then tell whether
+  // the behaviour still holds (placing and measuring: the node count and the bench; the anchor:
+  // Home after a window move; the burst band; the corrections: scrolls with no input).
+  test("the virtualizer's insides that the list relies on are there and mean what it takes them to mean: at the end, after appends, after a window move", async () => {
+    const page = await harness.open("window=300&page=100");
+    await page.evaluate(() => window.harness.fill(1000));
+    await page.evaluate(() => window.harness.startApp());
+    await scrollSettled(page);
+    const problems = (): Promise<string[]> => page.evaluate(() => window.harness.virtualizerProblems());
+    expect(await problems()).toEqual([]);
+
+    await add(page, { message: "appended" });
+    await frames(page, 3);
+    expect(await problems()).toEqual([]);
+    const before = await scrollSettled(page);
+
+    await page.evaluate(() => window.harness.focusList());
+    await page.keyboard.press("Home");
+    const moved = await scrollSettled(page);
+    expect(moved.window.start).toBeLessThan(before.window.start);
+    expect(await problems()).toEqual([]);
   });
 
   test("a million entries: the newest window opens at the end, under the virtualizer's height cap, and follows", async () => {

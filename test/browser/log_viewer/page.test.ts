@@ -1,8 +1,9 @@
 import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { axTree, type AxView } from "../harness/ax_tree.js";
 import { add, card, frames, scrollSettled } from "../harness/driver.js";
 import { hasChromium, startHarness, type Harness } from "../harness/launch.js";
 import { comparePngs } from "../harness/png_compare.js";
@@ -187,6 +188,84 @@ describe.skipIf(!hasChromium)("log viewer page in Chromium", () => {
     expect(refused).toBe(true);
   });
 
+  /** A running viewer with two entries, its accessibility tree reported. */
+  async function viewerOnAxTree(): Promise<{ page: Page; cdp: CDPSession }> {
+    const page = await harness.open();
+    await page.evaluate(() => window.harness.startApp());
+    await add(
+      page,
+      { level: "error", message: "Request failed\nstatus: 400", tag: "Footprint-Credentials", time: "2026-01-02T03:04:05" },
+      { level: "info", message: "Module started", time: "2026-01-02T03:04:06" },
+    );
+    await scrollSettled(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Accessibility.enable");
+    return { page, cdp };
+  }
+
+  const errorCard = "ERROR 2026-01-02 03:04:05 Footprint-Credentials: Request failed";
+  const infoCard = "INFO 2026-01-02 03:04:06: Module started";
+
+  test("on the accessibility tree, cards are named items of a named list; each header is a button that tells whether its card is expanded", async () => {
+    const { cdp } = await viewerOnAxTree();
+    const tree = await axTree(cdp);
+    const items = tree.filter((node) => node.role === "listitem");
+    expect(items.map(({ name, ancestors }) => [name, ancestors[0]])).toEqual([
+      [errorCard, "list"],
+      [infoCard, "list"],
+    ]);
+    expect(tree.find((node) => node.role === "list")?.name).toBe("Log entries");
+    const buttons = tree.filter((node) => node.role === "button" && node.ancestors.includes("listitem"));
+    expect(buttons.map(({ name, expanded }) => [name.startsWith("ERROR") || name.startsWith("INFO"), expanded])).toEqual([
+      [true, false],
+      [true, false],
+    ]);
+  });
+
+  test("on the accessibility tree: Enter and Space toggle the focused header; Shift+F10 and the context menu key open the copy menu on its first item, Escape closes it and the focus comes back", async () => {
+    const { page, cdp } = await viewerOnAxTree();
+    const focused = async (): Promise<Pick<AxView, "role" | "name" | "expanded"> | undefined> => {
+      // The document is focused too: the deepest focused node is the one.
+      const node = (await axTree(cdp)).filter((view) => view.focused).at(-1);
+      return node === undefined ? undefined : { role: node.role, name: node.name, expanded: node.expanded };
+    };
+    const header = {
+      role: "button",
+      name: expect.stringMatching(/^ERROR 2026-01-02 03:04:05 Footprint-Credentials /) as unknown,
+    };
+    await page.evaluate(() => window.harness.focusList());
+    await page.keyboard.press("Tab");
+    expect(await focused()).toEqual({ ...header, expanded: false });
+    const offset = (await scrollSettled(page)).offset;
+    await page.keyboard.press("Enter");
+    await expect.poll(focused).toEqual({ ...header, expanded: true });
+    await page.keyboard.press(" ");
+    await expect.poll(focused).toEqual({ ...header, expanded: false });
+    // Space toggled the card and did not scroll the list.
+    expect((await scrollSettled(page)).offset).toBe(offset);
+
+    const menuItem = (name: string) => ({ role: "menuitem", name, expanded: undefined });
+    for (const key of ["Shift+F10", "ContextMenu"]) {
+      await page.keyboard.press(key);
+      await expect.poll(focused, { message: key }).toEqual(menuItem("Copy full log to clipboard"));
+      expect((await page.evaluate(() => window.harness.menu())).open).toBe(true);
+      await page.keyboard.press("ArrowDown");
+      expect(await focused()).toEqual(menuItem("Copy message to clipboard"));
+      await page.keyboard.press("Escape");
+      expect((await page.evaluate(() => window.harness.menu())).open).toBe(false);
+      expect(await focused()).toEqual({ ...header, expanded: false });
+    }
+
+    // An item chosen from the keyboard copies, and the focus comes back too.
+    await page.keyboard.press("Shift+F10");
+    await expect.poll(focused).toEqual(menuItem("Copy full log to clipboard"));
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.evaluate(() => window.harness.clipboardWrites.at(-1))).toBe("Request failed\nstatus: 400");
+    expect((await page.evaluate(() => window.harness.menu())).open).toBe(false);
+    expect(await focused()).toEqual({ ...header, expanded: false });
+  });
+
   test("looks as it should: error and info cards, one expanded with its JSON tree", async () => {
     const page = await harness.open();
     await page.evaluate(() => window.harness.startApp());
@@ -225,7 +304,7 @@ describe.skipIf(!hasChromium)("log viewer page in Chromium", () => {
     );
     await scrollSettled(page);
     await card(page, "Sent footprint user data entry").locator(".header").click();
-    await page.locator("json-viewer").getByText("userAgent:").click();
+    await page.locator("json-tree").getByText("userAgent:").click();
     await page.mouse.move(0, 0);
     await page.waitForTimeout(400);
     await scrollSettled(page);

@@ -1,5 +1,6 @@
 // The built pages in Debian's Chromium, the test as their host: over a WebSocket, a MessagePort
 // and the base64 string bridge, with the dev host's plug-in halves and the local AWS endpoint.
+import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import type { Server } from "node:http";
@@ -7,10 +8,10 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
-import { CognitoConfiguration, FirehoseConfiguration, HostLink, linkHandoverMessage } from "../../../src/index.js";
+import { CognitoConfiguration, FirehoseConfiguration, HostLink, ProductCode, linkHandoverMessage } from "../../../src/index.js";
 import { checkDeliveries, playSession } from "../../../tools/dev_host/session.js";
 import { attachHostHalves, startViewStack, type HostedModule, type ViewStack } from "../../../tools/dev_host/view_stack.js";
 import { startTestStack } from "../../e2e/stack.js";
@@ -32,6 +33,7 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "footprint-page-"));
   stack = await startViewStack({ dataDir });
   served = await serveFolder(pages.development);
+  stack.allowPageOrigin(served.url);
   browser = await launchChromium();
 });
 
@@ -215,6 +217,100 @@ describe.skipIf(!hasChromium)("the page's screen size", () => {
 });
 
 describe.skipIf(!hasChromium)("the release page", () => {
+  it("sends a record under its policy, to the regional AWS endpoints and the public IP lookup only", async () => {
+    const { page, errors } = await newPage();
+    const region = stack.target.region;
+    const reached: string[] = [];
+    // The regional endpoints and the lookup, answered from loopback: the page's policy is checked
+    // before a request leaves, so what it allows is what reaches these routes.
+    const forward = (to: string) => async (route: Route) => {
+      const request = route.request();
+      reached.push(new URL(request.url()).origin);
+      const headers = Object.fromEntries(
+        Object.entries(await request.allHeaders()).filter(([name]) => !/^(?:host|origin|referer|:)/.test(name)),
+      );
+      const answer = await fetch(to, {
+        method: request.method(),
+        headers,
+        ...(request.method() === "POST" ? { body: new Uint8Array(request.postDataBuffer() ?? []) } : {}),
+      });
+      await route.fulfill({
+        status: answer.status,
+        headers: Object.fromEntries(answer.headers),
+        body: Buffer.from(await answer.arrayBuffer()),
+      });
+    };
+    await page.route(`https://cognito-identity.${region}.amazonaws.com/**`, forward(stack.aws.url));
+    await page.route("https://api64.ipify.org/**", forward(stack.ip.url));
+    // The local endpoint checks a signature against its own host, so the delivery is answered here.
+    const delivered: string[] = [];
+    await page.route(`https://firehose.${region}.amazonaws.com/**`, async (route) => {
+      reached.push(new URL(route.request().url()).origin);
+      delivered.push(String((JSON.parse(route.request().postData() ?? "{}") as { Record?: { Data?: string } }).Record?.Data));
+      await route.fulfill({
+        status: 200,
+        contentType: "application/x-amz-json-1.1",
+        headers: { "access-control-allow-origin": "*", "x-amzn-requestid": randomUUID() },
+        body: JSON.stringify({ RecordId: "record-1", Encrypted: false }),
+      });
+    });
+    const host = await relayHost(page, (base64) => page.evaluate((text) => window.frameFromHost!(text), base64));
+    await page.goto(fileUrl(pages.release, ""));
+    await handOverMessagePort(page, linkHandoverMessage);
+    await page.evaluate(() => window.footprintModule!.mainProduction());
+    await host.client.initiate(
+      new CognitoConfiguration({ region, identityPoolId: stack.target.identityPoolId, userPoolId: null }),
+      new FirehoseConfiguration({ region, deliveryStreamName: stack.target.deliveryStreamName }),
+    );
+    const record = await host.client.createNotificationClickData({
+      productCode: ProductCode.orvik,
+      productVersion: "1.0.0",
+      dataLogValue: "push-42",
+    });
+    await host.client.sendData(record);
+
+    expect(delivered).toHaveLength(1);
+    expect(Buffer.from(delivered[0]!, "base64").toString("utf8")).toContain("push-42");
+    expect(new Set(reached)).toEqual(
+      new Set([`https://cognito-identity.${region}.amazonaws.com`, "https://api64.ipify.org", `https://firehose.${region}.amazonaws.com`]),
+    );
+    expect(errors).toEqual([]);
+  });
+
+  it("refuses a port posted first by a window of another origin, and links to the host's own", async () => {
+    const { page, errors } = await newPage();
+    // A page elsewhere that framed this one (or opened it) posts its port before the host does.
+    await page.route("https://stranger.test/**", (route) =>
+      route.fulfill({
+        contentType: "text/html",
+        body: `<script>
+          const channel = new MessageChannel();
+          window.received = 0;
+          channel.port1.onmessage = () => window.received++;
+          parent.postMessage("footprint-host-link", "*", [channel.port2]);
+        </script>`,
+      }),
+    );
+    const host = await relayHost(page, (base64) => page.evaluate((text) => window.frameFromHost!(text), base64));
+    await page.goto(fileUrl(pages.release, ""));
+    const refused = page.waitForEvent("console", (message) => message.text().includes("was refused"));
+    await page.evaluate(() => {
+      const frame = document.createElement("iframe");
+      frame.src = "https://stranger.test/";
+      document.body.append(frame);
+    });
+    expect((await refused).text()).toContain('A host link offered by a window of "https://stranger.test" was refused');
+    await handOverMessagePort(page, linkHandoverMessage);
+    await page.evaluate(() => window.footprintModule!.mainProduction());
+    await host.client.initiate(
+      new CognitoConfiguration({ region: stack.target.region, identityPoolId: stack.target.identityPoolId, userPoolId: null }),
+      new FirehoseConfiguration({ region: stack.target.region, deliveryStreamName: stack.target.deliveryStreamName }),
+    );
+    const stranger = page.frames().find((frame) => frame.url().startsWith("https://stranger.test/"))!;
+    expect(await stranger.evaluate(() => (window as unknown as { received: number }).received)).toBe(0);
+    expect(errors.filter((text) => !text.includes("was refused"))).toEqual([]);
+  });
+
   it("fails at main with its message, setting up nothing", async () => {
     const { page } = await newPage();
     await page.goto(fileUrl(pages.release, ""));

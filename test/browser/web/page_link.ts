@@ -55,8 +55,8 @@ export class PageRelayTransport implements FrameTransport {
 
 /**
  * A page-side stand-in for the host's end of a `MessagePort`: makes a channel, relays its
- * first port's frames to Node and hands the second port to the module, as `postWebMessage` does,
- * with `handoverMessage` as the message's data. With `textFrames` the host's end speaks base64
+ * first port's frames to Node and hands the second port to the module, as `postWebMessage` does:
+ * a window message from no window (its `source` null), with `handoverMessage` as its data. With `textFrames` the host's end speaks base64
  * texts, as a host whose port carries only text does, and takes nothing else.
  */
 export function handOverMessagePort(page: Page, handoverMessage: string, { textFrames = false } = {}): Promise<void> {
@@ -79,7 +79,7 @@ export function handOverMessagePort(page: Page, handoverMessage: string, { textF
         const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
         channel.port1.postMessage(bytes.buffer, [bytes.buffer]);
       };
-      window.postMessage(message, "*", [channel.port2]);
+      window.dispatchEvent(new MessageEvent("message", { data: message, ports: [channel.port2] }));
     },
     { message: handoverMessage, textFrames },
   );

@@ -7,7 +7,7 @@ import { NotAuthorizedException } from "@aws-sdk/client-cognito-identity";
 import { ResourceNotFoundException } from "@aws-sdk/client-firehose";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CognitoConfiguration, CognitoCredentials, FirehoseConfiguration } from "../../../src/footprint/footprint_messages/index.js";
-import { InvalidResponseError } from "../../../src/footprint/aws/aws_errors.js";
+import { InvalidResponseError, guardAwsError } from "../../../src/footprint/aws/aws_errors.js";
 import { CognitoClientManager } from "../../../src/footprint/credentials/cognito_client_manager.js";
 import { toCognitoCredentials } from "../../../src/footprint/credentials/cognito_credentials.js";
 import { setEndpointOverrides } from "../../../src/footprint/aws/endpoint_overrides.js";
@@ -137,5 +137,32 @@ describe("a service's error", () => {
     const texts = everyText(refused);
     expect(fragments(texts, issued.sessionToken ?? "")).toEqual([]);
     expect(texts).not.toContain(issued.secretKey ?? "");
+  });
+});
+
+describe("the scrub of an error that quotes a request", () => {
+  const token = "IQoJb3JpZ2luX2VjEXAMPLE/token+with=padding";
+  const secret = "wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY";
+  // Each quotes the request in one of the forms an error may hold it in; none may keep the token,
+  // the secret or the signature, whatever the credentials the client was given.
+  it.each([
+    ["a canonical header, trimmed", `x-amz-security-token:${token}\nx-amz-target:Firehose_20150804.PutRecord`],
+    ["a sent header", `X-Amz-Security-Token: ${token}\r\nHost: firehose`],
+    ["a presigned query", `?X-Amz-Security-Token=${encodeURIComponent(token)}&X-Amz-Signature=0a1b2c3d4e5f&X-Amz-Date=1`],
+    [
+      "an Authorization header",
+      "Authorization: AWS4-HMAC-SHA256 Credential=ASIA1/20270103/eu-west-1/firehose/aws4_request, SignedHeaders=host, Signature=9f8e7d6c5b4a",
+    ],
+    ["the secret as it is", `secret ${secret} end`],
+    ["the secret URL-encoded", `secret=${encodeURIComponent(secret)}`],
+  ])("redacts %s", (_form, quoted) => {
+    const error = new Error(`The request signature we calculated does not match. ${quoted}`);
+    const guarded = guardAwsError(error, "Firehose", "PutRecord", [` ${token} `, `\t${secret}  `]) as Error;
+    const texts = `${guarded.message}\n${guarded.stack ?? ""}`;
+    expect(texts).toContain("[redacted]");
+    for (const part of [token, encodeURIComponent(token), secret, encodeURIComponent(secret), "0a1b2c3d4e5f", "9f8e7d6c5b4a"])
+      expect(texts).not.toContain(part);
+    // what is no secret stays readable
+    expect(guarded.message).toMatch(/^The request signature we calculated does not match\. /);
   });
 });

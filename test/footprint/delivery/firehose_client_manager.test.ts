@@ -180,6 +180,31 @@ describe("signing", () => {
     }
   });
 
+  // The stored token may carry padding; the request and the refusal's canonical request carry it
+  // trimmed, which the exact stored text does not match.
+  it.each([
+    ["a leading space", (token: string) => ` ${token}`],
+    ["trailing spaces and a tab", (token: string) => `${token}  \t`],
+    ["spaces on both sides", (token: string) => `   ${token} `],
+  ])("a refused signature's error carries no part of a session token stored with %s", async (_name, pad) => {
+    const manager = newManager();
+    const issued = await issueCredentials();
+    const stored = new CognitoCredentials({
+      ...fields(issued),
+      secretKey: `${issued.secretKey}x`,
+      sessionToken: pad(issued.sessionToken!),
+    });
+
+    const failure = (await manager.sendByteArray(utf8.encode("x"), stored).catch((error: unknown) => error)) as Error;
+
+    expect(failure).toMatchObject({ name: "InvalidSignatureException" });
+    expect(failure.message).toContain("x-amz-security-token:[redacted]\n");
+    for (const text of [failure.message, String(failure), failure.stack ?? ""]) {
+      expect(text).not.toContain(issued.sessionToken!.slice(0, 16));
+      expect(text).not.toContain(issued.secretKey);
+    }
+  });
+
   it("a new client keeps the clock offset the previous one learned", async () => {
     const manager = newManager();
     aws.setClockSkew(15 * 60_000);

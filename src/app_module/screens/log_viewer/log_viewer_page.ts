@@ -5,7 +5,9 @@ import type { LogEntry } from "../../../log_lib/log/log_entry.js";
 import { InMemoryLogCache } from "../../../log_lib/log/processing/in_memory_log_cache.js";
 import type { LongPressStartDetails } from "../../../log_lib/log/ui/long_press.js";
 import { defineElement } from "../../../log_lib/log/ui/define_element.js";
+import { FilteredLogView, isFiltering, type LogFilter } from "../../../log_lib/log/ui/filtered_log_view.js";
 import { LogListWidget } from "../../../log_lib/log/ui/log_list_widget.js";
+import { LogViewerTools, type FilterChangeEvent } from "./log_viewer_tools.js";
 
 /** The copy menu's items, in order: value and text shown. */
 export const copyMenuItems = [
@@ -21,6 +23,13 @@ export interface RelativeRect {
   readonly top: number;
   readonly right: number;
   readonly bottom: number;
+}
+
+/** The focused element, looked for inside shadow roots too. */
+function deepActiveElement(): HTMLElement | null {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement != null) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement ? active : null;
 }
 
 // Keeps the menu off the screen's edges.
@@ -44,8 +53,17 @@ export class LogViewerPage extends LitElement {
       background: var(--md-sys-color-surface, #fef7ff);
       color: var(--md-sys-color-on-surface, #1d1b20);
     }
-    log-list-widget {
+    .column {
+      display: flex;
+      flex-direction: column;
       height: 100%;
+    }
+    /* A zero basis: the list's height never depends on its content, so an entry costs no
+       layout of the column. */
+    log-list-widget {
+      flex: 1 1 0;
+      min-height: 0;
+      height: auto;
     }
     .menu {
       position: fixed;
@@ -88,6 +106,10 @@ export class LogViewerPage extends LitElement {
   declare logsStream: BroadcastStream<readonly LogEntry[]> | null;
 
   private _menuChoice: ((value: CopyMenuValue | null) => void) | null = null;
+  /** The entries the list shows: all of them, or those that pass the tester's filter. */
+  private _view: FilteredLogView | null = null;
+  /** Where the focus was when the keyboard opened the menu. */
+  private _focusBefore: HTMLElement | null = null;
 
   constructor() {
     super();
@@ -100,6 +122,8 @@ export class LogViewerPage extends LitElement {
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
         this.logsStream = InMemoryLogCache.instance.getLogsBroadcastStream();
+        this._view = new FilteredLogView(this.logsStream);
+        this._view.onChange = this._onViewChange;
       }),
     );
   }
@@ -107,6 +131,8 @@ export class LogViewerPage extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this._closeMenu(null);
+    // The filtered view keeps listening to the cache: the cache gives its list only to its first
+    // listener, and a page taken out and put back shows it again.
   }
 
   private get _menu(): HTMLElement | null {
@@ -117,7 +143,7 @@ export class LogViewerPage extends LitElement {
     const width = window.innerWidth;
     const height = window.innerHeight;
     const { x, y } = details.globalPosition;
-    this.showCopyMenu({ left: x, top: y, right: width - x, bottom: height - y }).then(
+    this.showCopyMenu({ left: x, top: y, right: width - x, bottom: height - y }, { focus: details.fromKeyboard === true }).then(
       (choice) => {
         if (choice === null) return;
         const text = choice === "copy_full" ? entry.toString() : entry.message;
@@ -130,11 +156,56 @@ export class LogViewerPage extends LitElement {
     );
   };
 
+  private get _list(): LogListWidget | null {
+    return this.renderRoot.querySelector("log-list-widget");
+  }
+
+  private get _tools(): LogViewerTools | null {
+    return this.renderRoot.querySelector("log-viewer-tools");
+  }
+
+  private readonly _onViewChange = (): void => {
+    const view = this._view;
+    if (view !== null && (isFiltering(view.filter) || view.searching)) this._tools?.requestUpdate();
+  };
+
+  /**
+   * A new filter shows its matches from the newest, following; clearing it shows the full list
+   * at the entry the tester was reading.
+   */
+  private readonly _onFilterChange = (event: FilterChangeEvent): void => {
+    const view = this._view;
+    const list = this._list;
+    if (view === null || list === null) return;
+    const filter: LogFilter = event.detail;
+    if (isFiltering(filter)) {
+      list.showNextListAt(null);
+    } else {
+      const reading = list.firstVisibleIndex;
+      list.showNextListAt(reading === null || !isFiltering(view.filter) ? null : view.sourceIndexOf(reading));
+    }
+    view.setFilter(filter);
+    this._tools?.requestUpdate();
+  };
+
+  /** Every entry shown, in its full string form, a blank line between two. */
+  private readonly _onCopyShown = (): void => {
+    const shown = this._view?.shown;
+    if (shown === null || shown === undefined) return;
+    const texts: string[] = [];
+    for (let i = 0; i < shown.length; i++) texts.push(String(shown.at(i)));
+    HostBinding.ensureInitialized()
+      .clipboard.writeText(texts.join("\n\n"))
+      .catch(() => undefined);
+  };
+
   /**
    * Opens the copy menu at the anchor and completes with the chosen value, or `null` when the
-   * menu is dismissed (a press outside it, Escape). A menu still open is dismissed first.
+   * menu is dismissed (a press outside it, Escape). A menu still open is dismissed first. With
+   * `focus` (opened from the keyboard) its first item takes the focus, and the focus goes back
+   * where it was when the menu closes.
    */
-  showCopyMenu(anchor: RelativeRect): Promise<CopyMenuValue | null> {
+  showCopyMenu(anchor: RelativeRect, options: { readonly focus?: boolean } = {}): Promise<CopyMenuValue | null> {
     this._closeMenu(null);
     const menu = this._menu;
     if (menu === null) return Promise.resolve(null);
@@ -144,6 +215,10 @@ export class LogViewerPage extends LitElement {
     // Manual: a menu opened by a long press must stay open when the finger lifts.
     menu.showPopover();
     this._placeMenu(menu, anchor);
+    if (options.focus === true) {
+      this._focusBefore = deepActiveElement();
+      this._menuItems[0]?.focus();
+    }
     document.addEventListener("pointerdown", this._onDocumentPointerDown, true);
     document.addEventListener("keydown", this._onDocumentKeyDown, true);
     return choice;
@@ -169,8 +244,16 @@ export class LogViewerPage extends LitElement {
     document.removeEventListener("pointerdown", this._onDocumentPointerDown, true);
     document.removeEventListener("keydown", this._onDocumentKeyDown, true);
     const menu = this._menu;
+    const hadFocus = menu !== null && menu.matches(":focus-within");
     if (menu?.matches(":popover-open") === true) menu.hidePopover();
+    const before = this._focusBefore;
+    this._focusBefore = null;
+    if (hadFocus && before?.isConnected === true) before.focus();
     resolve(value);
+  }
+
+  private get _menuItems(): HTMLElement[] {
+    return [...(this._menu?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
   }
 
   private readonly _onDocumentPointerDown = (event: PointerEvent): void => {
@@ -198,6 +281,15 @@ export class LogViewerPage extends LitElement {
   }
 
   private readonly _onDocumentKeyDown = (event: KeyboardEvent): void => {
+    if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+      const items = this._menuItems;
+      const current = items.findIndex((item) => item.matches(":focus"));
+      if (current < 0) return;
+      event.preventDefault();
+      const step = event.key === "ArrowDown" ? 1 : items.length - 1;
+      items[(current + step) % items.length]?.focus();
+      return;
+    }
     if (event.key !== "Escape") return;
     event.preventDefault();
     this._closeMenu(null);
@@ -211,9 +303,12 @@ export class LogViewerPage extends LitElement {
   protected override render(): TemplateResult {
     return html`
       ${
-        this.logsStream === null
+        this._view === null
           ? nothing
-          : html`<log-list-widget .logsStream=${this.logsStream} .onEntryLongPress=${this._onEntryLongPress}></log-list-widget>`
+          : html`<div class="column">
+              <log-list-widget .logsStream=${this._view.stream} .onEntryLongPress=${this._onEntryLongPress}></log-list-widget>
+              <log-viewer-tools .view=${this._view} @filterchange=${this._onFilterChange} @copyshown=${this._onCopyShown}></log-viewer-tools>
+            </div>`
       }
       <div class="menu" popover="manual" role="menu">
         ${copyMenuItems.map(
@@ -225,6 +320,7 @@ export class LogViewerPage extends LitElement {
 }
 
 defineElement("log-list-widget", LogListWidget);
+defineElement("log-viewer-tools", LogViewerTools);
 defineElement("log-viewer-page", LogViewerPage);
 
 declare global {

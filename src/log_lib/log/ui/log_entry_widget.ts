@@ -1,4 +1,3 @@
-import "@alenaksu/json-viewer";
 import { LitElement, css, html, nothing, type PropertyValues, type TemplateResult } from "lit";
 import { keyed } from "lit/directives/keyed.js";
 import { toFormattedString } from "../../util/datetime_util.js";
@@ -6,6 +5,7 @@ import { isJsonTag } from "../json_tag.js";
 import type { LogEntry } from "../log_entry.js";
 import type { LogLevel } from "../log_level.js";
 import { defineElement } from "./define_element.js";
+import { JsonTree, type JsonValue } from "./json_tree.js";
 import { LongPressRecognizer, type LongPressStartDetails } from "./long_press.js";
 
 /** Called when a long press starts on an entry's card; the return value is ignored. */
@@ -52,8 +52,18 @@ function _buildLogLevelBadge(level: LogLevel): TemplateResult {
   return html`<span class="badge" style="background-color: ${level.levelColor}">${level.levelName.toUpperCase()}</span>`;
 }
 
+function timeText(timestamp: Date): string {
+  return toFormattedString(timestamp) ?? String(timestamp);
+}
+
+/** The text before the first line feed. */
+function firstLineOf(message: string): string {
+  const lineEnd = message.indexOf("\n");
+  return lineEnd < 0 ? message : message.slice(0, lineEnd);
+}
+
 function _buildTimestamp(timestamp: Date): TemplateResult {
-  return html`<span class="time">${toFormattedString(timestamp) ?? String(timestamp)}</span>`;
+  return html`<span class="time">${timeText(timestamp)}</span>`;
 }
 
 function _buildTag(tag: string | null): TemplateResult {
@@ -61,11 +71,8 @@ function _buildTag(tag: string | null): TemplateResult {
 }
 
 function _buildTruncatedTextMessage(message: string): TemplateResult {
-  const lineEnd = message.indexOf("\n");
-  // The first line alone; a trailing ellipsis says that more lines follow, and CSS cuts a
-  // first line that is too wide with one too.
-  const firstLine = lineEnd < 0 ? message : `${message.slice(0, lineEnd)}…`;
-  return html`<div class="preview">${firstLine}</div>`;
+  // The first line alone; CSS cuts it with an ellipsis only where it does not fit.
+  return html`<div class="preview">${firstLineOf(message)}</div>`;
 }
 
 function _buildSourceDescription(sourceDescription: string): TemplateResult {
@@ -77,9 +84,9 @@ function _buildTextMessage(text: string): TemplateResult {
 }
 
 function _buildJsonView(text: string, backgroundColor: string): TemplateResult {
-  let data: unknown;
+  let data: JsonValue;
   try {
-    data = JSON.parse(text);
+    data = JSON.parse(text) as JsonValue;
   } catch {
     // A brace in a message need not start JSON (an error text, say): show the part as it is.
     return _buildTextMessage(text);
@@ -87,7 +94,7 @@ function _buildJsonView(text: string, backgroundColor: string): TemplateResult {
   // Keyed by the text: the tree keeps its own expansion while the card rebuilds.
   return keyed(
     text,
-    html`<json-viewer class="json" style="--background-color: ${backgroundColor}" .data=${data}></json-viewer>`,
+    html`<json-tree class="json" style="--background-color: ${backgroundColor}" .data=${data}></json-tree>`,
   ) as TemplateResult;
 }
 
@@ -103,6 +110,12 @@ function _buildContent(entry: LogEntry, backgroundColor: string): TemplateResult
     return views;
   }
   return [_buildTextMessage(message)];
+}
+
+/** A card's name for assistive technology: level, time, tag and the message's first line. */
+function accessibleNameOf(entry: LogEntry): string {
+  const tag = entry.tag === null ? "" : ` ${entry.tag}`;
+  return `${entry.level.levelName.toUpperCase()} ${timeText(entry.timestamp)}${tag}: ${firstLineOf(entry.message)}`;
 }
 
 /**
@@ -272,11 +285,18 @@ export class LogEntryWidget extends LitElement {
     return this._colors;
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // One item of the list's `role="list"`.
+    if (!this.hasAttribute("role")) this.setAttribute("role", "listitem");
+  }
+
   protected override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has("logEntry")) {
       const { borderColor, backgroundColor } = this.colors;
       this.style.setProperty("--border-color", borderColor);
       this.style.setProperty("--background-color", backgroundColor);
+      this.setAttribute("aria-label", accessibleNameOf(this.logEntry));
     }
   }
 
@@ -294,6 +314,12 @@ export class LogEntryWidget extends LitElement {
     if (event.key === "Enter" || event.key === " ") {
       event.preventDefault();
       this.toggle();
+    } else if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
+      // The browser's own keyboard `contextmenu` would come too, at a place of its choosing.
+      event.preventDefault();
+      const header = event.currentTarget as HTMLElement;
+      const { left, bottom } = header.getBoundingClientRect();
+      this.onEntryLongPress({ globalPosition: { x: left + 12, y: bottom }, fromKeyboard: true }, this.logEntry);
     }
   };
 
@@ -322,6 +348,7 @@ export class LogEntryWidget extends LitElement {
   }
 }
 
+defineElement("json-tree", JsonTree);
 defineElement("log-entry-widget", LogEntryWidget);
 
 declare global {

@@ -1,16 +1,18 @@
 import "@lit-labs/virtualizer";
 import type { LitVirtualizer } from "@lit-labs/virtualizer/LitVirtualizer.js";
-import { virtualizerRef } from "@lit-labs/virtualizer/virtualize.js";
-import { LitElement, css, html, type PropertyValues, type TemplateResult } from "lit";
+import { LitElement, css, html, nothing, type PropertyValues, type TemplateResult } from "lit";
+import { keyed } from "lit/directives/keyed.js";
 import type { BroadcastStream, StreamSubscription } from "../../../host_toolkit/async/broadcast_stream.js";
 import type { LogEntry } from "../log_entry.js";
 import { defineElement } from "./define_element.js";
+import type { LogEntrySequence } from "./filtered_log_view.js";
+import { FollowEndController, extentOf } from "./follow_end_controller.js";
+import { FrameGateController } from "./frame_gate_controller.js";
 // The layout is given explicitly: the virtualizer's lazily loaded default broke the first
 // scroll to the end.
-import { logListLayout, setBurstOverhang, tuneVirtualizer, type ItemChanges } from "./log_list_layout.js";
+import { LayoutLink, LogListVirtualizer, logListLayout, type ItemChanges } from "./log_list_layout.js";
+import { windowOf } from "./log_list_window.js";
 import { LogEntryWidget, type EntryLongPressCallback } from "./log_entry_widget.js";
-import { LogListWindow } from "./log_list_window.js";
-
 /** The list's scroll position, as the follow-the-end rule reads and moves it. */
 export interface LogListScrollController {
   /** Whether the list is laid out on screen with its scroll position. */
@@ -20,48 +22,33 @@ export interface LogListScrollController {
   jumpTo(offset: number): void;
 }
 
-type LogList = readonly LogEntry[];
-
-const plainLayout = logListLayout();
-
-/**
- * The entries `start` to `end` of the cache's live list, as an array the virtualizer accepts,
- * made in constant time whatever the window's length (a copy would cost one slot per entry
- * on every new entry).
- */
-function windowOf(list: LogList, start: number, end: number): LogEntry[] {
-  const length = end - start;
-  return new Proxy<LogEntry[]>([], {
-    get(target, property, receiver) {
-      if (property === "length") return length;
-      if (typeof property === "string") {
-        const index = Number(property);
-        if (Number.isInteger(index)) return index >= 0 && index < length ? list[start + index] : undefined;
-      }
-      return Reflect.get(target, property, receiver) as unknown;
-    },
-    has(target, property) {
-      if (typeof property === "string") {
-        const index = Number(property);
-        if (Number.isInteger(index)) return index >= 0 && index < length;
-      }
-      return Reflect.has(target, property);
-    },
-  });
-}
+type LogList = LogEntrySequence;
 
 /**
  * A vertical, scrolling list of every entry of a stream of entry lists, oldest at the top,
- * that follows new entries while the user is at its end.
+ * that follows new entries while its offset is at the end (the rule: `LogListWindow`).
+ *
+ * Its public face, for the page and for whatever narrows the entries it is given:
+ * - `logsStream`: the entries, as a broadcast stream of lists (arrays, or any sequence with
+ *   `length` and `at`, as a filter's matches are); each event's list is read as the
+ *   whole list, oldest first, and may be the same array grown at its end. Another stream may be
+ *   given at any time.
+ * - `onEntryLongPress(details, entry)`: the card's long-press callback.
+ * - `jumpToEnd()`: a jump to the newest entry, after which the list follows again.
+ * - `revealEntry(index)`: shows the entry at `index` of the latest list at the top (the list
+ *   stops following), e.g. the entry a reader was at, in another list of the same entries.
+ * - `showNextListAt(index | null)`: where the next list of another identity (a filter set,
+ *   changed or cleared) shows: from its end, following, or with the entry at `index` on top. It
+ *   gets a scroller of its own.
+ * - Read only: `following`, `unseen` (entries that arrived since it last followed, shown as
+ *   "↓ N new"), `firstVisibleEntry`, `firstVisibleIndex`, `window` and `scrollController`.
  *
  * The virtualizer's height is capped near 8.2 million pixels (about 120,000 cards), so it is
- * given a window of the cache's list: the newest `windowSize` entries while following; older
- * (or newer) pages of `pageSize` come in as the user nears the window's top (or bottom). The
- * window moves in whole pages, so appending stays constant in cost. `LogListWindow` decides
- * the window and the following; this element feeds it input and geometry and carries out its
- * decisions. Geometry is read in scroll events: an append reads none (but the extent before it,
- * just after the user's input while not following), and the jump to the end after the frame
- * only writes.
+ * given a window of the stream's latest list: the newest `windowSize` entries while following;
+ * older (or newer) pages of `pageSize` come in as the user nears the window's top (or bottom).
+ * The window moves in whole pages, so appending stays constant in cost. Three parts do the work:
+ * `FollowEndController` (the window, the following and the jumps), `FrameGateController` (one
+ * list taken in per frame) and `log_list_layout.ts` (the virtualizer's layout and tuning).
  */
 export class LogListWidget extends LitElement {
   /** Entries given to the virtualizer at most: ~3 million pixels of collapsed cards. */
@@ -121,6 +108,26 @@ export class LogListWidget extends LitElement {
       visibility: visible !important;
       color: transparent;
     }
+    .unseen {
+      position: absolute;
+      bottom: 12px;
+      left: 50%;
+      transform: translateX(-50%);
+      min-height: 32px;
+      padding: 6px 14px;
+      border: none;
+      border-radius: 16px;
+      background: var(--md-sys-color-primary, #68548e);
+      color: var(--md-sys-color-on-primary, #ffffff);
+      font: 500 13px Roboto, "Noto Sans", Arial, sans-serif;
+      box-shadow: 0 1px 4px rgba(0, 0, 0, 0.3);
+      cursor: pointer;
+      white-space: nowrap;
+    }
+    .unseen:focus-visible {
+      outline: 2px solid var(--md-sys-color-on-primary-container, #23005c);
+      outline-offset: 2px;
+    }
   `;
 
   // Declared, not defined: no class field may hide Lit's accessors.
@@ -139,33 +146,65 @@ export class LogListWidget extends LitElement {
   private _length = 0;
   private _items: LogEntry[] = [];
   private _itemsOf: { logs: LogList | null; start: number; end: number } = { logs: null, start: 0, end: 0 };
-  private _layout: object = plainLayout;
+  private readonly _link = new LayoutLink();
+  private readonly _plainLayout = logListLayout({ link: this._link });
+  private _layout: object = this._plainLayout;
   /** Read and reset by the virtualizer when it measures its cards. */
   private readonly _itemChanges: ItemChanges = { onlyAppended: false };
-  private readonly _window = new LogListWindow({ windowSize: LogListWidget.windowSize, pageSize: LogListWidget.pageSize });
-  private _firstVisible = 0;
-  private _frameRequest = 0;
-  /** The frame that lets the next list in; 0 when one may go in at once. */
-  private _logsGate = 0;
-  private _logsPending = false;
-  /** Whether entries are coming in every frame while following. */
-  private _burst = false;
-  private _settleFrames = 0;
+  private readonly _follow = new FollowEndController(this, {
+    windowSize: LogListWidget.windowSize,
+    pageSize: LogListWidget.pageSize,
+    scroller: () => this._virtualizer,
+    takeCorrections: () => this._link.takeCorrections(),
+    // Cards above the view are rendered again at once.
+    onUserInput: () => this._setBurst(false),
+  });
+  private readonly _gate = new FrameGateController(this, {
+    apply: () => this._applyLogs(),
+    // Entries in frame after frame: a burst, whose cards scroll past unseen (unless the user
+    // is scrolling, off the end perhaps).
+    onFrame: (burst) => this._setBurst(burst && this._follow.following && !this._follow.window.userScrolling),
+  });
   private _scrollController: LogListScrollController | null = null;
+  /** The first visible card's index in the window, as the virtualizer last reported it. */
+  private _firstVisible = 0;
+  /** Where the next list of another identity shows: its end (following) or an index; with the list it replaces. */
+  private _nextListAt: { index: number | null; replacing: LogList | null } | null = null;
+  /** Counts the lists shown in place of another; each gets a scroller of its own. */
+  private _listGeneration = 0;
 
   constructor() {
     super();
     this.onEntryLongPress = () => undefined;
   }
 
-  /** Whether the list follows new entries (the user is at its end). */
+  /** Whether the list follows new entries (its offset is at the end). */
   get following(): boolean {
-    return this._window.following;
+    return this._follow.following;
+  }
+
+  /** Entries that arrived since the list last followed its end. */
+  get unseen(): number {
+    return this._follow.unseen;
   }
 
   /** The part of the stream's latest list that the virtualizer holds: [start, end). */
   get window(): { readonly start: number; readonly end: number } {
-    return { start: this._window.start, end: this._window.end };
+    return { start: this._follow.window.start, end: this._follow.window.end };
+  }
+
+  /** The index, in the latest list, of the first entry in view; null while none is shown. */
+  get firstVisibleIndex(): number | null {
+    if (this._length === 0 || this._virtualizer === null) return null;
+    return Math.min(this._length - 1, this._follow.window.start + this._firstVisible);
+  }
+
+  /**
+   * The next list that is not the one held now (a filter's matches, or the full list again)
+   * shows from its end, following, when `index` is null, else with its entry at `index` on top.
+   */
+  showNextListAt(index: number | null): void {
+    this._nextListAt = { index, replacing: this._logs };
   }
 
   get scrollController(): LogListScrollController {
@@ -181,7 +220,7 @@ export class LogListWidget extends LitElement {
         },
         get maxScrollExtent(): number {
           const element = scroller();
-          return element === null ? 0 : Math.max(0, element.scrollHeight - element.clientHeight);
+          return element === null ? 0 : extentOf(element);
         },
         jumpTo(offset: number): void {
           const element = scroller();
@@ -190,6 +229,25 @@ export class LogListWidget extends LitElement {
       };
     }
     return this._scrollController;
+  }
+
+  /** Jumps to the newest entry; the list follows again. */
+  jumpToEnd(): void {
+    this._follow.jumpToEnd();
+  }
+
+  /** Shows the entry at `index` of the stream's latest list at the top; the list stops following. */
+  revealEntry(index: number): void {
+    // The latest list, though it waits for its frame.
+    this._gate.flush();
+    if (this._length === 0) return;
+    this._keepInView(this._follow.window.reveal(index));
+  }
+
+  /** The entry at the top of the view, as the virtualizer last reported it. */
+  get firstVisibleEntry(): LogEntry | null {
+    if (this._logs === null || this._length === 0) return null;
+    return this._logs.at(Math.min(this._follow.window.start + this._firstVisible, this._length - 1)) ?? null;
   }
 
   private get _virtualizer(): LitVirtualizer | null {
@@ -207,16 +265,6 @@ export class LogListWidget extends LitElement {
     this._subscription?.cancel();
     this._subscription = null;
     this._subscribedTo = null;
-    cancelAnimationFrame(this._frameRequest);
-    this._frameRequest = 0;
-    cancelAnimationFrame(this._logsGate);
-    this._logsGate = 0;
-    if (this._logsPending) {
-      this._logsPending = false;
-      this._window.setLength(this._length);
-      this._setItems();
-      this.requestUpdate();
-    }
   }
 
   private _subscribe(): void {
@@ -229,43 +277,47 @@ export class LogListWidget extends LitElement {
   private readonly _onLogs = (logs: LogList): void => {
     this._logs = logs;
     this._length = logs.length;
-    this._logsPending = true;
-    if (this._logsGate === 0) this._applyLogs();
+    this._gate.offer();
   };
 
-  /**
-   * Takes in the latest list. The first list after a frame goes in at once; later ones in the
-   * same frame wait for the next, so a burst of entries costs one update per frame.
-   */
+  /** Takes in the latest list (at most once a frame). */
   private _applyLogs(): void {
-    this._logsPending = false;
-    this._logsGate = requestAnimationFrame(this._openLogsGate);
-    // The end a scroll under way may stop at; read only then, as it may force a layout.
-    const element = this._window.wantsExtentBeforeGrowth ? this._virtualizer : null;
-    this._window.setLength(this._length, element === null ? undefined : Math.max(0, element.scrollHeight - element.clientHeight));
+    const next = this._nextListAt;
+    if (next !== null && next.replacing !== this._logs) {
+      this._nextListAt = null;
+      this._showReplacedList(next.index);
+      return;
+    }
+    this._follow.setLength(this._length);
     this._setItems();
     this.requestUpdate();
   }
 
-  private readonly _openLogsGate = (): void => {
-    this._logsGate = 0;
-    // Entries in frame after frame: a burst, whose cards scroll past unseen (unless the user
-    // is scrolling, off the end perhaps).
-    this._setBurst(this._logsPending && this._window.following && !this._window.userScrolling);
-    if (this._logsPending) this._applyLogs();
-  };
+  /**
+   * A new scroller for the new list: the virtualizer, handed fewer items than its rendered
+   * range, renders that range from the new items before it lays them out, indexes past their end
+   * included. A new one starts as the list's first did: at the end, or pinned at the entry.
+   */
+  private _showReplacedList(index: number | null): void {
+    const firstVisible = this._follow.window.replaceList(this._length, index);
+    this._listGeneration++;
+    this._firstVisible = 0;
+    this._setBurst(false);
+    this._setItems();
+    this._layout =
+      firstVisible === null ? this._plainLayout : logListLayout({ pin: { index: firstVisible, block: "start" }, link: this._link });
+    this.requestUpdate();
+    if (firstVisible !== null) requestAnimationFrame(() => requestAnimationFrame(() => this._follow.window.moveLaidOut()));
+  }
 
   private _setBurst(burst: boolean): void {
-    if (this._burst === burst) return;
-    this._burst = burst;
-    const virtualizer = (this._virtualizer as (LitVirtualizer & { [virtualizerRef]?: object }) | null)?.[virtualizerRef];
-    if (virtualizer !== undefined) setBurstOverhang(virtualizer, burst);
+    if (this._link.tight !== burst) this._link.tight = burst;
   }
 
   private _setItems(): void {
     const logs = this._logs;
     if (logs === null) return;
-    const { start, end } = this._window;
+    const { start, end } = this._follow.window;
     const held = this._itemsOf;
     // An unchanged window needs no new items: a reader scrolled up past a full window is not
     // disturbed, and pays nothing, for every new entry.
@@ -277,132 +329,93 @@ export class LogListWidget extends LitElement {
 
   protected override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has("logsStream")) this._subscribe();
+    // A jump to the end may have moved the window.
+    this._setItems();
     // The extent before the new entries are laid out, as the latest scroll event read it:
     // reading it here would force a layout on every append.
-    if (this._length > 0 && this.scrollController.hasClients) this.lastMaxScrollExtent = this._window.reading.maxScrollExtent;
+    if (this._length > 0 && this.scrollController.hasClients) this.lastMaxScrollExtent = this._follow.window.reading.maxScrollExtent;
   }
 
   protected override updated(): void {
-    if (this._length > 0) {
-      this._tuneVirtualizer();
-      this._followAfterFrame(3);
-    }
+    // The virtualizer exists from its own first update on, just after the list's first render with entries.
+    if (this._length > 0) LogListVirtualizer.of(this._virtualizer)?.tune(this._itemChanges);
   }
-
-  /** The virtualizer exists from its own first update on, just after the list's first render with entries. */
-  private _tuneVirtualizer(): void {
-    const virtualizer = (this._virtualizer as (LitVirtualizer & { [virtualizerRef]?: object }) | null)?.[virtualizerRef];
-    if (virtualizer !== undefined) tuneVirtualizer(virtualizer, this._itemChanges);
-  }
-
-  /** After the frame, jump to the new end if following; keep doing so while sizes settle. */
-  private _followAfterFrame(frames: number): void {
-    this._settleFrames = Math.max(this._settleFrames, frames);
-    if (this._frameRequest !== 0) return;
-    this._frameRequest = requestAnimationFrame(this._onFrame);
-  }
-
-  private readonly _onFrame = (): void => {
-    this._frameRequest = 0;
-    const element = this._virtualizer;
-    if (element === null || !this._window.shouldJumpToEnd) return;
-    // Past the end: the browser stops at the end, so nothing is read before the write.
-    element.scrollTop = Number.MAX_SAFE_INTEGER;
-    if (--this._settleFrames > 0) this._frameRequest = requestAnimationFrame(this._onFrame);
-  };
-
-  // The user's input may take the view off the end: cards above it are rendered again at once.
-  private readonly _onWheel = (event: WheelEvent): void => {
-    this._setBurst(false);
-    this._window.input(event.deltaY < 0);
-  };
-
-  private readonly _onKey = (event: KeyboardEvent): void => {
-    this._setBurst(false);
-    this._window.input(event.key === "ArrowUp" || event.key === "PageUp" || event.key === "Home");
-  };
-
-  private readonly _onHoldStart = (): void => {
-    this._setBurst(false);
-    this._window.holdStart();
-  };
-
-  private readonly _onHoldEnd = (): void => {
-    this._window.holdEnd();
-  };
-
-  private readonly _onScroll = (): void => {
-    const element = this._virtualizer;
-    if (element === null) return;
-    const viewportHeight = element.clientHeight;
-    this._window.scrolled({
-      offset: element.scrollTop,
-      maxScrollExtent: Math.max(0, element.scrollHeight - viewportHeight),
-      viewportHeight,
-    });
-  };
-
-  private readonly _onScrollEnd = (): void => {
-    this._window.scrollEnded();
-  };
 
   private readonly _onVisibilityChanged = (event: Event): void => {
     const range = event as Event & { first: number; last: number };
     this._firstVisible = range.first;
-    this._tuneVirtualizer();
-    // Cards measured after the jump change the height; stay at the end.
-    if (this._window.following) this._followAfterFrame(2);
+    LogListVirtualizer.of(this._virtualizer)?.tune(this._itemChanges);
+    this._follow.rangeShown();
     // Here, not on `scroll`: only now does the first visible index belong to the new offset.
     if (this._logs === null || this._virtualizer === null) return;
-    const move = this._window.pageNearEdge(this._firstVisible);
+    const move = this._follow.window.pageNearEdge(range.first);
     if (move !== null) this._keepInView(move.firstVisible);
   };
 
   private readonly _onUnpinned = (): void => {
-    this._layout = plainLayout;
+    this._layout = this._plainLayout;
   };
 
   /** New window, same entries on screen: pin the first visible card at its new index. */
   private _keepInView(index: number): void {
+    this._firstVisible = index;
     this._setItems();
-    // The virtualizer must hold the new items before the pin reaches its layout: a pin read
-    // against the old items is clamped to them and scrolls somewhere else. Its own update
-    // applies the layout first, so hand it the items now.
-    const virtualizer = (this._virtualizer as (LitVirtualizer & { [virtualizerRef]?: { items: unknown[] } }) | null)?.[virtualizerRef];
-    if (virtualizer !== undefined) virtualizer.items = this._items;
-    this._layout = logListLayout({ pin: { index, block: "start" } });
+    LogListVirtualizer.of(this._virtualizer)?.setItems(this._items);
+    this._layout = logListLayout({ pin: { index, block: "start" }, link: this._link });
     this.requestUpdate();
-    requestAnimationFrame(() => requestAnimationFrame(() => this._window.moveLaidOut()));
+    requestAnimationFrame(() => requestAnimationFrame(() => this._follow.window.moveLaidOut()));
   }
+
+  private readonly _onUnseenClick = (): void => {
+    this.jumpToEnd();
+    // The button goes away with the entries it counted; the list takes the focus it had.
+    this._virtualizer?.focus({ preventScroll: true });
+  };
 
   private readonly _renderItem = (entry: LogEntry): TemplateResult =>
     html`<log-entry-widget .logEntry=${entry} .onEntryLongPress=${this.onEntryLongPress} .expansion=${this.expandedEntries}></log-entry-widget>`;
 
-  protected override render(): TemplateResult {
+  private _renderUnseen(): TemplateResult | typeof nothing {
+    const unseen = this._follow.unseen;
+    if (unseen === 0) return nothing;
+    const count = unseen.toLocaleString("en-US");
+    return html`<button class="unseen" type="button" aria-label=${`${count} new, jump to the newest`} @click=${this._onUnseenClick}>
+      ↓ ${count} new
+    </button>`;
+  }
+
+  protected override render(): unknown {
     if (this._logs === null) {
       return html`<div class="center"><div class="spinner" role="progressbar" aria-label="Loading"></div></div>`;
     }
     if (this._length === 0) return html`<div class="center empty">(No Items)</div>`;
-    return html`<lit-virtualizer
-      scroller
-      tabindex="0"
-      .items=${this._items}
-      .keyFunction=${keyOfEntry}
-      .renderItem=${this._renderItem}
-      .layout=${this._layout}
-      @scroll=${this._onScroll}
-      @scrollend=${this._onScrollEnd}
-      @wheel=${{ handleEvent: this._onWheel, passive: true }}
-      @keydown=${this._onKey}
-      @pointerdown=${this._onHoldStart}
-      @pointerup=${this._onHoldEnd}
-      @pointercancel=${this._onHoldEnd}
-      @touchstart=${{ handleEvent: this._onHoldStart, passive: true }}
-      @touchend=${this._onHoldEnd}
-      @touchcancel=${this._onHoldEnd}
-      @visibilityChanged=${this._onVisibilityChanged}
-      @unpinned=${this._onUnpinned}
-    ></lit-virtualizer>`;
+    const follow = this._follow;
+    // Keyed: a list shown in place of another gets a new scroller.
+    return html`${keyed(
+      this._listGeneration,
+      html`<lit-virtualizer
+        scroller
+        tabindex="0"
+        role="list"
+        aria-label="Log entries"
+        .items=${this._items}
+        .keyFunction=${keyOfEntry}
+        .renderItem=${this._renderItem}
+        .layout=${this._layout}
+        @scroll=${follow.onScroll}
+        @scrollend=${follow.onScrollEnd}
+        @wheel=${follow.onWheel}
+        @keydown=${follow.onKey}
+        @pointerdown=${follow.onHoldStart}
+        @pointerup=${follow.onHoldEnd}
+        @pointercancel=${follow.onHoldEnd}
+        @touchstart=${follow.onHoldStart}
+        @touchend=${follow.onHoldEnd}
+        @touchcancel=${follow.onHoldEnd}
+        @visibilityChanged=${this._onVisibilityChanged}
+        @unpinned=${this._onUnpinned}
+      ></lit-virtualizer>`,
+    )}${this._renderUnseen()}`;
   }
 }
 

@@ -35,14 +35,27 @@ export interface LogListWindowOptions {
  * length, the user's input and the scroller's geometry as its scroll events read it: no DOM,
  * so the rules run anywhere. The list feeds it and carries out what it decides.
  *
- * Following is set and cleared only near the user's input: a scroll that reaches the end
- * follows it (also one that moves down onto the end as it was just before the list grew), and
- * one that moves up away from it stops following. Any other scroll (the list's
- * own jumps to an end that grew meanwhile, the virtualizer's corrections) leaves it as it is.
+ * The follow-the-end rule (the one place it is written down): after new entries the list jumps
+ * to its end only when its offset was at the end before they came. Where the offset is decides,
+ * not how it got there: a wheel, a key, a finger, a screen reader's scroll action, a focus move,
+ * `scrollIntoView` or find-in-page alike. So a scroll event that reads the offset at the end
+ * (within half a pixel) follows, and one that reads it away from the end stops following, with
+ * three mends for races that would read a stale or passing offset:
+ *
+ * - The list's own scrolls (its jump to the end, the virtualizer's corrections as it measures
+ *   cards and pins a window move) are told apart by the list (`own`) and never stop following:
+ *   a jump can land short of an end that grew meanwhile, and the next jump fixes that.
+ * - Near the user's input (a wheel turn, a key, a finger on the list, and a second after it
+ *   lifts, while flings run on) only a scroll that moves up away from the end stops following,
+ *   so a flick or a tap during a burst keeps following while the end runs ahead of it.
+ * - A user scroll down onto the end as it was just before the list last grew counts as at the
+ *   end: the compositor stopped it at the end it knew, an entry short of the layout that its
+ *   scroll event reads. An end from before an earlier or unread growth, or a scroll up, does not.
  *
  * While following, the window ends at the newest entry and moves up in whole pages; scrolled
  * up, it grows while there is room and then stays where the user reads, and a page comes in
- * as the user nears either of its edges.
+ * as the user nears either of its edges. Entries that arrive while the list does not follow
+ * are counted (`unseen`) until it follows again.
  */
 export class LogListWindow {
   private readonly _windowSize: number;
@@ -63,6 +76,7 @@ export class LogListWindow {
   private _landedOnOldEnd = false;
   /** A window move is being laid out; until then offsets and indices belong to the old one. */
   private _paging = false;
+  private _unseen = 0;
 
   constructor(options: LogListWindowOptions) {
     this._windowSize = options.windowSize;
@@ -80,6 +94,11 @@ export class LogListWindow {
 
   get end(): number {
     return this._end;
+  }
+
+  /** Entries that arrived since the list last followed its end. */
+  get unseen(): number {
+    return this._unseen;
   }
 
   /** The geometry at the latest scroll event. */
@@ -111,6 +130,10 @@ export class LogListWindow {
   setLength(length: number, extentBefore?: number): void {
     // Unread, the end before this growth is unknown: an older reading's is no longer the end.
     if (length !== this._length) this._extentBeforeGrowth = length > this._length ? (extentBefore ?? null) : null;
+    if (this._following) this._unseen = 0;
+    else this._unseen = Math.max(0, Math.min(length, this._unseen + length - this._length));
+    // A shorter list (another, narrower one): the window stays within it, full where it can be.
+    if (length < this._length) this._start = Math.max(0, Math.min(this._start, length - this._windowSize));
     this._length = length;
     if (this._following) {
       this._end = length;
@@ -122,10 +145,30 @@ export class LogListWindow {
     this._start = Math.min(this._start, this._end);
   }
 
+  /**
+   * Another list in place of the one held: shown from its end, following, when `index` is null;
+   * else with its entry at `index` in the window, not following. Gives that entry's index in the
+   * window (to keep in view), or null.
+   */
+  replaceList(length: number, index: number | null): number | null {
+    this._length = length;
+    this._extentBeforeGrowth = null;
+    this._landedOnOldEnd = false;
+    // A new scroller, at its top until it is laid out.
+    this._reading = { offset: 0, maxScrollExtent: 0, viewportHeight: this._reading.viewportHeight };
+    this._unseen = 0;
+    if (index !== null) return this.reveal(index);
+    this._setFollowing(true);
+    const over = length - this._windowSize;
+    this._start = over > 0 ? Math.ceil(over / this._pageSize) * this._pageSize : 0;
+    this._end = length;
+    return null;
+  }
+
   /** A wheel turn or a key press; `towardsStart` when it scrolls up (wheel up, Arrow Up, Page Up, Home). */
   input(towardsStart: boolean): void {
     this._userScrollUntil = this._now() + userScrollGraceMs;
-    if (towardsStart) this._following = false;
+    if (towardsStart) this._setFollowing(false);
   }
 
   /** A finger, pen or mouse button went down on the list. */
@@ -139,8 +182,30 @@ export class LogListWindow {
     this._userScrollUntil = this._now() + userScrollGraceMs;
   }
 
-  /** A scroll event, with the geometry it read. */
-  scrolled(reading: ScrollReading): void {
+  /** Follow the end again: the window moves to the newest entries; the list then jumps there. */
+  jumpToEnd(): void {
+    this._setFollowing(true);
+    this._paging = false;
+    this.setLength(this._length);
+  }
+
+  /**
+   * Moves the window around the entry at `index` of the list, to show it at the top: the list
+   * no longer follows. A window move like `pageNearEdge`'s, laid out by `moveLaidOut`. Gives the
+   * entry's index in the new window.
+   */
+  reveal(index: number): number {
+    const at = Math.max(0, Math.min(index, this._length - 1));
+    this._setFollowing(false);
+    this._extentBeforeGrowth = null;
+    this._start = Math.max(0, Math.min(at - Math.floor(this._windowSize / 2), this._length - this._windowSize));
+    this._end = Math.min(this._length, this._start + this._windowSize);
+    this._paging = true;
+    return at - this._start;
+  }
+
+  /** A scroll event, with the geometry it read; `own` when the list or its virtualizer made it. */
+  scrolled(reading: ScrollReading, own = false): void {
     const previous = this._reading.offset;
     const oldEnd = this._extentBeforeGrowth;
     this._reading = reading;
@@ -153,17 +218,21 @@ export class LogListWindow {
       reading.offset > previous &&
       reading.maxScrollExtent > oldEnd + endSlopPx &&
       Math.abs(reading.offset - oldEnd) <= endSlopPx;
-    if (!this._isUserScrolling()) return;
+    if (!this._isUserScrolling()) {
+      // Offsets during a window move belong to the old window.
+      if (!own && !this._paging) this._setFollowing(this._isAtEnd());
+      return;
+    }
     this._userScrollRunning = true;
-    if (this._isAtEnd()) this._following = true;
-    else if (reading.offset < previous - endSlopPx) this._following = false;
+    if (this._isAtEnd()) this._setFollowing(true);
+    else if (reading.offset < previous - endSlopPx) this._setFollowing(false);
   }
 
   /** The scroll came to rest (at the latest reading's offset). */
   scrollEnded(): void {
     if (!this._userScrollRunning) return;
     this._userScrollRunning = false;
-    if (this._isAtEnd()) this._following = true;
+    if (this._isAtEnd()) this._setFollowing(true);
   }
 
   /**
@@ -200,6 +269,11 @@ export class LogListWindow {
     this._paging = false;
   }
 
+  private _setFollowing(following: boolean): void {
+    this._following = following;
+    if (following) this._unseen = 0;
+  }
+
   private _isUserScrolling(): boolean {
     return this._userHolding || this._userScrollRunning || this._now() < this._userScrollUntil;
   }
@@ -209,4 +283,30 @@ export class LogListWindow {
     const { offset, maxScrollExtent } = this._reading;
     return this._end === this._length && (offset >= maxScrollExtent - endSlopPx || this._landedOnOldEnd);
   }
+}
+
+/**
+ * The entries `start` to `end` of a list (the cache's live one, say), as an array the virtualizer accepts,
+ * made in constant time whatever the window's length (a copy would cost one slot per entry
+ * on every new entry).
+ */
+export function windowOf<T>(list: { readonly length: number; at(index: number): T | undefined }, start: number, end: number): T[] {
+  const length = end - start;
+  return new Proxy<T[]>([], {
+    get(target, property, receiver) {
+      if (property === "length") return length;
+      if (typeof property === "string") {
+        const index = Number(property);
+        if (Number.isInteger(index)) return index >= 0 && index < length ? list.at(start + index) : undefined;
+      }
+      return Reflect.get(target, property, receiver) as unknown;
+    },
+    has(target, property) {
+      if (typeof property === "string") {
+        const index = Number(property);
+        if (Number.isInteger(index)) return index >= 0 && index < length;
+      }
+      return Reflect.has(target, property);
+    },
+  });
 }

@@ -3,6 +3,8 @@ import type { ReactiveController, ReactiveControllerHost } from "lit";
 /** Where a long press started, in the page's (screen) coordinates. */
 export interface LongPressStartDetails {
   readonly globalPosition: { readonly x: number; readonly y: number };
+  /** Asked for from the keyboard (the context menu key, Shift+F10): a menu should take the focus. */
+  readonly fromKeyboard?: boolean;
 }
 
 /** How long a pointer must be held still to count as a long press: the platforms' usual time. */

@@ -4,6 +4,8 @@ import { LogListWindow, userScrollGraceMs, type WindowMove } from "../../../../s
 type Step =
   | readonly ["wheel" | "wheelUp" | "hold" | "lift" | "scrollEnd", number]
   | readonly ["scroll", number, number, number]
+  /** A scroll the list or its virtualizer made: a jump to the end, a correction. */
+  | readonly ["own", number, number, number]
   /** The list's new length, and its extent just before it grew when the list read that. */
   | readonly ["length", number, number, number?];
 
@@ -32,7 +34,8 @@ function run(steps: readonly Step[]): LogListWindow {
         window.scrollEnded();
         break;
       case "scroll":
-        window.scrolled({ offset: step[2], maxScrollExtent: step[3], viewportHeight: 640 });
+      case "own":
+        window.scrolled({ offset: step[2], maxScrollExtent: step[3], viewportHeight: 640 }, step[0] === "own");
         break;
       case "length":
         window.setLength(step[2], step[3]);
@@ -47,13 +50,31 @@ const late = userScrollGraceMs + 1;
 describe("LogListWindow: following the end", () => {
   test.each<[string, readonly Step[], boolean]>([
     ["follows from the start", [], true],
-    // Scrolls that no input is near are the list's or the virtualizer's own.
-    ["a scroll away from the end with no input near", [["scroll", 10, 5000, 5360]], true],
+    // Where the offset is decides, not what moved it.
+    ["a scroll away from the end with no input (a screen reader's, scrollIntoView)", [["scroll", 10, 5000, 5360]], false],
     [
       "a scroll away from the end once the input is old",
       [
         ["wheel", 0],
         ["scroll", late, 5000, 5360],
+      ],
+      false,
+    ],
+    [
+      "a scroll with no input back onto the exact end",
+      [
+        ["scroll", 10, 5000, 5360],
+        ["scroll", 20, 5360, 5360],
+      ],
+      true,
+    ],
+    // The list's own scrolls never stop following.
+    ["the virtualizer's correction away from the end", [["own", 10, 5000, 5360]], true],
+    [
+      "the list's jump, landing short of an end that grew meanwhile",
+      [
+        ["length", 10, 101],
+        ["own", 20, 5360, 5420],
       ],
       true,
     ],
@@ -141,7 +162,7 @@ describe("LogListWindow: following the end", () => {
         ["scrollEnd", 20],
         ["scroll", late, 4000, 5360],
       ],
-      true,
+      false,
     ],
     [
       "a drag up by less than half a pixel",
@@ -260,7 +281,7 @@ describe("LogListWindow: following the end", () => {
         ["wheelUp", 0],
         ["scroll", 10, 5000, 5360],
         ["scrollEnd", 20],
-        ["scroll", late, 5360, 5360],
+        ["own", late, 5360, 5360],
         ["hold", late + 10],
         ["length", late + 20, 101, 5360],
         ["scroll", late + 30, 5359.8, 5420],
@@ -298,6 +319,16 @@ describe("LogListWindow: following the end", () => {
         ["scrollEnd", 20],
         ["scroll", late, 5360, 5360],
       ],
+      true,
+    ],
+    [
+      "the virtualizer's correction onto the end, with no input near",
+      [
+        ["wheelUp", 0],
+        ["scroll", 10, 5000, 5360],
+        ["scrollEnd", 20],
+        ["own", late, 5360, 5360],
+      ],
       false,
     ],
     [
@@ -312,6 +343,28 @@ describe("LogListWindow: following the end", () => {
     ],
   ])("%s", (_name, steps, following) => {
     expect(run(steps).following).toBe(following);
+  });
+
+  test("entries that arrive while not following are counted until it follows again, by a scroll or by a jump to the end", () => {
+    const window = run([
+      ["wheelUp", 0],
+      ["scroll", 10, 5000, 5360],
+      ["length", 20, 103],
+      ["length", 30, 110],
+    ]);
+    expect(window.unseen).toBe(10);
+    window.scrolled({ offset: 5360, maxScrollExtent: 6000, viewportHeight: 640 });
+    expect([window.following, window.unseen]).toEqual([false, 10]);
+    window.scrolled({ offset: 6000, maxScrollExtent: 6000, viewportHeight: 640 });
+    expect([window.following, window.unseen]).toEqual([true, 0]);
+    window.setLength(111);
+    expect(window.unseen).toBe(0);
+
+    window.input(true);
+    window.setLength(1000);
+    expect([window.unseen, window.end]).toEqual([889, 300]);
+    window.jumpToEnd();
+    expect([window.following, window.unseen, window.start, window.end, window.shouldJumpToEnd]).toEqual([true, 0, 700, 1000, true]);
   });
 
   test("the end of a window short of the newest entry is not the end of the list", () => {
@@ -348,6 +401,9 @@ describe("LogListWindow: the window of entries", () => {
     ["following, one past a full window of many", [1000, 1001], true, { start: 800, end: 1001 }],
     ["scrolled up, grows while there is room", [100, 250], false, { start: 0, end: 250 }],
     ["scrolled up, stays once full", [100, 1000], false, { start: 0, end: 300 }],
+    ["following, a shorter list", [1001, 50], true, { start: 0, end: 50 }],
+    ["following, a shorter list of many", [1001, 900], true, { start: 600, end: 900 }],
+    ["scrolled up, a shorter list", [1000, 600], false, { start: 300, end: 600 }],
   ])("%s", (_name, lengths, following, expected) => {
     expect(windowAfter(lengths, following)).toEqual(expected);
   });
@@ -415,10 +471,39 @@ describe("LogListWindow: the window of entries", () => {
     expect(window.pageNearEdge(250)).toEqual({ start: 200, end: 500, firstVisible: 150 });
   });
 
+  test("revealing an entry moves the window around it and stops following; one move at a time", () => {
+    const window = new LogListWindow({ windowSize: 300, pageSize: 100 });
+    window.setLength(1000);
+    expect(window.reveal(500)).toBe(150);
+    expect([window.start, window.end, window.following]).toEqual([350, 650, false]);
+    expect(window.pageNearEdge(0)).toBeNull();
+    window.moveLaidOut();
+    // Near either end of the list, the window stays within it.
+    expect([window.reveal(10), window.start, window.end]).toEqual([10, 0, 300]);
+    expect([window.reveal(5000), window.start, window.end]).toEqual([299, 700, 1000]);
+  });
+
+  test.each<[string, number | null, number, { start: number; end: number; following: boolean; at: number | null }]>([
+    ["from its end, a long list", null, 1250, { start: 1000, end: 1250, following: true, at: null }],
+    ["from its end, a short list", null, 40, { start: 0, end: 40, following: true, at: null }],
+    ["at an entry", 600, 1250, { start: 450, end: 750, following: false, at: 150 }],
+    ["at an entry near its end", 1240, 1250, { start: 950, end: 1250, following: false, at: 290 }],
+  ])("another list in place of the one held, shown %s: the window within it, no entry unseen", (_name, index, length, expected) => {
+    const window = new LogListWindow({ windowSize: 300, pageSize: 100 });
+    window.setLength(5000);
+    window.input(true);
+    window.setLength(5100);
+    expect(window.unseen).toBe(100);
+    const at = window.replaceList(length, index);
+    expect({ start: window.start, end: window.end, following: window.following, at }).toEqual(expected);
+    expect(window.unseen).toBe(0);
+  });
+
   test("while following, no paging: the window is at the end", () => {
     const window = new LogListWindow({ windowSize: 300, pageSize: 100 });
     window.setLength(1000);
-    window.scrolled({ offset: 0, maxScrollExtent: 18_000, viewportHeight: 640 });
+    // The virtualizer's first layout, before the list's jump to the end.
+    window.scrolled({ offset: 0, maxScrollExtent: 18_000, viewportHeight: 640 }, true);
     expect(window.pageNearEdge(0)).toBeNull();
     expect(window.shouldJumpToEnd).toBe(true);
   });
