@@ -6,7 +6,17 @@ import { describe, expect, it } from "vitest";
 // every such link in the documents a reader starts from and checks that its heading exists.
 
 const root = resolve(import.meta.dirname, "../..");
-const documents = ["README.md", "docs/host-contract.md", "docs/android-host.md", "docs/benchmarks.md", "tools/local_aws/README.md"];
+const documents = [
+  "README.md",
+  "docs/host-contract.md",
+  "docs/android-host.md",
+  "docs/benchmarks.md",
+  "docs/deadlines.md",
+  "docs/dependencies.md",
+  "docs/java-host-kit.md",
+  "examples/node-host/README.md",
+  "tools/local_aws/README.md",
+];
 
 /** The anchor a heading gets where the documents are read (GitHub's rule). */
 function slug(heading: string): string {
