@@ -77,6 +77,9 @@ class Slot {
   readonly memberTexts: readonly (readonly string[])[] | null;
   /** For a record field: the declared type's writer, once looked up. */
   writer: RecordWriter | null = null;
+  /** For a free-form value: the last record type written here and its writer. */
+  seen: RecordSchema | null = null;
+  seenWriter: RecordWriter | null = null;
 
   constructor(
     /** The member name; `null` for a list element, or a map value whose key came before. */
@@ -91,6 +94,8 @@ class Slot {
     readonly name = "",
     /** For a record field: the declared type. */
     readonly declared: RecordSchema | null = null,
+    /** For a record field: where its records are read (see `schemaAt`). */
+    readonly site = 0,
   ) {
     this.memberTexts = members === null ? null : leads.map((l) => members.map((member) => l.bare + member[JSON_TEXT]));
   }
@@ -170,9 +175,9 @@ class RecordWriter {
           break;
         default: {
           // the declared type's writer, looked up once; another record (which only `new` lets in) by its own
-          const schema = (value as FootprintRecord)[SCHEMA];
+          const schema = schemaAt(value as FootprintRecord, member.site);
           const writer = schema === member.declared ? (member.writer ??= writerOf(schema)) : writerOf(schema);
-          out = writer.write(sink, out, member, (value as FootprintRecord)[VALUES]);
+          out = writer.write(sink, out, member, valuesAt(value as FootprintRecord, member.site));
         }
       }
     }
@@ -181,6 +186,65 @@ class RecordWriter {
 }
 
 const writers = new Map<RecordSchema, RecordWriter>();
+/** The read site of each declared record type, by first use. */
+const sites = new Map<RecordSchema, number>();
+
+// Every record type has its own shape, and a property read that has seen more than four
+// shapes goes megamorphic in V8 (a slow generic lookup). Each declared type's records are read
+// at a site of their own, one case of these switches; on the bench's record, where six
+// declared types pass the one read, this made toJsonString about 9% faster (Node 20).
+const SITES = 8;
+
+function schemaAt(record: FootprintRecord, site: number): RecordSchema {
+  switch (site) {
+    case 0:
+      return record[SCHEMA];
+    case 1:
+      return record[SCHEMA];
+    case 2:
+      return record[SCHEMA];
+    case 3:
+      return record[SCHEMA];
+    case 4:
+      return record[SCHEMA];
+    case 5:
+      return record[SCHEMA];
+    case 6:
+      return record[SCHEMA];
+    default:
+      return record[SCHEMA];
+  }
+}
+
+function valuesAt(record: FootprintRecord, site: number): readonly HostValue[] {
+  switch (site) {
+    case 0:
+      return record[VALUES];
+    case 1:
+      return record[VALUES];
+    case 2:
+      return record[VALUES];
+    case 3:
+      return record[VALUES];
+    case 4:
+      return record[VALUES];
+    case 5:
+      return record[VALUES];
+    case 6:
+      return record[VALUES];
+    default:
+      return record[VALUES];
+  }
+}
+
+function siteOf(declared: RecordSchema): number {
+  let site = sites.get(declared);
+  if (site === undefined) {
+    site = sites.size % SITES;
+    sites.set(declared, site);
+  }
+  return site;
+}
 
 /** The writer of a record type; the one place that refuses a record without a JSON form. */
 function writerOf(schema: RecordSchema): RecordWriter {
@@ -193,6 +257,7 @@ function writerOf(schema: RecordSchema): RecordWriter {
   for (const field of schema.fields) {
     const key = JSON.stringify(field.jsonKey) + ":";
     const type = field.type;
+    const declared = type.kind === "record" ? type.record.prototype[SCHEMA] : null;
     // copied, and left unfrozen: V8 reads a frozen array's elements through a generic call
     writer.members.push(
       new Slot(
@@ -202,7 +267,8 @@ function writerOf(schema: RecordSchema): RecordWriter {
         KIND_CODES[type.kind],
         field.jsonAlways,
         field.name,
-        type.kind === "record" ? type.record.prototype[SCHEMA] : null,
+        declared,
+        declared === null ? 0 : siteOf(declared),
       ),
     );
   }
@@ -242,7 +308,14 @@ function writeValue<O>(sink: JsonSink<O>, out: O, at: Slot, value: unknown): O {
       break;
   }
   // a NodeData is the usual node
-  if (value instanceof FootprintRecord) return writerOf(value[SCHEMA]).write(sink, out, at, value[VALUES]);
+  if (value instanceof FootprintRecord) {
+    const schema = value[SCHEMA];
+    if (schema !== at.seen) {
+      at.seenWriter = writerOf(schema);
+      at.seen = schema;
+    }
+    return (at.seenWriter as RecordWriter).write(sink, out, at, value[VALUES]);
+  }
   if (Array.isArray(value)) {
     let inner = sink.openList(out, at);
     for (let i = 0; i < value.length; i++) inner = writeValue(sink, inner, ELEMENT, value[i]);
@@ -387,9 +460,11 @@ class TextSink implements JsonSink<string> {
 // A text needs escaping only for a quote, a reverse solidus, a control character or a
 // surrogate (JSON.stringify writes a lone one as \\u escape). Short texts are scanned by hand
 // and quoted directly, longer ones tested with a pattern; on the footprint record's texts both
-// ran about 1.5x as fast as calling JSON.stringify on every text.
-const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
-const SHORT_TEXT = 64;
+// ran about 1.5x as fast as calling JSON.stringify on every text. The pattern costs some 15 ns
+// a call and half a loop's time a character, so it wins from about a dozen characters; the
+// class of what is plain, negated, ran faster than the class of what is not.
+const NEEDS_ESCAPE = /[^\u0020\u0021\u0023-\u005b\u005d-\ud7ff\ue000-\uffff]/;
+const SHORT_TEXT = 12;
 
 /** Whether a text is its own JSON form between quotes. */
 function isPlainText(text: string): boolean {
