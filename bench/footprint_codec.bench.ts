@@ -158,5 +158,5 @@ console.log("|---|---:|---:|");
 console.log(
   `| codec encode+decode / msgpack | ${ratio("FootprintMessageCodec encode+decode", "@msgpack/msgpack encode+decode")}x | ≥ 1.0x |`,
 );
-console.log(`| toJsonString / JSON.stringify | ${ratio("FootprintUserData.toJsonString", "JSON.stringify of a plain object")}x | ≥ 0.8x |`);
+console.log(`| toJsonString / JSON.stringify | ${ratio("FootprintUserData.toJsonString", "JSON.stringify of a plain object")}x | ≥ 1.3x |`);
 if (sink === -1) console.log(sink);
