@@ -94,7 +94,7 @@ class Slot {
     readonly name = "",
     /** For a record field: the declared type. */
     readonly declared: RecordSchema | null = null,
-    /** For a record field: where its records are read (see `schemaAt`). */
+    /** For a record field: where its records are read (see `declaredValues`). */
     readonly site = 0,
   ) {
     this.memberTexts = members === null ? null : leads.map((l) => members.map((member) => l.bare + member[JSON_TEXT]));
@@ -175,9 +175,13 @@ class RecordWriter {
           break;
         default: {
           // the declared type's writer, looked up once; another record (which only `new` lets in) by its own
-          const schema = schemaAt(value as FootprintRecord, member.site);
-          const writer = schema === member.declared ? (member.writer ??= writerOf(schema)) : writerOf(schema);
-          out = writer.write(sink, out, member, valuesAt(value as FootprintRecord, member.site));
+          const record = value as FootprintRecord;
+          const declared = member.declared as RecordSchema;
+          const values = declaredValues(record, declared, member.site);
+          out =
+            values !== null
+              ? (member.writer ??= writerOf(declared)).write(sink, out, member, values)
+              : writerOf(record[SCHEMA]).write(sink, out, member, record[VALUES]);
         }
       }
     }
@@ -191,49 +195,30 @@ const sites = new Map<RecordSchema, number>();
 
 // Every record type has its own shape, and a property read that has seen more than four
 // shapes goes megamorphic in V8 (a slow generic lookup). Each declared type's records are read
-// at a site of their own, one case of these switches; on the bench's record, where six
+// at a site of their own, one case of `declaredValues`; on the bench's record, where six
 // declared types pass the one read, this made toJsonString about 9% faster (Node 20).
 const SITES = 8;
 
-function schemaAt(record: FootprintRecord, site: number): RecordSchema {
+/** The values of a record of the declared type, read at the type's site; null for another type.
+ * The cases are alike on purpose: each is a read site of its own. */
+function declaredValues(record: FootprintRecord, declared: RecordSchema, site: number): readonly HostValue[] | null {
   switch (site) {
     case 0:
-      return record[SCHEMA];
+      return record[SCHEMA] === declared ? record[VALUES] : null;
     case 1:
-      return record[SCHEMA];
+      return record[SCHEMA] === declared ? record[VALUES] : null;
     case 2:
-      return record[SCHEMA];
+      return record[SCHEMA] === declared ? record[VALUES] : null;
     case 3:
-      return record[SCHEMA];
+      return record[SCHEMA] === declared ? record[VALUES] : null;
     case 4:
-      return record[SCHEMA];
+      return record[SCHEMA] === declared ? record[VALUES] : null;
     case 5:
-      return record[SCHEMA];
+      return record[SCHEMA] === declared ? record[VALUES] : null;
     case 6:
-      return record[SCHEMA];
+      return record[SCHEMA] === declared ? record[VALUES] : null;
     default:
-      return record[SCHEMA];
-  }
-}
-
-function valuesAt(record: FootprintRecord, site: number): readonly HostValue[] {
-  switch (site) {
-    case 0:
-      return record[VALUES];
-    case 1:
-      return record[VALUES];
-    case 2:
-      return record[VALUES];
-    case 3:
-      return record[VALUES];
-    case 4:
-      return record[VALUES];
-    case 5:
-      return record[VALUES];
-    case 6:
-      return record[VALUES];
-    default:
-      return record[VALUES];
+      return record[SCHEMA] === declared ? record[VALUES] : null;
   }
 }
 
