@@ -18,6 +18,7 @@ const INSTALL = "(apt-get install default-jdk-headless junit5)";
 // Android's library surface and its shrinker: nothing from these, and no reflection.
 const FORBIDDEN = [/\bjava\.net\.http\b/, /\bjava\.awt\b/, /\bjavax\./, /\bjava\.lang\.reflect\b/, /\bClass\.forName\b/];
 
+/** @param {string} arg */
 const asksHelp = (arg) => arg === "--help" || arg === "-h";
 // `npm run test:java -- --help` puts the flag after the mode; a bench class keeps its own arguments.
 if (asksHelp(mode) || (mode !== "bench" && rest.some(asksHelp))) {
