@@ -29,7 +29,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { hasChromium, launchBareChromium, launchChromium } from "../tools/chromium.js";
-import { StandardMethodCodec } from "../src/index.js";
+import { logChannelName, StandardMethodCodec } from "../src/index.js";
 import type { DevTools } from "../src/web/dev_tools.js";
 import { playSession } from "../tools/dev_host/session.js";
 import { startStaticServer, startViewStack, type StaticServer, type ViewStack } from "../tools/dev_host/view_stack.js";
@@ -129,7 +129,7 @@ onmessage = (event) => {
     const [, channelAt] = int(idAt);
     if (bytes[channelAt] !== 7) return;
     const [length, textAt] = size(channelAt + 1);
-    const isLog = utf8.decode(bytes.subarray(textAt, textAt + length)) === "log_lib";
+    const isLog = utf8.decode(bytes.subarray(textAt, textAt + length)) === logChannelName;
     const payload = isLog ? logReply : noData;
     const id = bytes.subarray(idAt, channelAt);
     const reply = new Uint8Array(7 + id.length + payload.length);
@@ -498,7 +498,7 @@ async function playWithNextModule(rig: Rig): Promise<void> {
   const session = await playSession(module.client, rig.stack.target);
   if (session.steps.some((step) => !step.ok)) throw new Error("the session failed in the development page");
   // A printer would keep every line.
-  module.messenger.setMessageHandler("log_lib", () => {
+  module.messenger.setMessageHandler(logChannelName, () => {
     rig.nativeLogs++;
     return Promise.resolve(rig.logAnswer);
   });

@@ -1,5 +1,5 @@
 // The public surface of the package's entries, as the compiler sees it: one report per entry
-// under api/, written by `npm run api:report` and compared by test/api_report.test.ts. A name
+// under api/, written by `npm run api:report` and compared by test/main_entry.test.ts. A name
 // that goes away or a signature that changes shows in the report's diff, for review.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -118,7 +118,12 @@ export function committedReport(/** @type {string} */ path) {
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+const runAsCommand = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
+if (runAsCommand && (process.argv.includes("--help") || process.argv.includes("-h"))) {
+  console.log(`Usage: npm run api:report
+Writes the public surface of each package entry, as the compiler sees it, to api/ (one report per entry);
+test/main_entry.test.ts fails while a checked-in report differs from a fresh one.`);
+} else if (runAsCommand) {
   mkdirSync(resolve(root, "api"), { recursive: true });
   for (const [path, text] of apiReports()) {
     writeFileSync(resolve(root, path), text);

@@ -4,7 +4,7 @@
 
 /**
  * @typedef {Record<string, { imports: string[]; lazy: string[] }>} Manifest
- * @typedef {(require: (spec: string) => unknown, exports: object, module: { exports: object }) => void} ChunkFactory
+ * @typedef {(require: (request: string) => unknown, exports: object, module: { exports: object }) => void} ChunkFactory
  */
 
 /**
@@ -25,11 +25,11 @@ export function installChunkLoader(global, globalName, manifest, callSitesFile) 
   const loads = Object.create(null);
   /**
    * @param {string} from
-   * @param {string} spec
+   * @param {string} request
    */
-  function resolve(from, spec) {
-    if (spec.slice(0, 2) !== "./" || spec.indexOf("/", 2) !== -1) throw new Error("Unexpected chunk path " + spec);
-    return from.slice(0, from.lastIndexOf("/") + 1) + spec.slice(2);
+  function resolve(from, request) {
+    if (request.slice(0, 2) !== "./" || request.indexOf("/", 2) !== -1) throw new Error("Unexpected chunk path " + request);
+    return from.slice(0, from.lastIndexOf("/") + 1) + request.slice(2);
   }
   /**
    * @param {string} name
@@ -43,8 +43,8 @@ export function installChunkLoader(global, globalName, manifest, callSitesFile) 
     module = modules[name] = { exports: {} };
     factory.call(
       module.exports,
-      function (spec) {
-        return need(name, resolve(name, spec));
+      function (request) {
+        return need(name, resolve(name, request));
       },
       module.exports,
       module,

@@ -18,7 +18,10 @@ const INSTALL = "(apt-get install default-jdk-headless junit5)";
 // Android's library surface and its shrinker: nothing from these, and no reflection.
 const FORBIDDEN = [/\bjava\.net\.http\b/, /\bjava\.awt\b/, /\bjavax\./, /\bjava\.lang\.reflect\b/, /\bClass\.forName\b/];
 
-if (mode === "--help" || mode === "-h") {
+/** @param {string} arg */
+const asksHelp = (arg) => arg === "--help" || arg === "-h";
+// `npm run test:java -- --help` puts the flag after the mode; a bench class keeps its own arguments.
+if (asksHelp(mode) || (mode !== "bench" && rest.some(asksHelp))) {
   console.log(`Usage: node host-kit/java/build.mjs [test | bench [CLASS] [ARGS...]]   (npm run test:java runs "test")
 Builds the Java host kit into host-kit/java/build/ (footprint-host-kit.jar); "test" also runs its JUnit 5
 tests, "bench" a benchmark class. Needs a JDK and Debian's junit5 (apt-get install default-jdk-headless junit5).`);

@@ -99,7 +99,10 @@ describe("the packed package in a consumer's project", () => {
       .map(([path, entry]) => `${path} ${entry.version ?? ""} needs node ${entry.engines!.node!}`);
     expect(unsupported).toEqual([]);
     expect(names).toContain("@aws-sdk/core");
-    for (const pageOnly of ["lit", "@lit-labs/virtualizer", "@alenaksu/json-viewer"]) expect(names.has(pageOnly), pageOnly).toBe(false);
+    // no development dependency (what builds the pages, the tests and the benches) but the example's own tools
+    const devOnly = [...Object.keys(manifest.devDependencies), "lit-html"].filter((name) => !ownTools.test(`node_modules/${name}`));
+    expect(devOnly).toEqual(expect.arrayContaining(["lit", "@lit-labs/virtualizer"]));
+    expect(devOnly.filter((name) => names.has(name))).toEqual([]);
   });
 
   it("runs footprint-local-aws from node_modules/.bin: its URL alone on the first line, the control route on it", async () => {

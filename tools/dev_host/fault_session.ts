@@ -22,12 +22,16 @@ export interface FaultSessionResult {
   readonly problems: readonly string[];
 }
 
-function describeRequest(request: LoggedRequest): string {
+const signedOperation = (request: LoggedRequest): boolean => request.operation === "PutRecord" || request.operation === "PutRecordBatch";
+
+/** A request as printed; `clockSkewMs` marks a signed request that the skew had refused. */
+function describeRequest(request: LoggedRequest, clockSkewMs = 0): string {
+  const skewed = clockSkewMs !== 0 && request.status === 403 && signedOperation(request) ? "  (clock skew)" : "";
   const outcome =
     request.status === null ? (request.fault === "silent" ? "no answer (held open)" : "connection dropped") : String(request.status);
   const error = request.errorType === null ? "" : ` ${request.errorType}`;
   const garbled = request.fault === "garble" ? " with a body that is not JSON" : "";
-  return `${request.operation ?? "-"} ${outcome}${error}${garbled}${request.fault !== null ? `  (fault ${request.fault})` : ""}`;
+  return `${request.operation ?? "-"} ${outcome}${error}${garbled}${request.fault !== null ? `  (fault ${request.fault})` : ""}${skewed}`;
 }
 
 /**
@@ -35,10 +39,10 @@ function describeRequest(request: LoggedRequest): string {
  * requests see it), or nothing.
  */
 function circumstance(requests: readonly LoggedRequest[], clockSkewMs: number): string {
-  if (requests.some((r) => r.fault !== null)) return "";
-  const signed = requests.some((r) => r.operation === "PutRecord" || r.operation === "PutRecordBatch");
-  if (clockSkewMs !== 0 && signed) return ` (the endpoint's clock skewed ${clockSkewMs > 0 ? "+" : ""}${clockSkewMs} ms)`;
-  return " (no fault)";
+  const faulted = requests.some((r) => r.fault !== null);
+  if (clockSkewMs !== 0 && requests.some(signedOperation))
+    return ` (the endpoint's clock skewed ${clockSkewMs > 0 ? "+" : ""}${clockSkewMs} ms)`;
+  return faulted ? "" : " (no fault)";
 }
 
 /** Whether a request's answer lets a client go on: a 200 it can read. */
@@ -163,7 +167,7 @@ export async function playFaultSession(
     },
     // the AWS requests of a call come before the reply they led to
     beforeReply: () => {
-      for (const request of callRequests()) print(`  aws  ${describeRequest(request)}`);
+      for (const request of callRequests()) print(`  aws  ${describeRequest(request, aws.clockSkewMs())}`);
     },
     afterCall: (step) => {
       const requests = callRequests();

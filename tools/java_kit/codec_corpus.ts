@@ -10,6 +10,7 @@ import {
   codecRecords,
 } from "../../src/footprint/footprint_messages/footprint_message_codec.js";
 import { SCHEMA } from "../../src/footprint/footprint_messages/schema.js";
+import { INT64_MAX, INT64_MIN } from "../../src/host_toolkit/codec/int64.js";
 
 export const corpusPath = "host-kit/corpus/codec-corpus.json";
 
@@ -250,8 +251,8 @@ function encoded(value: Tagged, footprint: boolean, prefix: number[] = []): stri
 
 const I32_MAX = 2147483647;
 const I32_MIN = -2147483648;
-const I64_MAX = 0x7fffffffffffffffn;
-const I64_MIN = -0x8000000000000000n;
+const I64_MAX = INT64_MAX;
+const I64_MIN = INT64_MIN;
 
 const both = (name: string, value: Tagged): ValueCase => ({
   name,

@@ -38,8 +38,8 @@ function integer(text: string, what: string, item: string, max: number): number 
   return Number(text);
 }
 
-function parseFault(operation: LocalAwsOperation, spec: string, item: string): LocalAwsFault {
-  const [name = "", ...args] = spec.split(":");
+function parseFault(operation: LocalAwsOperation, faultText: string, item: string): LocalAwsFault {
+  const [name = "", ...args] = faultText.split(":");
   const noArgs = (): void => {
     if (args.length > 0) throw new FaultListError(`${item}: ${name} takes no argument`);
   };
@@ -123,10 +123,10 @@ export function parseFaultList(text: string): FaultPlan {
     const operation = OPERATION_NAMES.find((name) => name === key);
     if (operation === undefined) throw new FaultListError(`${item}: unknown operation '${key}'; one of ${OPERATION_NAMES.join(", ")}`);
     const star = value.lastIndexOf("*");
-    const spec = star < 0 ? value : value.slice(0, star);
+    const faultText = star < 0 ? value : value.slice(0, star);
     const count = star < 0 ? 1 : integer(value.slice(star + 1), "the count", item, MAX_COUNT);
     if (count < 1) throw new FaultListError(`${item}: the count must be at least 1`);
-    const fault = parseFault(operation, spec, item);
+    const fault = parseFault(operation, faultText, item);
     try {
       normalizeFault(operation, fault);
     } catch (error) {

@@ -146,15 +146,15 @@ export function defineRecord(typeName: string, fields: FieldTable, options?: { r
 }
 
 function compileSchema(typeName: string, fields: FieldTable, hasJson: boolean): RecordSchema {
-  const compiled = Object.entries(fields).map(([name, spec], position): CompiledField => {
+  const compiled = Object.entries(fields).map(([name, declared], position): CompiledField => {
     return Object.freeze({
       name,
       position,
-      type: spec.type,
-      required: spec.required,
-      secret: spec.secret,
-      jsonKey: spec.json ?? name,
-      jsonAlways: spec.always,
+      type: declared.type,
+      required: declared.required,
+      secret: declared.secret,
+      jsonKey: declared.json ?? name,
+      jsonAlways: declared.always,
     });
   });
   // the field list stays unfrozen for the same reason as a record's values (see the constructor)

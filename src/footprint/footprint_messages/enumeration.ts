@@ -64,8 +64,8 @@ export function defineEnumeration<M extends EnumMember>() {
     // the enumeration's own name, also where a bundle renames classes
     Object.defineProperty(Member, "name", { value: enumName });
     const values = Object.freeze(
-      members.map((spec, index) => {
-        const [name, jsonValue] = typeof spec === "string" ? [spec, spec] : spec;
+      members.map((declared, index) => {
+        const [name, jsonValue] = typeof declared === "string" ? [declared, declared] : declared;
         if (reservedNames.has(name) || Object.hasOwn(Member, name)) {
           throw new Error(`${enumName} cannot have a member named ${name}`);
         }

@@ -1,8 +1,8 @@
 // Small page-side steps the browser tests share.
 import type { Locator, Page } from "playwright-core";
-import type { EntrySpec, ListState } from "./page_harness.js";
+import type { EntryInit, ListState } from "./page_harness.js";
 
-export type { EntrySpec, ListState };
+export type { EntryInit, ListState };
 
 export function listState(page: Page): Promise<ListState> {
   return page.evaluate(() => window.harness.state());
@@ -37,6 +37,6 @@ export async function wheel(page: Page, deltaY: number): Promise<void> {
   await page.mouse.wheel(0, deltaY);
 }
 
-export function add(page: Page, ...specs: EntrySpec[]): Promise<void> {
-  return page.evaluate((list) => window.harness.add(...list), specs);
+export function add(page: Page, ...inits: EntryInit[]): Promise<void> {
+  return page.evaluate((list) => window.harness.add(...list), inits);
 }

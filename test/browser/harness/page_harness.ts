@@ -41,7 +41,7 @@ const cache = InMemoryLogCache.instance;
 const logger = new Logger(true, { logEntryConsumers: [cache] });
 
 /** An entry with fixed fields, for pictures and big lists that must not depend on the clock. */
-export interface EntrySpec {
+export interface EntryInit {
   readonly level?: "info" | "error";
   readonly message: string;
   readonly tag?: string | null;
@@ -50,13 +50,13 @@ export interface EntrySpec {
   readonly source?: string;
 }
 
-function makeEntry(spec: EntrySpec): LogEntry {
+function makeEntry(init: EntryInit): LogEntry {
   return new LogEntry(
-    new Date(spec.time ?? "2026-03-14T09:26:53"),
-    spec.level === "error" ? LogLevel.error : LogLevel.info,
-    spec.message,
-    spec.tag ?? null,
-    spec.source ?? "(harness.ts|makeEntry|1:1)",
+    new Date(init.time ?? "2026-03-14T09:26:53"),
+    init.level === "error" ? LogLevel.error : LogLevel.info,
+    init.message,
+    init.tag ?? null,
+    init.source ?? "(harness.ts|makeEntry|1:1)",
   );
 }
 
@@ -95,8 +95,8 @@ const harness = {
     logger.error(message, tag);
   },
   /** Adds entries through the cache, as the logger would, with fixed fields. */
-  add(...specs: EntrySpec[]): void {
-    for (const spec of specs) void cache.addLog(makeEntry(spec));
+  add(...inits: EntryInit[]): void {
+    for (const init of inits) void cache.addLog(makeEntry(init));
   },
   /**
    * Appends `count` numbered entries straight to the cache's list, then emits once: the
@@ -115,9 +115,9 @@ const harness = {
     cache.emitLatestLogs();
   },
   /** Logs `count` entries through the logger, taking their level, message and tag from `samples` in turn. */
-  logCycling(samples: readonly EntrySpec[], count: number): void {
+  logCycling(samples: readonly EntryInit[], count: number): void {
     for (let i = 0; i < count; i++) {
-      const sample = samples[i % samples.length] as EntrySpec;
+      const sample = samples[i % samples.length] as EntryInit;
       if (sample.level === "error") logger.error(sample.message, sample.tag ?? null);
       else logger.info(sample.message, sample.tag ?? null);
     }
@@ -194,8 +194,8 @@ const harness = {
     list.logsStream = standaloneStream.stream;
     root.replaceChildren(list);
   },
-  emit(specs: EntrySpec[]): void {
-    standaloneStream?.add(specs.map(makeEntry));
+  emit(inits: EntryInit[]): void {
+    standaloneStream?.add(inits.map(makeEntry));
   },
   clipboardWrites,
   hasList(): boolean {

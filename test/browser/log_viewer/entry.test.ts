@@ -1,6 +1,6 @@
 import type { ElementHandle, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { card, scrollSettled, type EntrySpec } from "../harness/driver.js";
+import { card, scrollSettled, type EntryInit } from "../harness/driver.js";
 import { hasChromium, startHarness, type Harness } from "../harness/launch.js";
 
 describe.skipIf(!hasChromium)("log entry card in Chromium", () => {
@@ -19,10 +19,10 @@ describe.skipIf(!hasChromium)("log entry card in Chromium", () => {
   });
 
   /** A list on its own showing these entries. */
-  async function listOf(...specs: EntrySpec[]): Promise<Page> {
+  async function listOf(...inits: EntryInit[]): Promise<Page> {
     const page = await harness.open();
     await page.evaluate(() => window.harness.mountList());
-    await page.evaluate((list) => window.harness.emit(list), specs);
+    await page.evaluate((list) => window.harness.emit(list), inits);
     await scrollSettled(page);
     return page;
   }

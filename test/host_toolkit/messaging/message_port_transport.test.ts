@@ -81,8 +81,10 @@ describe("MessagePort transport", () => {
   it("keeps what arrives before the link starts", async () => {
     const { port1, port2 } = channel();
     const transport = new MessagePortTransport(asPort(port1));
+    // Listening after the transport: once this hears the frame, the transport has it.
+    const arrived = nextMessage(port1);
     port2.postMessage(encode([0, 1, "early", null]).slice().buffer);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await arrived;
     // As the page does: a paused link, its handlers, then resume.
     const link = new HostLink(transport, { paused: true });
     link.setMessageHandler("early", async () => new Uint8Array([4]));

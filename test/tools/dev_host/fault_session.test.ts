@@ -59,6 +59,7 @@ describe("npm start -- --faults", () => {
 
   it("labels the calls that signed requests under a skewed endpoint clock as skewed, not as faultless", () => {
     const { status, stdout } = startWithFaults("skew=+900000");
+    expect(callLines(stdout, "sendData")).toContain("  aws  PutRecord 403 InvalidSignatureException  (clock skew)");
     expect(callLines(stdout, "sendData").at(-1)).toMatch(
       /^ {2}✓ succeeded as the endpoint's answers call for \(the endpoint's clock skewed \+900000 ms\), /,
     );
