@@ -1,7 +1,10 @@
 import type { ReactiveController, ReactiveControllerHost } from "lit";
-import { LogListWindow, type LogListWindowOptions } from "./log_list_window.js";
+import type { EntryWindow, WindowMove } from "./entry_window.js";
+import { FollowEndRule, type FollowEndRuleOptions } from "./follow_end_rule.js";
 
-export interface FollowEndConfig extends LogListWindowOptions {
+export interface FollowEndConfig extends FollowEndRuleOptions {
+  /** The list's window of entries, which the rule moves to the end while following. */
+  readonly entries: EntryWindow;
   /** The list's scroller, while it shows one. */
   readonly scroller: () => HTMLElement | null;
   /** Pixels by which the virtualizer moved the offset itself since it was last asked, at most. */
@@ -11,8 +14,8 @@ export interface FollowEndConfig extends LogListWindowOptions {
 }
 
 /**
- * Keeps a log list at its end while it follows, by the rule `LogListWindow` states: feeds the
- * window the list's length, the user's input and the geometry that scroll events read, and
+ * Keeps a log list at its end while it follows, by the rule `FollowEndRule` states: feeds the
+ * rule the list's length, the user's input and the geometry that scroll events read, and
  * after each update jumps to the new end while the window says so. An append reads no
  * geometry (but the extent before it, just after the user's input while not following), and
  * the jump only writes: an offset past the end, where the browser stops.
@@ -20,7 +23,7 @@ export interface FollowEndConfig extends LogListWindowOptions {
  * Its event listeners go on the scroller in the host's template.
  */
 export class FollowEndController implements ReactiveController {
-  readonly window: LogListWindow;
+  readonly rule: FollowEndRule;
   private readonly _host: ReactiveControllerHost;
   private readonly _config: FollowEndConfig;
   private _frameRequest = 0;
@@ -32,30 +35,50 @@ export class FollowEndController implements ReactiveController {
   constructor(host: ReactiveControllerHost, config: FollowEndConfig) {
     this._host = host;
     this._config = config;
-    this.window = new LogListWindow(config);
+    this.rule = new FollowEndRule(config.entries, config);
     host.addController(this);
   }
 
   /** Whether the list follows new entries (its offset is at the end). */
   get following(): boolean {
-    return this.window.following;
+    return this.rule.following;
   }
 
   /** Entries that arrived since the list last followed. */
   get unseen(): number {
-    return this.window.unseen;
+    return this.rule.unseen;
   }
 
   /** The list now has `length` entries. */
   setLength(length: number): void {
     // The end a scroll under way may stop at; read only then, as it may force a layout.
-    const scroller = this.window.wantsExtentBeforeGrowth ? this._config.scroller() : null;
-    this.window.setLength(length, scroller === null ? undefined : extentOf(scroller));
+    const scroller = this.rule.wantsExtentBeforeGrowth ? this._config.scroller() : null;
+    this.rule.setLength(length, scroller === null ? undefined : extentOf(scroller));
+  }
+
+  /** Whether the user's input is moving the list, or just did. */
+  get userScrolling(): boolean {
+    return this.rule.userScrolling;
+  }
+
+  /** Another list in place of the one held (`FollowEndRule.replaceList`). */
+  replaceList(length: number, index: number | null): number | null {
+    return this.rule.replaceList(length, index);
+  }
+
+  /** Stops following and moves the window around the entry at `index`; gives its index in the window. */
+  reveal(index: number): number {
+    return this.rule.reveal(index);
+  }
+
+  /** The window move due as the user nears one of its edges, or null. */
+  pageNearEdge(firstVisible: number): WindowMove | null {
+    return this.rule.pageNearEdge(firstVisible);
   }
 
   /** Follows the end again: the window moves there, and after the host's update the list jumps there. */
   jumpToEnd(): void {
-    this.window.jumpToEnd();
+    this.rule.jumpToEnd();
     this._host.requestUpdate();
   }
 
@@ -73,7 +96,7 @@ export class FollowEndController implements ReactiveController {
 
   /** The virtualizer shows another range: cards measured after the jump change the height. */
   rangeShown(): void {
-    if (this.window.following) this._followAfterFrame(2);
+    if (this.rule.following) this._followAfterFrame(2);
   }
 
   /** After the frame, jump to the new end if following; keep doing so while sizes settle. */
@@ -86,7 +109,7 @@ export class FollowEndController implements ReactiveController {
   private readonly _onFrame = (): void => {
     this._frameRequest = 0;
     const scroller = this._config.scroller();
-    if (scroller === null || !this.window.shouldJumpToEnd) return;
+    if (scroller === null || !this.rule.shouldJumpToEnd) return;
     // Past the end: the browser stops at the end, so nothing is read before the write.
     scroller.scrollTop = Number.MAX_SAFE_INTEGER;
     this._ownJump = true;
@@ -102,51 +125,83 @@ export class FollowEndController implements ReactiveController {
   readonly onWheel = {
     handleEvent: (event: WheelEvent): void => {
       this._config.onUserInput?.();
-      this.window.input(event.deltaY < 0);
+      this.rule.input(event.deltaY < 0);
     },
     passive: true,
   };
 
   readonly onKey = (event: KeyboardEvent): void => {
     this._config.onUserInput?.();
-    this.window.input(event.key === "ArrowUp" || event.key === "PageUp" || event.key === "Home");
+    this.rule.input(event.key === "ArrowUp" || event.key === "PageUp" || event.key === "Home");
   };
 
   readonly onHoldStart = {
     handleEvent: (): void => {
       this._config.onUserInput?.();
-      this.window.holdStart();
+      this.rule.holdStart();
     },
     passive: true,
   };
 
   readonly onHoldEnd = (): void => {
-    this.window.holdEnd();
+    this.rule.holdEnd();
   };
 
-  readonly onScroll = (): void => {
+  readonly onScroll = (event: Event): void => {
     const scroller = this._config.scroller();
-    if (scroller === null) return;
-    const unseen = this.window.unseen;
+    // A scroller that another list's replaced may still report a scroll it made before: its
+    // offset is not this one's.
+    if (scroller === null || event.currentTarget !== scroller) return;
+    const unseen = this.rule.unseen;
     const reading = { offset: scroller.scrollTop, maxScrollExtent: extentOf(scroller), viewportHeight: scroller.clientHeight };
     // A scroll event reflects every move since the last one. The list's jump only moves down,
     // and the virtualizer's corrections no further than they said: a move beyond that (a
     // scroll up to the middle as entries arrive) is someone else's.
     const corrected = this._config.takeCorrections();
-    const moved = reading.offset - this.window.reading.offset;
+    const moved = reading.offset - this.rule.reading.offset;
     const own = (this._ownJump && moved >= -corrected - 1) || (corrected > 0 && Math.abs(moved) <= corrected + 1);
-    this.window.scrolled(reading, own);
-    if (this.window.unseen !== unseen) this._host.requestUpdate();
+    this.rule.scrolled(reading, own);
+    if (this.rule.unseen !== unseen) this._host.requestUpdate();
   };
 
-  readonly onScrollEnd = (): void => {
-    const unseen = this.window.unseen;
-    this.window.scrollEnded();
-    if (this.window.unseen !== unseen) this._host.requestUpdate();
+  readonly onScrollEnd = (event: Event): void => {
+    if (event.currentTarget !== this._config.scroller()) return;
+    const unseen = this.rule.unseen;
+    this.rule.scrollEnded();
+    if (this.rule.unseen !== unseen) this._host.requestUpdate();
   };
 }
 
 /** The scroller's maximum scroll offset. */
 export function extentOf(scroller: HTMLElement): number {
   return Math.max(0, scroller.scrollHeight - scroller.clientHeight);
+}
+
+/** The list's scroll position, as the follow-the-end rule reads and moves it. */
+export interface LogListScrollController {
+  /** Whether the list is laid out on screen with its scroll position. */
+  readonly hasClients: boolean;
+  readonly offset: number;
+  readonly maxScrollExtent: number;
+  jumpTo(offset: number): void;
+}
+
+/** The scroll position of whatever scroller `scroller` gives at each read. */
+export function scrollControllerOf(scroller: () => HTMLElement | null): LogListScrollController {
+  return {
+    get hasClients(): boolean {
+      return scroller() !== null;
+    },
+    get offset(): number {
+      return scroller()?.scrollTop ?? 0;
+    },
+    get maxScrollExtent(): number {
+      const element = scroller();
+      return element === null ? 0 : extentOf(element);
+    },
+    jumpTo(offset: number): void {
+      const element = scroller();
+      if (element !== null) element.scrollTop = offset;
+    },
+  };
 }

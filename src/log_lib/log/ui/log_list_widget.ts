@@ -6,27 +6,14 @@ import type { BroadcastStream, StreamSubscription } from "../../../host_toolkit/
 import type { LogEntry } from "../log_entry.js";
 import { defineElement } from "./define_element.js";
 import type { LogEntrySequence } from "./filtered_log_view.js";
-import { FollowEndController, extentOf } from "./follow_end_controller.js";
-import { FrameGateController } from "./frame_gate_controller.js";
-// The layout is given explicitly: the virtualizer's lazily loaded default broke the first
-// scroll to the end.
-import { LayoutLink, LogListVirtualizer, logListLayout, type ItemChanges } from "./log_list_layout.js";
-import { windowOf } from "./log_list_window.js";
+import { EntryWindowController } from "./entry_window_controller.js";
+import { FollowEndController, scrollControllerOf, type LogListScrollController } from "./follow_end_controller.js";
 import { LogEntryWidget, type EntryLongPressCallback } from "./log_entry_widget.js";
-/** The list's scroll position, as the follow-the-end rule reads and moves it. */
-export interface LogListScrollController {
-  /** Whether the list is laid out on screen with its scroll position. */
-  readonly hasClients: boolean;
-  readonly offset: number;
-  readonly maxScrollExtent: number;
-  jumpTo(offset: number): void;
-}
-
 type LogList = LogEntrySequence;
 
 /**
  * A vertical, scrolling list of every entry of a stream of entry lists, oldest at the top,
- * that follows new entries while its offset is at the end (the rule: `LogListWindow`).
+ * that follows new entries while its offset is at the end (the rule: `FollowEndRule`).
  *
  * Its public face, for the page and for whatever narrows the entries it is given:
  * - `logsStream`: the entries, as a broadcast stream of lists (arrays, or any sequence with
@@ -40,15 +27,16 @@ type LogList = LogEntrySequence;
  * - `showNextListAt(index | null)`: where the next list of another identity (a filter set,
  *   changed or cleared) shows: from its end, following, or with the entry at `index` on top. It
  *   gets a scroller of its own.
- * - Read only: `following`, `unseen` (entries that arrived since it last followed, shown as
- *   "↓ N new"), `firstVisibleEntry`, `firstVisibleIndex`, `window` and `scrollController`.
+ * - Read only: `following` (whether its offset is at the end), `unseen` (entries that arrived
+ *   since it last followed, shown as "↓ N new"), `firstVisibleEntry` and `firstVisibleIndex`
+ *   (the entry at the top of the view, as the virtualizer last reported it, and its index in the
+ *   latest list taken in), `window` (the part of that list the virtualizer holds: [start, end))
+ *   and `scrollController`.
  *
- * The virtualizer's height is capped near 8.2 million pixels (about 120,000 cards), so it is
- * given a window of the stream's latest list: the newest `windowSize` entries while following;
- * older (or newer) pages of `pageSize` come in as the user nears the window's top (or bottom).
- * The window moves in whole pages, so appending stays constant in cost. Three parts do the work:
- * `FollowEndController` (the window, the following and the jumps), `FrameGateController` (one
- * list taken in per frame) and `log_list_layout.ts` (the virtualizer's layout and tuning).
+ * Two controllers do the work: `EntryWindowController` (the list taken in once a frame, the
+ * window of it that the virtualizer holds, the layout that keeps an entry in view) and
+ * `FollowEndController` (the following and the jumps); this element holds the stream, the
+ * template and the styles.
  */
 export class LogListWidget extends LitElement {
   /** Entries given to the virtualizer at most: ~3 million pixels of collapsed cards. */
@@ -134,120 +122,66 @@ export class LogListWidget extends LitElement {
   declare logsStream: BroadcastStream<LogList> | undefined;
   declare onEntryLongPress: EntryLongPressCallback;
 
-  /** The maximum scroll extent as seen at the latest build with entries. */
-  lastMaxScrollExtent = 0;
-
   /** Expanded cards, keyed by entry; outside the DOM, so recycled cards keep their state. */
   readonly expandedEntries = new WeakSet<LogEntry>();
 
   private _subscription: StreamSubscription | null = null;
   private _subscribedTo: BroadcastStream<LogList> | null = null;
-  private _logs: LogList | null = null;
-  private _length = 0;
-  private _items: LogEntry[] = [];
-  private _itemsOf: { logs: LogList | null; start: number; end: number } = { logs: null, start: 0, end: 0 };
-  private readonly _link = new LayoutLink();
-  private readonly _plainLayout = logListLayout({ link: this._link });
-  private _layout: object = this._plainLayout;
-  /** Read and reset by the virtualizer when it measures its cards. */
-  private readonly _itemChanges: ItemChanges = { onlyAppended: false };
-  private readonly _follow = new FollowEndController(this, {
+  private readonly _entries: EntryWindowController = new EntryWindowController(this, {
     windowSize: LogListWidget.windowSize,
     pageSize: LogListWidget.pageSize,
+    follow: () => this._follow,
     scroller: () => this._virtualizer,
-    takeCorrections: () => this._link.takeCorrections(),
-    // Cards above the view are rendered again at once.
-    onUserInput: () => this._setBurst(false),
   });
-  private readonly _gate = new FrameGateController(this, {
-    apply: () => this._applyLogs(),
-    // Entries in frame after frame: a burst, whose cards scroll past unseen (unless the user
-    // is scrolling, off the end perhaps).
-    onFrame: (burst) => this._setBurst(burst && this._follow.following && !this._follow.window.userScrolling),
+  private readonly _follow: FollowEndController = new FollowEndController(this, {
+    entries: this._entries.window,
+    scroller: () => this._virtualizer,
+    takeCorrections: () => this._entries.link.takeCorrections(),
+    // Cards above the view are rendered again at once.
+    onUserInput: () => this._entries.setBurst(false),
   });
   private _scrollController: LogListScrollController | null = null;
-  /** The first visible card's index in the window, as the virtualizer last reported it. */
-  private _firstVisible = 0;
-  /** Where the next list of another identity shows: its end (following) or an index; with the list it replaces. */
-  private _nextListAt: { index: number | null; replacing: LogList | null } | null = null;
-  /** Counts the lists shown in place of another; each gets a scroller of its own. */
-  private _listGeneration = 0;
 
   constructor() {
     super();
     this.onEntryLongPress = () => undefined;
   }
 
-  /** Whether the list follows new entries (its offset is at the end). */
   get following(): boolean {
     return this._follow.following;
   }
 
-  /** Entries that arrived since the list last followed its end. */
   get unseen(): number {
     return this._follow.unseen;
   }
 
-  /** The part of the stream's latest list that the virtualizer holds: [start, end). */
   get window(): { readonly start: number; readonly end: number } {
-    return { start: this._follow.window.start, end: this._follow.window.end };
+    return { start: this._entries.window.start, end: this._entries.window.end };
   }
 
-  /** The index, in the latest list, of the first entry in view; null while none is shown. */
   get firstVisibleIndex(): number | null {
-    if (this._length === 0 || this._virtualizer === null) return null;
-    return Math.min(this._length - 1, this._follow.window.start + this._firstVisible);
+    return this._entries.firstVisibleIndex;
   }
 
-  /**
-   * The next list that is not the one held now (a filter's matches, or the full list again)
-   * shows from its end, following, when `index` is null, else with its entry at `index` on top.
-   */
+  get firstVisibleEntry(): LogEntry | null {
+    return this._entries.firstVisibleEntry;
+  }
+
   showNextListAt(index: number | null): void {
-    this._nextListAt = { index, replacing: this._logs };
+    this._entries.showNextListAt(index);
   }
 
   get scrollController(): LogListScrollController {
-    if (this._scrollController === null) {
-      // The virtualizer exists only while there are entries to show.
-      const scroller = (): LitVirtualizer | null => this._virtualizer;
-      this._scrollController = {
-        get hasClients(): boolean {
-          return scroller() !== null;
-        },
-        get offset(): number {
-          return scroller()?.scrollTop ?? 0;
-        },
-        get maxScrollExtent(): number {
-          const element = scroller();
-          return element === null ? 0 : extentOf(element);
-        },
-        jumpTo(offset: number): void {
-          const element = scroller();
-          if (element !== null) element.scrollTop = offset;
-        },
-      };
-    }
-    return this._scrollController;
+    // The virtualizer exists only while there are entries to show.
+    return (this._scrollController ??= scrollControllerOf(() => this._virtualizer));
   }
 
-  /** Jumps to the newest entry; the list follows again. */
   jumpToEnd(): void {
     this._follow.jumpToEnd();
   }
 
-  /** Shows the entry at `index` of the stream's latest list at the top; the list stops following. */
   revealEntry(index: number): void {
-    // The latest list, though it waits for its frame.
-    this._gate.flush();
-    if (this._length === 0) return;
-    this._keepInView(this._follow.window.reveal(index));
-  }
-
-  /** The entry at the top of the view, as the virtualizer last reported it. */
-  get firstVisibleEntry(): LogEntry | null {
-    if (this._logs === null || this._length === 0) return null;
-    return this._logs.at(Math.min(this._follow.window.start + this._firstVisible, this._length - 1)) ?? null;
+    this._entries.reveal(index);
   }
 
   private get _virtualizer(): LitVirtualizer | null {
@@ -271,99 +205,11 @@ export class LogListWidget extends LitElement {
     if (!this.isConnected || this.logsStream === undefined || this._subscribedTo === this.logsStream) return;
     this._subscription?.cancel();
     this._subscribedTo = this.logsStream;
-    this._subscription = this.logsStream.listen(this._onLogs);
-  }
-
-  private readonly _onLogs = (logs: LogList): void => {
-    this._logs = logs;
-    this._length = logs.length;
-    this._gate.offer();
-  };
-
-  /** Takes in the latest list (at most once a frame). */
-  private _applyLogs(): void {
-    const next = this._nextListAt;
-    if (next !== null && next.replacing !== this._logs) {
-      this._nextListAt = null;
-      this._showReplacedList(next.index);
-      return;
-    }
-    this._follow.setLength(this._length);
-    this._setItems();
-    this.requestUpdate();
-  }
-
-  /**
-   * A new scroller for the new list: the virtualizer, handed fewer items than its rendered
-   * range, renders that range from the new items before it lays them out, indexes past their end
-   * included. A new one starts as the list's first did: at the end, or pinned at the entry.
-   */
-  private _showReplacedList(index: number | null): void {
-    const firstVisible = this._follow.window.replaceList(this._length, index);
-    this._listGeneration++;
-    this._firstVisible = 0;
-    this._setBurst(false);
-    this._setItems();
-    this._layout =
-      firstVisible === null ? this._plainLayout : logListLayout({ pin: { index: firstVisible, block: "start" }, link: this._link });
-    this.requestUpdate();
-    if (firstVisible !== null) requestAnimationFrame(() => requestAnimationFrame(() => this._follow.window.moveLaidOut()));
-  }
-
-  private _setBurst(burst: boolean): void {
-    if (this._link.tight !== burst) this._link.tight = burst;
-  }
-
-  private _setItems(): void {
-    const logs = this._logs;
-    if (logs === null) return;
-    const { start, end } = this._follow.window;
-    const held = this._itemsOf;
-    // An unchanged window needs no new items: a reader scrolled up past a full window is not
-    // disturbed, and pays nothing, for every new entry.
-    if (held.logs === logs && held.start === start && held.end === end) return;
-    this._itemChanges.onlyAppended &&= held.logs === logs && held.start === start && held.end <= end;
-    this._itemsOf = { logs, start, end };
-    this._items = windowOf(logs, start, end);
+    this._subscription = this.logsStream.listen((logs) => this._entries.offer(logs));
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has("logsStream")) this._subscribe();
-    // A jump to the end may have moved the window.
-    this._setItems();
-    // The extent before the new entries are laid out, as the latest scroll event read it:
-    // reading it here would force a layout on every append.
-    if (this._length > 0 && this.scrollController.hasClients) this.lastMaxScrollExtent = this._follow.window.reading.maxScrollExtent;
-  }
-
-  protected override updated(): void {
-    // The virtualizer exists from its own first update on, just after the list's first render with entries.
-    if (this._length > 0) LogListVirtualizer.of(this._virtualizer)?.tune(this._itemChanges);
-  }
-
-  private readonly _onVisibilityChanged = (event: Event): void => {
-    const range = event as Event & { first: number; last: number };
-    this._firstVisible = range.first;
-    LogListVirtualizer.of(this._virtualizer)?.tune(this._itemChanges);
-    this._follow.rangeShown();
-    // Here, not on `scroll`: only now does the first visible index belong to the new offset.
-    if (this._logs === null || this._virtualizer === null) return;
-    const move = this._follow.window.pageNearEdge(range.first);
-    if (move !== null) this._keepInView(move.firstVisible);
-  };
-
-  private readonly _onUnpinned = (): void => {
-    this._layout = this._plainLayout;
-  };
-
-  /** New window, same entries on screen: pin the first visible card at its new index. */
-  private _keepInView(index: number): void {
-    this._firstVisible = index;
-    this._setItems();
-    LogListVirtualizer.of(this._virtualizer)?.setItems(this._items);
-    this._layout = logListLayout({ pin: { index, block: "start" }, link: this._link });
-    this.requestUpdate();
-    requestAnimationFrame(() => requestAnimationFrame(() => this._follow.window.moveLaidOut()));
   }
 
   private readonly _onUnseenClick = (): void => {
@@ -385,23 +231,24 @@ export class LogListWidget extends LitElement {
   }
 
   protected override render(): unknown {
-    if (this._logs === null) {
+    const entries = this._entries;
+    if (!entries.offered) {
       return html`<div class="center"><div class="spinner" role="progressbar" aria-label="Loading"></div></div>`;
     }
-    if (this._length === 0) return html`<div class="center empty">(No Items)</div>`;
+    if (entries.length === 0) return html`<div class="center empty">(No Items)</div>`;
     const follow = this._follow;
     // Keyed: a list shown in place of another gets a new scroller.
     return html`${keyed(
-      this._listGeneration,
+      entries.generation,
       html`<lit-virtualizer
         scroller
         tabindex="0"
         role="list"
         aria-label="Log entries"
-        .items=${this._items}
+        .items=${entries.items}
         .keyFunction=${keyOfEntry}
         .renderItem=${this._renderItem}
-        .layout=${this._layout}
+        .layout=${entries.layout}
         @scroll=${follow.onScroll}
         @scrollend=${follow.onScrollEnd}
         @wheel=${follow.onWheel}
@@ -412,8 +259,8 @@ export class LogListWidget extends LitElement {
         @touchstart=${follow.onHoldStart}
         @touchend=${follow.onHoldEnd}
         @touchcancel=${follow.onHoldEnd}
-        @visibilityChanged=${this._onVisibilityChanged}
-        @unpinned=${this._onUnpinned}
+        @visibilityChanged=${entries.onVisibilityChanged}
+        @unpinned=${entries.onUnpinned}
       ></lit-virtualizer>`,
     )}${this._renderUnseen()}`;
   }

@@ -1,5 +1,11 @@
 import { describe, expect, test } from "vitest";
-import { LogListWindow, userScrollGraceMs, type WindowMove } from "../../../../src/log_lib/log/ui/log_list_window.js";
+import { EntryWindow, type WindowMove } from "../../../../src/log_lib/log/ui/entry_window.js";
+import { FollowEndRule, userScrollGraceMs } from "../../../../src/log_lib/log/ui/follow_end_rule.js";
+
+/** A rule over a window of its own, as a list holds them. */
+function listWindow(options: { windowSize: number; pageSize: number; now?: () => number }): FollowEndRule {
+  return new FollowEndRule(new EntryWindow(options), options);
+}
 
 type Step =
   | readonly ["wheel" | "wheelUp" | "hold" | "lift" | "scrollEnd", number]
@@ -10,9 +16,9 @@ type Step =
   | readonly ["length", number, number, number?];
 
 /** A list of 100 entries laid out 6,000 px high at its end; `steps` at times in ms. */
-function run(steps: readonly Step[]): LogListWindow {
+function run(steps: readonly Step[]): FollowEndRule {
   let now = 0;
-  const window = new LogListWindow({ windowSize: 300, pageSize: 100, now: () => now });
+  const window = listWindow({ windowSize: 300, pageSize: 100, now: () => now });
   window.setLength(100);
   window.scrolled({ offset: 5360, maxScrollExtent: 5360, viewportHeight: 640 });
   for (const step of steps) {
@@ -47,7 +53,7 @@ function run(steps: readonly Step[]): LogListWindow {
 
 const late = userScrollGraceMs + 1;
 
-describe("LogListWindow: following the end", () => {
+describe("FollowEndRule: following the end", () => {
   test.each<[string, readonly Step[], boolean]>([
     ["follows from the start", [], true],
     // Where the offset is decides, not what moved it.
@@ -362,19 +368,25 @@ describe("LogListWindow: following the end", () => {
 
     window.input(true);
     window.setLength(1000);
-    expect([window.unseen, window.end]).toEqual([889, 300]);
+    expect([window.unseen, window.entries.end]).toEqual([889, 300]);
     window.jumpToEnd();
-    expect([window.following, window.unseen, window.start, window.end, window.shouldJumpToEnd]).toEqual([true, 0, 700, 1000, true]);
+    expect([window.following, window.unseen, window.entries.start, window.entries.end, window.shouldJumpToEnd]).toEqual([
+      true,
+      0,
+      700,
+      1000,
+      true,
+    ]);
   });
 
   test("the end of a window short of the newest entry is not the end of the list", () => {
     let now = 0;
-    const window = new LogListWindow({ windowSize: 300, pageSize: 100, now: () => now });
+    const window = listWindow({ windowSize: 300, pageSize: 100, now: () => now });
     window.setLength(1000);
     window.input(true);
     window.scrolled({ offset: 100, maxScrollExtent: 18_000, viewportHeight: 640 });
     expect(window.pageNearEdge(2)).toEqual({ start: 600, end: 900, firstVisible: 102 });
-    window.moveLaidOut();
+    window.entries.moveLaidOut();
     now = 10;
     window.input(false);
     window.scrolled({ offset: 18_000, maxScrollExtent: 18_000, viewportHeight: 640 });
@@ -383,14 +395,14 @@ describe("LogListWindow: following the end", () => {
   });
 });
 
-describe("LogListWindow: the window of entries", () => {
+describe("EntryWindow, as the rule moves it: the window of entries", () => {
   function windowAfter(lengths: readonly number[], following = true): { start: number; end: number } {
-    const window = new LogListWindow({ windowSize: 300, pageSize: 100 });
+    const window = listWindow({ windowSize: 300, pageSize: 100 });
     for (const [i, length] of lengths.entries()) {
       if (i === 1 && !following) window.input(true);
       window.setLength(length);
     }
-    return { start: window.start, end: window.end };
+    return { start: window.entries.start, end: window.entries.end };
   }
 
   test.each<[string, readonly number[], boolean, { start: number; end: number }]>([
@@ -410,14 +422,14 @@ describe("LogListWindow: the window of entries", () => {
 
   /** 1,000 entries, a window of 300 at [700, 1000), scrolled up with the given geometry. */
   function pagedAt(offset: number, max: number, viewportHeight = 640, steps = 1): (WindowMove | null)[] {
-    const window = new LogListWindow({ windowSize: 300, pageSize: 100 });
+    const window = listWindow({ windowSize: 300, pageSize: 100 });
     window.setLength(1000);
     window.input(true);
     window.scrolled({ offset, maxScrollExtent: max, viewportHeight });
     const moves: (WindowMove | null)[] = [];
     for (let i = 0; i < steps; i++) {
       moves.push(window.pageNearEdge(10));
-      window.moveLaidOut();
+      window.entries.moveLaidOut();
     }
     return moves;
   }
@@ -453,34 +465,34 @@ describe("LogListWindow: the window of entries", () => {
   });
 
   test("near the bottom of a window short of the newest entry: the page after; one move at a time", () => {
-    const window = new LogListWindow({ windowSize: 300, pageSize: 100 });
+    const window = listWindow({ windowSize: 300, pageSize: 100 });
     window.setLength(1000);
     window.input(true);
     window.scrolled({ offset: 0, maxScrollExtent: 18_000, viewportHeight: 640 });
     for (let i = 0; i < 7; i++) {
       window.pageNearEdge(0);
-      window.moveLaidOut();
+      window.entries.moveLaidOut();
     }
-    expect({ start: window.start, end: window.end }).toEqual({ start: 0, end: 300 });
+    expect({ start: window.entries.start, end: window.entries.end }).toEqual({ start: 0, end: 300 });
     window.setLength(1001);
     window.scrolled({ offset: 16_500, maxScrollExtent: 18_000, viewportHeight: 640 });
     expect(window.pageNearEdge(250)).toEqual({ start: 100, end: 400, firstVisible: 150 });
     // Until the move is laid out, offsets belong to the old window.
     expect(window.pageNearEdge(250)).toBeNull();
-    window.moveLaidOut();
+    window.entries.moveLaidOut();
     expect(window.pageNearEdge(250)).toEqual({ start: 200, end: 500, firstVisible: 150 });
   });
 
   test("revealing an entry moves the window around it and stops following; one move at a time", () => {
-    const window = new LogListWindow({ windowSize: 300, pageSize: 100 });
+    const window = listWindow({ windowSize: 300, pageSize: 100 });
     window.setLength(1000);
     expect(window.reveal(500)).toBe(150);
-    expect([window.start, window.end, window.following]).toEqual([350, 650, false]);
+    expect([window.entries.start, window.entries.end, window.following]).toEqual([350, 650, false]);
     expect(window.pageNearEdge(0)).toBeNull();
-    window.moveLaidOut();
+    window.entries.moveLaidOut();
     // Near either end of the list, the window stays within it.
-    expect([window.reveal(10), window.start, window.end]).toEqual([10, 0, 300]);
-    expect([window.reveal(5000), window.start, window.end]).toEqual([299, 700, 1000]);
+    expect([window.reveal(10), window.entries.start, window.entries.end]).toEqual([10, 0, 300]);
+    expect([window.reveal(5000), window.entries.start, window.entries.end]).toEqual([299, 700, 1000]);
   });
 
   test.each<[string, number | null, number, { start: number; end: number; following: boolean; at: number | null }]>([
@@ -489,18 +501,18 @@ describe("LogListWindow: the window of entries", () => {
     ["at an entry", 600, 1250, { start: 450, end: 750, following: false, at: 150 }],
     ["at an entry near its end", 1240, 1250, { start: 950, end: 1250, following: false, at: 290 }],
   ])("another list in place of the one held, shown %s: the window within it, no entry unseen", (_name, index, length, expected) => {
-    const window = new LogListWindow({ windowSize: 300, pageSize: 100 });
+    const window = listWindow({ windowSize: 300, pageSize: 100 });
     window.setLength(5000);
     window.input(true);
     window.setLength(5100);
     expect(window.unseen).toBe(100);
     const at = window.replaceList(length, index);
-    expect({ start: window.start, end: window.end, following: window.following, at }).toEqual(expected);
+    expect({ start: window.entries.start, end: window.entries.end, following: window.following, at }).toEqual(expected);
     expect(window.unseen).toBe(0);
   });
 
   test("while following, no paging: the window is at the end", () => {
-    const window = new LogListWindow({ windowSize: 300, pageSize: 100 });
+    const window = listWindow({ windowSize: 300, pageSize: 100 });
     window.setLength(1000);
     // The virtualizer's first layout, before the list's jump to the end.
     window.scrolled({ offset: 0, maxScrollExtent: 18_000, viewportHeight: 640 }, true);
