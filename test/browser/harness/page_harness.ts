@@ -315,6 +315,10 @@ const harness = {
     const button = list().shadowRoot?.querySelector<HTMLElement>(".unseen");
     return button === null || button === undefined ? null : (button.textContent ?? "").replace(/\s+/g, " ").trim();
   },
+  /** An update of the list with nothing new, as a scroll event's may ask. */
+  requestListUpdate(): void {
+    list().requestUpdate();
+  },
   revealEntry(index: number): void {
     list().revealEntry(index);
   },

@@ -53,7 +53,7 @@ describe.skipIf(!hasChromium)("log viewer's find and share tools in Chromium", (
     expect(await shows(page, "2 of 1,002")).toEqual(["entry 120", "entry 125"]);
     // The tag list holds the tags seen so far.
     const tag = page.getByRole("combobox", { name: "Tag" });
-    expect(await tag.locator("option").allTextContents()).toEqual(["All tags", "Bulk"]);
+    expect(await tag.locator("option").allTextContents()).toEqual(["All tags", "No tag", "Bulk"]);
     await tag.selectOption("Bulk");
     expect(await shows(page, "1 of 1,002")).toEqual(["entry 120"]);
 
@@ -62,6 +62,29 @@ describe.skipIf(!hasChromium)("log viewer's find and share tools in Chromium", (
     await counts(page, "0 of 1,002");
     expect(await page.getByText("(No Items)").isVisible()).toBe(true);
   });
+
+  test("a million entries just logged, then a broad query: its matches are searched over many frames and the list ends at the newest, following", async () => {
+    const page = await harness().open("");
+    await page.evaluate(() => window.harness.startApp());
+    // Through the logger, in turns, as a running module fills the page: the query comes while the
+    // list still takes in the last of them.
+    await page.evaluate(async () => {
+      const samples = ["sent record", "plain line", "another", "more", "and more", "yet more", "still more", "last"].map((message) => ({
+        message,
+      }));
+      for (let turn = 0; turn < 40; turn++) {
+        window.harness.logCycling(samples, 25_000);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    });
+    await openTools(page);
+    await page.getByRole("searchbox", { name: "Find" }).fill("record");
+    await expect.poll(() => count(page).getAttribute("aria-busy"), { timeout: 30_000 }).toBe("false");
+    const state = await shows(page, "125,000 of 1,000,000");
+    expect(state.at(-1)).toBe("sent record");
+    expect((await listState(page)).following).toBe(true);
+    expect(await page.evaluate(() => window.harness.unseenIndicator())).toBeNull();
+  }, 60_000);
 
   test("clearing the filter returns to the full list at the entry the tester was reading", async () => {
     const page = await viewerWith(3000);
@@ -82,6 +105,84 @@ describe.skipIf(!hasChromium)("log viewer's find and share tools in Chromium", (
     expect(back.visible.slice(0, 3)).toEqual([`entry ${number}`, `entry ${number + 1}`, `entry ${number + 2}`]);
     expect(back.following).toBe(false);
     expect(await page.getByRole("searchbox", { name: "Find" }).inputValue()).toBe("");
+  });
+
+  test("the Tag list takes a tag first logged while the panel is open at once, and 'No tag' picks the entries that have none", async () => {
+    const page = await viewerWith(30);
+    await openTools(page);
+    const tag = page.getByRole("combobox", { name: "Tag" });
+    expect(await tag.locator("option").allTextContents()).toEqual(["All tags", "No tag", "Bulk"]);
+    await add(page, { message: "a new kind", tag: "Arrived" });
+    await expect.poll(() => tag.locator("option").allTextContents()).toEqual(["All tags", "No tag", "Arrived", "Bulk"]);
+
+    await tag.selectOption("No tag");
+    // Every third numbered entry is tagged; the other 20 are not.
+    expect((await shows(page, "20 of 31")).every((message) => /^entry \d+$/.test(message))).toBe(true);
+    await add(page, { message: "untagged arrival" }, { message: "tagged arrival", tag: "Arrived" });
+    expect((await shows(page, "21 of 33")).at(-1)).toBe("untagged arrival");
+    await tag.selectOption("Arrived");
+    expect(await shows(page, "2 of 33")).toEqual(["a new kind", "tagged arrival"]);
+  });
+
+  test("by keyboard: Clear filter keeps the focus in the tools, and Escape still closes them", async () => {
+    const page = await viewerWith(20);
+    await openTools(page);
+    await page.keyboard.type("entry 1");
+    await shows(page, "11 of 20");
+    await page.getByRole("button", { name: "Clear filter" }).focus();
+    await page.keyboard.press("Enter");
+    await counts(page, "");
+    await expect.poll(() => page.evaluate(() => window.harness.focusedLabel())).toBe("Find");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => toggle(page).getAttribute("aria-expanded")).toBe("false");
+    expect(await page.evaluate(() => window.harness.focusedLabel())).toBe("Find and share");
+  });
+
+  test("Tab takes the list as one stop: the first card in view, then '↓ N new', then the tools; the arrows move between cards", async () => {
+    const page = await viewerWith(39);
+    const focused = () => page.evaluate(() => window.harness.focusedLabel());
+    await page.evaluate(() => window.harness.focusList());
+    await page.keyboard.press("Tab");
+    const first = (await listState(page)).visible[0];
+    expect(await focused()).toMatch(new RegExp(`^(INFO|ERROR) .*: ${first}$`));
+    await page.keyboard.press("ArrowDown");
+    const second = `entry ${Number(first?.slice("entry ".length)) + 1}`;
+    expect(await focused()).toMatch(new RegExp(`: ${second}$`));
+    await page.keyboard.press("ArrowUp");
+    expect(await focused()).toMatch(new RegExp(`: ${first}$`));
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("Find and share");
+
+    // Scrolled up, entries arrive: the count of new ones comes right after the cards.
+    for (let i = 0; i < 3; i++) await wheel(page, -600);
+    await scrollSettled(page);
+    await add(page, { message: "new 1" }, { message: "new 2" });
+    await expect.poll(() => page.evaluate(() => window.harness.unseenIndicator())).toBe("↓ 2 new");
+    await page.evaluate(() => window.harness.focusList());
+    await page.keyboard.press("Tab");
+    expect(await focused()).toMatch(/^(INFO|ERROR) /);
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("2 new, jump to the newest");
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("Find and share");
+  });
+
+  test("copies are confirmed in a live region; copied entries keep a blank line between two and indent their further lines, so no message passes for two entries", async () => {
+    const page = await viewerWith(3);
+    await add(page, { message: "first line\n\n2026-03-14 09:26:53 [INFO] (fake) entry" });
+    await openTools(page);
+    const notice = page.locator("log-viewer-tools .notice");
+    expect(await notice.getAttribute("aria-live")).toBe("polite");
+    await page.getByRole("button", { name: "Copy shown entries" }).click();
+    await expect.poll(() => notice.textContent()).toBe("Copied 4 entries");
+    const [a, b, c, multi] = await page.evaluate(() => window.harness.entryStrings());
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe([a, b, c, multi?.replace(/\n/g, "\n  ")].join("\n\n"));
+    expect(copied.split("\n\n")).toHaveLength(4);
+
+    await page.locator("log-entry-widget").last().locator(".header").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Copy message to clipboard" }).click();
+    await expect.poll(() => notice.textContent()).toBe("Copied the message");
   });
 
   test("copy shown entries puts every entry shown, in its full string form, a blank line between two; a card's menu keeps its two items", async () => {

@@ -415,6 +415,27 @@ describe.skipIf(!hasChromium)("log list in Chromium", () => {
     expect(state.visible.at(-1)).toBe("matching 29");
   });
 
+  test("a shorter list that waits for its frame while the list updates: what is drawn is the list taken in, then the new one", async () => {
+    const page = await harness.open("window=300&page=100");
+    await page.evaluate(() => window.harness.mountList());
+    const numbered = (count: number, name: string) => Array.from({ length: count }, (_, i) => ({ message: `${name} ${i}` }));
+    await page.evaluate((list) => window.harness.emit(list), numbered(1000, "all"));
+    await scrollSettled(page);
+    // The first list of a frame goes in at once, the second waits; an update meanwhile (a
+    // scroll event's, say) drew the waiting list's entries through the other's window.
+    await page.evaluate(
+      ([all, matching]) => {
+        window.harness.emit(all);
+        window.harness.emit(matching);
+        window.harness.requestListUpdate();
+      },
+      [numbered(1001, "all"), numbered(30, "matching")] as const,
+    );
+    const state = await scrollSettled(page);
+    expect(state.window).toEqual({ start: 0, end: 30 });
+    expect(state.visible.at(-1)).toBe("matching 29");
+  });
+
   test("after a window move, cards of different heights are laid out again: no overlaps, no gaps", async () => {
     // Every seventh card is taller; a page of 100 shifts which indices hold the tall ones.
     const page = await viewerWith(1000, "window=300&page=100", 7);

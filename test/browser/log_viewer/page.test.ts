@@ -206,20 +206,26 @@ describe.skipIf(!hasChromium)("log viewer page in Chromium", () => {
   const errorCard = "ERROR 2026-01-02 03:04:05 Footprint-Credentials: Request failed";
   const infoCard = "INFO 2026-01-02 03:04:06: Module started";
 
-  test("on the accessibility tree, cards are named items of a named list; each header is a button that tells whether its card is expanded", async () => {
-    const { cdp } = await viewerOnAxTree();
+  test("on the accessibility tree, cards are items of a named list, each read once: its header, a button named by level, time, tag and the message's first line, that tells whether its card is expanded", async () => {
+    const { page, cdp } = await viewerOnAxTree();
+    await add(page, { message: `${"long ".repeat(100)}\nsecond line`, time: "2026-01-02T03:04:07" });
+    await scrollSettled(page);
     const tree = await axTree(cdp);
     const items = tree.filter((node) => node.role === "listitem");
     expect(items.map(({ name, ancestors }) => [name, ancestors[0]])).toEqual([
-      [errorCard, "list"],
-      [infoCard, "list"],
+      ["", "list"],
+      ["", "list"],
+      ["", "list"],
     ]);
     expect(tree.find((node) => node.role === "list")?.name).toBe("Log entries");
     const buttons = tree.filter((node) => node.role === "button" && node.ancestors.includes("listitem"));
-    expect(buttons.map(({ name, expanded }) => [name.startsWith("ERROR") || name.startsWith("INFO"), expanded])).toEqual([
-      [true, false],
-      [true, false],
+    expect(buttons.map(({ name, expanded }) => [name, expanded])).toEqual([
+      [errorCard, false],
+      [infoCard, false],
+      [`INFO 2026-01-02 03:04:07: ${"long ".repeat(16).trimEnd()}…`, false],
     ]);
+    // The virtualizer's sizer holds a literal "&nbsp;" text; it is not on the tree.
+    expect(tree.filter((node) => node.name.includes("&nbsp;"))).toEqual([]);
   });
 
   test("on the accessibility tree: Enter and Space toggle the focused header; Shift+F10 and the context menu key open the copy menu on its first item, Escape closes it and the focus comes back", async () => {
@@ -231,7 +237,7 @@ describe.skipIf(!hasChromium)("log viewer page in Chromium", () => {
     };
     const header = {
       role: "button",
-      name: expect.stringMatching(/^ERROR 2026-01-02 03:04:05 Footprint-Credentials /) as unknown,
+      name: errorCard,
     };
     await page.evaluate(() => window.harness.focusList());
     await page.keyboard.press("Tab");

@@ -147,10 +147,7 @@ export class LogViewerPage extends LitElement {
       (choice) => {
         if (choice === null) return;
         const text = choice === "copy_full" ? entry.toString() : entry.message;
-        // Not waited for, and a refused write is not reported.
-        HostBinding.ensureInitialized()
-          .clipboard.writeText(text)
-          .catch(() => undefined);
+        this._copy(text, choice === "copy_full" ? "Copied the entry" : "Copied the message");
       },
       () => undefined,
     );
@@ -166,7 +163,9 @@ export class LogViewerPage extends LitElement {
 
   private readonly _onViewChange = (): void => {
     const view = this._view;
-    if (view !== null && (isFiltering(view.filter) || view.searching)) this._tools?.requestUpdate();
+    const tools = this._tools;
+    // Open, the tools show the tags seen so far: a new one comes into the Tag list at once.
+    if (view !== null && tools !== null && (tools.open || isFiltering(view.filter) || view.searching)) tools.requestUpdate();
   };
 
   /**
@@ -188,16 +187,28 @@ export class LogViewerPage extends LitElement {
     this._tools?.requestUpdate();
   };
 
-  /** Every entry shown, in its full string form, a blank line between two. */
+  /**
+   * Every entry shown, in its full string form, a blank line between two. Lines after an entry's
+   * first are indented by two spaces, so that a blank line, or a line at the margin, inside a
+   * message cannot pass for the start of another entry.
+   */
   private readonly _onCopyShown = (): void => {
     const shown = this._view?.shown;
     if (shown === null || shown === undefined) return;
     const texts: string[] = [];
-    for (let i = 0; i < shown.length; i++) texts.push(String(shown.at(i)));
-    HostBinding.ensureInitialized()
-      .clipboard.writeText(texts.join("\n\n"))
-      .catch(() => undefined);
+    for (let i = 0; i < shown.length; i++) texts.push(String(shown.at(i)).replace(/\n/g, "\n  "));
+    this._copy(texts.join("\n\n"), `Copied ${shown.length === 1 ? "1 entry" : `${shown.length.toLocaleString("en-US")} entries`}`);
   };
+
+  /** Puts `text` on the clipboard, not waited for; once written, the tools announce `done`. A refused write is not reported. */
+  private _copy(text: string, done: string): void {
+    HostBinding.ensureInitialized()
+      .clipboard.writeText(text)
+      .then(
+        () => this._tools?.announce(done),
+        () => undefined,
+      );
+  }
 
   /**
    * Opens the copy menu at the anchor and completes with the chosen value, or `null` when the

@@ -1,7 +1,9 @@
 import { LitElement, css, html, nothing, svg, type TemplateResult } from "lit";
-import { isFiltering, noLogFilter, type FilteredLogView, type LogFilter } from "../../../log_lib/log/ui/filtered_log_view.js";
+import { isFiltering, noLogFilter, untagged, type FilteredLogView, type LogFilter } from "../../../log_lib/log/ui/filtered_log_view.js";
 
 const counts = new Intl.NumberFormat("en-US");
+// How long a notice ("Copied 12 entries") stays in the strip.
+const noticeMs = 5000;
 
 /** "12 of 3,401": the entries shown of all entries. */
 export function shownOfTotal(shown: number, total: number): string {
@@ -18,7 +20,8 @@ const magnifier = svg`<svg viewBox="0 0 24 24" width="22" height="22" aria-hidde
  * opens a panel with the text query, the level and tag filters, how many entries are shown,
  * and the copy of all of them. The strip shows the count while a filter is set. The page owns
  * the filtered view; this element reads it and reports the tester's choices as events:
- * `filterchange` (a `FilterChangeEvent`) and `copyshown`.
+ * `filterchange` (a `FilterChangeEvent`) and `copyshown`. `announce(text)` shows a short notice
+ * in the strip, which a screen reader reads out.
  */
 export class LogViewerTools extends LitElement {
   static override properties = {
@@ -95,6 +98,12 @@ export class LogViewerTools extends LitElement {
       flex: 1 1 auto;
       color: var(--md-sys-color-on-surface-variant, #49454f);
     }
+    .notice {
+      color: var(--md-sys-color-on-surface-variant, #49454f);
+      white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
     .toggle {
       display: flex;
       align-items: center;
@@ -124,6 +133,10 @@ export class LogViewerTools extends LitElement {
   declare open: boolean;
   /** The page's filtered view of the entries; read at each render. */
   view: FilteredLogView | null = null;
+  private _notice = "";
+  private _noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The tags the Tag list shows, in its order after its two fixed choices. */
+  private _shownTags: string[] = [];
 
   constructor() {
     super();
@@ -134,6 +147,27 @@ export class LogViewerTools extends LitElement {
 
   private get _filter(): LogFilter {
     return this.view?.filter ?? noLogFilter;
+  }
+
+  /** Shows `text` in the strip for a few seconds; a screen reader reads it out (a live region). */
+  announce(text: string): void {
+    clearTimeout(this._noticeTimer);
+    // Emptied first, so that the same text twice is read out twice.
+    this._notice = "";
+    this.requestUpdate();
+    void this.updateComplete.then(() => {
+      this._notice = text;
+      this.requestUpdate();
+      this._noticeTimer = setTimeout(() => {
+        this._notice = "";
+        this.requestUpdate();
+      }, noticeMs);
+    });
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    clearTimeout(this._noticeTimer);
   }
 
   private _change(change: Partial<LogFilter>): void {
@@ -161,8 +195,9 @@ export class LogViewerTools extends LitElement {
   };
 
   private readonly _onTag = (event: Event): void => {
-    const value = (event.target as HTMLSelectElement).value;
-    this._change({ tag: value === "" ? null : value });
+    // By position: a tag may be any text, so no option value could stand for "no tag".
+    const index = (event.target as HTMLSelectElement).selectedIndex;
+    this._change({ tag: index <= 0 ? null : index === 1 ? untagged : (this._shownTags[index - 2] ?? null) });
   };
 
   // The tags seen so far are read when the tester is about to choose one.
@@ -170,8 +205,12 @@ export class LogViewerTools extends LitElement {
     this.requestUpdate();
   };
 
-  private readonly _onClear = (): void => {
+  private readonly _onClear = (event: Event): void => {
+    const button = event.currentTarget as HTMLElement;
+    const hadFocus = button.matches(":focus");
     this.dispatchEvent(new CustomEvent<LogFilter>("filterchange", { detail: noLogFilter }));
+    // The button is disabled now that nothing is filtered: the focus stays in the tools.
+    if (hadFocus) void this.updateComplete.then(() => this.renderRoot.querySelector<HTMLInputElement>("input")?.focus());
   };
 
   private readonly _onCopy = (): void => {
@@ -180,7 +219,8 @@ export class LogViewerTools extends LitElement {
 
   private _renderPanel(filter: LogFilter, filtering: boolean): TemplateResult {
     const tags = this.open ? (this.view?.tagsSeen() ?? []) : [];
-    if (filter.tag !== null && !tags.includes(filter.tag)) tags.push(filter.tag);
+    if (typeof filter.tag === "string" && !tags.includes(filter.tag)) tags.push(filter.tag);
+    this._shownTags = tags;
     return html`<div class="panel" id="tools" ?hidden=${!this.open}>
       <label class="query">Find <input type="search" autocomplete="off" spellcheck="false" placeholder="Message, tag or call site" .value=${filter.query} @input=${this._onQuery} /></label>
       <label>Level
@@ -191,8 +231,9 @@ export class LogViewerTools extends LitElement {
       </label>
       <label>Tag
         <select @change=${this._onTag} @focus=${this._onTagFocus} @pointerdown=${this._onTagFocus}>
-          <option value="" .selected=${filter.tag === null}>All tags</option>
-          ${tags.map((tag) => html`<option .value=${tag} .selected=${tag === filter.tag}>${tag}</option>`)}
+          <option .selected=${filter.tag === null}>All tags</option>
+          <option .selected=${filter.tag === untagged}>No tag</option>
+          ${tags.map((tag) => html`<option .selected=${tag === filter.tag}>${tag}</option>`)}
         </select>
       </label>
       <div class="actions">
@@ -211,6 +252,7 @@ export class LogViewerTools extends LitElement {
         <span class="count" role="status" aria-busy=${view?.searching === true ? "true" : "false"}
           >${filtering && view !== null ? shownOfTotal(view.shownCount, view.total) : nothing}</span
         >
+        <span class="notice" aria-live="polite" aria-atomic="true">${this._notice}</span>
         <button class="toggle" aria-label="Find and share" aria-controls="tools" aria-expanded=${this.open ? "true" : "false"} @click=${this._onToggle}>
           ${magnifier}
         </button>

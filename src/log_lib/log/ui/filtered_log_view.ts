@@ -8,12 +8,16 @@ export interface LogEntrySequence {
   at(index: number): LogEntry | undefined;
 }
 
-/** What the tester narrows the list to. An empty query, all levels and no tag: everything. */
+/** The tag choice of the entries that have no tag. */
+export const untagged: unique symbol = Symbol("untagged");
+
+/** What the tester narrows the list to. An empty query, all levels and any tag: everything. */
 export interface LogFilter {
   /** Found in the message, the tag or the call site, ignoring letter case. */
   readonly query: string;
   readonly errorsOnly: boolean;
-  readonly tag: string | null;
+  /** Entries with this tag, or with none (`untagged`); null for any tag. */
+  readonly tag: string | typeof untagged | null;
 }
 
 export const noLogFilter: LogFilter = Object.freeze({ query: "", errorsOnly: false, tag: null });
@@ -35,7 +39,7 @@ export function logFilterTest(filter: LogFilter): (entry: LogEntry) => boolean {
   const query = filter.query === "" ? null : new RegExp(filter.query.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&"), "iu");
   return (entry) =>
     (!errorsOnly || entry.level === LogLevel.error) &&
-    (tag === null || entry.tag === tag) &&
+    (tag === null || entry.tag === (tag === untagged ? null : tag)) &&
     (query === null || query.test(entry.message) || (entry.tag !== null && query.test(entry.tag)) || query.test(entry.sourceDescription));
 }
 

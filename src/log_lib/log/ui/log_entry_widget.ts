@@ -113,9 +113,14 @@ function _buildContent(entry: LogEntry, backgroundColor: string): TemplateResult
 }
 
 /** A card's name for assistive technology: level, time, tag and the message's first line. */
+// A card's name is read at every card: the message's first line is cut to this many characters.
+const nameMessageChars = 80;
+
 function accessibleNameOf(entry: LogEntry): string {
   const tag = entry.tag === null ? "" : ` ${entry.tag}`;
-  return `${entry.level.levelName.toUpperCase()} ${timeText(entry.timestamp)}${tag}: ${firstLineOf(entry.message)}`;
+  const line = firstLineOf(entry.message);
+  const cut = line.length > nameMessageChars ? `${line.slice(0, nameMessageChars).trimEnd()}…` : line;
+  return `${entry.level.levelName.toUpperCase()} ${timeText(entry.timestamp)}${tag}: ${cut}`;
 }
 
 /**
@@ -129,6 +134,7 @@ export class LogEntryWidget extends LitElement {
     logEntry: { attribute: false },
     onEntryLongPress: { attribute: false },
     expansion: { attribute: false },
+    tabStop: { attribute: false },
   };
 
   static override styles = css`
@@ -260,6 +266,8 @@ export class LogEntryWidget extends LitElement {
   declare onEntryLongPress: EntryLongPressCallback;
   /** Shared by the list; a card on its own keeps its own. */
   declare expansion: ExpansionState;
+  /** Whether the header is a stop of the Tab key; in a list, the list moves the focus between cards. */
+  declare tabStop: boolean;
 
   private _colors: CardColors | null = null;
   private _colorsFor: LogEntry | null = null;
@@ -268,6 +276,7 @@ export class LogEntryWidget extends LitElement {
     super();
     this.onEntryLongPress = () => undefined;
     this.expansion = new WeakSet<LogEntry>();
+    this.tabStop = true;
     // A controller of this card: listens while the card is connected.
     new LongPressRecognizer(this, { callback: (details) => this.onEntryLongPress(details, this.logEntry) });
   }
@@ -296,7 +305,6 @@ export class LogEntryWidget extends LitElement {
       const { borderColor, backgroundColor } = this.colors;
       this.style.setProperty("--border-color", borderColor);
       this.style.setProperty("--background-color", backgroundColor);
-      this.setAttribute("aria-label", accessibleNameOf(this.logEntry));
     }
   }
 
@@ -331,7 +339,8 @@ export class LogEntryWidget extends LitElement {
         <div
           class="header"
           role="button"
-          tabindex="0"
+          tabindex=${this.tabStop ? "0" : "-1"}
+          aria-label=${accessibleNameOf(entry)}
           aria-expanded=${expanded ? "true" : "false"}
           @click=${this._onHeaderClick}
           @keydown=${this._onHeaderKey}

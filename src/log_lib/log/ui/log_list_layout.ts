@@ -138,6 +138,7 @@ interface VirtualizerInternals {
   _itemsChanged: boolean;
   _positionChildren(positions: Map<number, ChildPosition> | null): void;
   _measureChildren(): void;
+  _getSizer(): HTMLElement;
 }
 
 /**
@@ -190,6 +191,9 @@ export class LogListVirtualizer {
     const target = this._target;
     if (tuned.has(target)) return;
     tuned.add(target);
+    // The sizer's text is a literal "&nbsp;", which the list's styles leave visible: a screen
+    // reader would read it out after the cards.
+    target._getSizer().setAttribute("aria-hidden", "true");
     const position = target._positionChildren;
     const measure = target._measureChildren;
     // Per card element, the place last written. The list keys its elements by entry, so an
@@ -244,7 +248,7 @@ export function virtualizerInternalsProblems(element: LitVirtualizer, cardTag: s
   const problems: string[] = [];
   const target = (element as LitVirtualizer & { [virtualizerRef]?: VirtualizerInternals })[virtualizerRef];
   if (target === undefined) return ["the element no longer keeps its virtualizer under `virtualizerRef`: re-check LogListVirtualizer.of"];
-  const methods = ["_positionChildren", "_measureChildren"] as const;
+  const methods = ["_positionChildren", "_measureChildren", "_getSizer"] as const;
   for (const name of methods) {
     if (typeof target[name] !== "function") problems.push(`Virtualizer.${name} is gone: re-check LogListVirtualizer.tune`);
   }
@@ -254,6 +258,8 @@ export function virtualizerInternalsProblems(element: LitVirtualizer, cardTag: s
     problems.push("Virtualizer._children no longer lists the rendered cards: re-check LogListVirtualizer.tune's placing");
   if (typeof target._first !== "number" || target._first < 0)
     problems.push("Virtualizer._first is not the index of the first rendered card: re-check LogListVirtualizer.tune's placing");
+  if (typeof target._getSizer === "function" && target._getSizer().parentElement !== element)
+    problems.push("Virtualizer._getSizer no longer gives the sizer inside the element: re-check LogListVirtualizer.tune's aria-hidden");
   if (typeof target._itemsChanged !== "boolean")
     problems.push("Virtualizer._itemsChanged is gone: re-check LogListVirtualizer.tune's measuring");
   const layout = target._layout;

@@ -4,6 +4,7 @@ import { LitElement, css, html, nothing, type PropertyValues, type TemplateResul
 import { keyed } from "lit/directives/keyed.js";
 import type { BroadcastStream, StreamSubscription } from "../../../host_toolkit/async/broadcast_stream.js";
 import type { LogEntry } from "../log_entry.js";
+import { moveCardFocus } from "./card_focus.js";
 import { defineElement } from "./define_element.js";
 import type { LogEntrySequence } from "./filtered_log_view.js";
 import { EntryWindowController } from "./entry_window_controller.js";
@@ -218,8 +219,13 @@ export class LogListWidget extends LitElement {
     this._virtualizer?.focus({ preventScroll: true });
   };
 
+  private readonly _onKey = (event: KeyboardEvent): void => {
+    this._follow.onKey(event);
+    moveCardFocus(event, event.currentTarget as HTMLElement, "log-entry-widget");
+  };
+
   private readonly _renderItem = (entry: LogEntry): TemplateResult =>
-    html`<log-entry-widget .logEntry=${entry} .onEntryLongPress=${this.onEntryLongPress} .expansion=${this.expandedEntries}></log-entry-widget>`;
+    html`<log-entry-widget .logEntry=${entry} .onEntryLongPress=${this.onEntryLongPress} .expansion=${this.expandedEntries} .tabStop=${false}></log-entry-widget>`;
 
   private _renderUnseen(): TemplateResult | typeof nothing {
     const unseen = this._follow.unseen;
@@ -252,7 +258,7 @@ export class LogListWidget extends LitElement {
         @scroll=${follow.onScroll}
         @scrollend=${follow.onScrollEnd}
         @wheel=${follow.onWheel}
-        @keydown=${follow.onKey}
+        @keydown=${this._onKey}
         @pointerdown=${follow.onHoldStart}
         @pointerup=${follow.onHoldEnd}
         @pointercancel=${follow.onHoldEnd}

@@ -6,6 +6,7 @@ import {
   FilteredLogView,
   logFilterTest,
   noLogFilter,
+  untagged,
   type LogEntrySequence,
   type LogFilter,
 } from "../../../../src/log_lib/log/ui/filtered_log_view.js";
@@ -62,6 +63,7 @@ describe("log filter test", () => {
     { name: "query across two fields matches neither", filter: { query: "Footprint PutRecord" }, matches: [] },
     { name: "errors only", filter: { errorsOnly: true }, matches: [failed] },
     { name: "tag, exactly", filter: { tag: "Footprint" }, matches: [failed] },
+    { name: "no tag", filter: { tag: untagged }, matches: [plain] },
     { name: "all three together", filter: { query: "foot", errorsOnly: true, tag: "Footprint-JSON" }, matches: [] },
   ];
   test.each(cases)("$name", ({ filter, matches }) => {
