@@ -38,15 +38,19 @@ describe("records the JSON writer makes", () => {
   });
 });
 
+// the cases edit parsed JSON at any depth
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Json = Record<string, any>;
+
 describe("a record that is not what the module delivers", () => {
   const valid = JSON.parse(fullUserData().toJsonString()) as Record<string, unknown>;
-  const changed = (change: (json: Record<string, any>) => void): string => {
-    const json = structuredClone(valid) as Record<string, any>;
+  const changed = (change: (json: Json) => void): string => {
+    const json = structuredClone(valid) as Json;
     change(json);
     return JSON.stringify(json);
   };
 
-  it.each<[string, (json: Record<string, any>) => void, string]>([
+  it.each<[string, (json: Json) => void, string]>([
     ["a member name where the enumeration's text goes", (j) => (j.p = "marlowApp"), "/p"],
     ["a NewUserState as its member name", (j) => (j.nc = "newUser"), "/nc"],
     ["a DataLogKey as its member name", (j) => (j.l.key = "currencyExchange"), "/l/key"],
