@@ -19,6 +19,7 @@ import {
   InteractionInformationOperation,
   NodeData,
   ProductCode,
+  UserAgent,
   type FootprintHostClient,
   type HostValue,
 } from "../../src/index.js";
@@ -194,6 +195,29 @@ describe("records delivered to the stream", () => {
     // the large record went whole, and the configuration inside a free-form value kept its null
     expect(texts.some((text) => Buffer.byteLength(text) > 500_000)).toBe(true);
     expect(texts[0]).toContain(`"configuration":{"region":"eu-west-1","identityPoolId":"eu-west-1:0f1e","userPoolId":null}`);
+  });
+
+  it("are what sendData got: a host's own b, fvl, dt and userAgent go out, its identity and time are not stamped again", async () => {
+    const built = await stack.client.createNotificationClickData({ productCode: ProductCode.rowan });
+    const device = built.userAgentObject!.toList();
+    [device[1], device[2], device[8]] = ["b-1", "fvl-2", "dt-3"];
+    const fields = built.toList();
+    fields[12] = "host agent/1.0"; // userAgent
+    fields[13] = UserAgent.decode(device);
+    fields[6] = 1; // createdTime
+    const changed = FootprintUserData.decode(fields);
+    await stack.client.sendData(changed);
+    const text = delivered().at(-1)!;
+    expect(text).toBe(changed.toJsonString());
+    const json = JSON.parse(text) as { ct: number; u: string; ua: string; uao: Record<string, string> };
+    expect([json.ct, json.u, json.ua, json.uao["b"], json.uao["fvl"], json.uao["dt"]]).toEqual([
+      1,
+      built.userId,
+      "host agent/1.0",
+      "b-1",
+      "fvl-2",
+      "dt-3",
+    ]);
   });
 
   it("are the examples of docs/delivered-json.md, but for an installation's own members", async () => {
