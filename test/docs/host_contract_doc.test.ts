@@ -216,6 +216,18 @@ describe("docs/host-contract.md against the code", () => {
     );
   });
 
+  it("gives the stored credentials' JSON as the module writes and reads it", () => {
+    const text = section("6.2 `footprint/secure_storage`: the secure key-value store");
+    const members = tables(text)[2]!.map(([member]) => member);
+    expect(members).toEqual(messages.CognitoCredentials.prototype[SCHEMA].fields.map((field) => field.jsonKey));
+    const example = /^For example `(\{.*\})`\.$/m.exec(text)![1]!;
+    const read = messages.CognitoCredentials.fromJsonString(example);
+    expect(read?.toJsonString()).toBe(example);
+    // what the module reads besides its own text
+    const loose = `{ "sessionToken": "t", "other": 1, "expirationEpochMillis": 12.9, "accessKeyId": "a", "secretKey": null }`;
+    expect(messages.CognitoCredentials.fromJsonString(loose)?.toList()).toEqual([12, "a", null, "t"]);
+  });
+
   it("shows worked bytes that the codecs write", () => {
     const footprint = (value: HostValue) => codec.encodeMessage(value);
     const standard = new StandardMessageCodec();
