@@ -5,7 +5,6 @@ import {
   FirehoseConfiguration,
   FootprintApiError,
   FootprintUserData,
-  InteractionInformation,
   ProductCode,
   type HostValue,
 } from "../../src/index.js";

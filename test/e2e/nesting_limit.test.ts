@@ -17,7 +17,10 @@ describe("a reply that would be nested too deep", () => {
   beforeAll(async () => {
     stack = await startTestStack();
     const { region, identityPoolId, deliveryStreamName } = stack.target;
-    await stack.client.initiate(new CognitoConfiguration({ region, identityPoolId }), new FirehoseConfiguration({ region, deliveryStreamName }));
+    await stack.client.initiate(
+      new CognitoConfiguration({ region, identityPoolId }),
+      new FirehoseConfiguration({ region, deliveryStreamName }),
+    );
   });
   afterAll(() => stack?.dispose());
 
