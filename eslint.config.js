@@ -48,9 +48,9 @@ export default tseslint.config(
     },
   },
   {
-    // The Java kit's generator reads the module's own tables (record descriptions, type codes),
+    // The Java kit's and the delivered schema's generators read the module's own tables (record descriptions, type codes),
     // which the public entry does not offer; only the layering holds for it.
-    files: ["tools/java_kit/**/*.ts"],
+    files: ["tools/java_kit/**/*.ts", "tools/delivered_json/**/*.ts"],
     rules: { "import-x/no-restricted-paths": ["error", { basePath: import.meta.dirname, zones: layerZones }] },
   },
 );

@@ -12,6 +12,7 @@ const documents = [
   "docs/android-host.md",
   "docs/benchmarks.md",
   "docs/deadlines.md",
+  "docs/delivered-json.md",
   "docs/dependencies.md",
   "docs/java-host-kit.md",
   "examples/node-host/README.md",

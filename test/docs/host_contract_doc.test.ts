@@ -216,6 +216,51 @@ describe("docs/host-contract.md against the code", () => {
     );
   });
 
+  it("gives the stored credentials' JSON as the module writes and reads it", () => {
+    const text = section("6.2 `footprint/secure_storage`: the secure key-value store");
+    const members = tables(text)[2]!.map(([member]) => member);
+    expect(members).toEqual(messages.CognitoCredentials.prototype[SCHEMA].fields.map((field) => field.jsonKey));
+    const example = /^For example `(\{.*\})`\.$/m.exec(text)![1]!;
+    const read = messages.CognitoCredentials.fromJsonString(example);
+    expect(read?.toJsonString()).toBe(example);
+    // what the module reads besides its own text
+    const loose = `{ "sessionToken": "t", "other": 1, "expirationEpochMillis": 12.9, "accessKeyId": "a", "secretKey": null }`;
+    expect(messages.CognitoCredentials.fromJsonString(loose)?.toList()).toEqual([12, "a", null, "t"]);
+  });
+
+  it("describes the codec corpus as the package holds it: its members, each case's fields, the tagged types", () => {
+    const corpus = JSON.parse(readFileSync(resolve(import.meta.dirname, "../../host-kit/corpus/codec-corpus.json"), "utf8")) as Record<
+      string,
+      Record<string, unknown>[]
+    >;
+    const text = section("3.9 Checking a codec: the corpus");
+    expect(onlyTable("3.9 Checking a codec: the corpus").map(([member]) => member)).toEqual(Object.keys(corpus));
+    const named = (cell: string) => new Set([...cell.matchAll(/`(\w+)`/g)].map((m) => m[1]!));
+    const rows = new Map(
+      text
+        .split("\n")
+        .filter((line) => line.startsWith("| `"))
+        .map((line) => [/^\| `(\w+)`/.exec(line)![1]!, named(line)] as const),
+    );
+    const types = new Set<string>();
+    const visit = (value: unknown): void => {
+      if (Array.isArray(value)) value.forEach(visit);
+      else if (typeof value === "object" && value !== null) {
+        const type = (value as { type?: unknown }).type;
+        if (typeof type === "string") types.add(type);
+        Object.values(value).forEach(visit);
+      }
+    };
+    for (const member of ["values", "methods", "invalid"]) {
+      const fields = new Set(corpus[member]!.flatMap((entry) => Object.keys(entry)));
+      for (const field of fields) expect(rows.get(member), `${member}.${field}`).toContain(field);
+      const codecs = new Set(corpus[member]!.map((entry) => entry["codec"] ?? entry["kind"]) as string[]);
+      for (const codec of codecs) expect(rows.get(member), `${member} ${codec}`).toContain(codec);
+      visit(corpus[member]);
+    }
+    for (const type of types) expect(text, type).toContain(`\`${type}\``);
+  });
+
   it("shows worked bytes that the codecs write", () => {
     const footprint = (value: HostValue) => codec.encodeMessage(value);
     const standard = new StandardMessageCodec();

@@ -5,6 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { startDevStack, type DevStack, type DevStackOptions } from "../../tools/dev_host/dev_stack.js";
+import { deliveredProblems } from "../support/delivered_schema.js";
 
 export const builtCommand = resolve(import.meta.dirname, "../../dist/src/node/cli.js");
 export const builtDevHost = resolve(import.meta.dirname, "../../dist/tools/dev_host/cli.js");
@@ -16,7 +17,7 @@ export function requireBuild(): void {
 }
 
 export interface TestStack extends DevStack {
-  /** Stops everything and removes the data folder. */
+  /** Stops everything and removes the data folder; fails when a delivered record does not pass the schema. */
   dispose(): Promise<void>;
 }
 
@@ -30,11 +31,15 @@ export async function startTestStack(options: Partial<DevStackOptions> = {}): Pr
     async dispose() {
       if (disposed) return;
       disposed = true;
+      // every record a test delivered, held to the shipped schema
+      const aws = stack.aws;
+      const problems = aws === null ? [] : aws.streams().flatMap((stream) => deliveredProblems(aws.records(stream).map((r) => r.text)));
       try {
         await stack.stop();
       } finally {
         await rm(dataDir, { recursive: true, force: true });
       }
+      if (problems.length > 0) throw new Error(`delivered records that the schema refuses:\n${problems.join("\n")}`);
     },
   };
 }

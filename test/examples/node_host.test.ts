@@ -127,6 +127,20 @@ describe("the packed package in a consumer's project", () => {
     }
   });
 
+  it("runs footprint-module from node_modules/.bin, as the documents start it", async () => {
+    const bin = join(consumer, "node_modules/.bin/footprint-module");
+    const help = await run(bin, ["--help"], { cwd: consumer, timeout: 30_000 });
+    expect(`${help.stdout}${help.stderr}`).toContain("Usage: footprint-module --entry mainUat|mainProduction|main --host-link");
+    const bad: unknown = await run(bin, ["--entry"], { cwd: consumer, timeout: 30_000 }).catch((error: unknown) => error);
+    expect((bad as { code?: number }).code).toBe(2);
+  });
+
+  it("ships the delivered record's JSON Schema where Node resolves it", async () => {
+    const script = "console.log(require('footprint-module/delivered-record.schema.json').$schema);";
+    await writeFile(join(consumer, "schema.cjs"), script);
+    await expect(inDir(consumer, process.execPath, ["schema.cjs"])).resolves.toBe("https://json-schema.org/draft/2020-12/schema\n");
+  });
+
   it("loads both entries with import and with require()", async () => {
     const script = [
       "const main = require('footprint-module');",

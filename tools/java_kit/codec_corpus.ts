@@ -502,6 +502,21 @@ function footprintCases(): ValueCase[] {
       hex: "8c 0c 03 07 01 74 00 01",
     },
     {
+      name: "an enumeration index in the large-integer form",
+      codec: "footprint",
+      direction: "decode",
+      value: enumOf("DataLogKey", "push"),
+      hex: "83 05 01 37",
+    },
+    {
+      name: "FootprintUserData createdTime in the int32 form",
+      codec: "footprint",
+      direction: "decode",
+      value: record("FootprintUserData", { ...requiredUserData, createdTime: i64(1_234_567) }),
+      // written by the standard codec's rules, which narrow the integer
+      hex: encoded(record("FootprintUserData", { ...requiredUserData, createdTime: i32(1_234_567) }), false),
+    },
+    {
       name: "CognitoCredentials expiration in the int32 form",
       codec: "footprint",
       direction: "decode",

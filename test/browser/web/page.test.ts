@@ -15,6 +15,7 @@ import { CognitoConfiguration, FirehoseConfiguration, HostLink, ProductCode, lin
 import { checkDeliveries, playSession } from "../../../tools/dev_host/session.js";
 import { attachHostHalves, startViewStack, type HostedModule, type ViewStack } from "../../../tools/dev_host/view_stack.js";
 import { startTestStack } from "../../e2e/stack.js";
+import { deliveredProblems } from "../../support/delivered_schema.js";
 import { buildPages, type BuiltPages } from "../../web/built_pages.js";
 import { hasChromium, launchChromium, newPageWithErrors, serveFolder } from "../harness/launch.js";
 import { PageRelayTransport, handOverMessagePort } from "./page_link.js";
@@ -159,6 +160,14 @@ describe.skipIf(!hasChromium)("the development page", () => {
     expect(session.steps.map((step) => step.ok)).not.toContain(false);
     for (const record of session.records) expect(record.userAgentObject?.screenSize).toBe("1000.0x2000.0");
     expect(checkDeliveries(stack.aws.records(stream).slice(deliveredBefore), session).problems).toEqual([]);
+    expect(
+      deliveredProblems(
+        stack.aws
+          .records(stream)
+          .slice(deliveredBefore)
+          .map((record) => record.text),
+      ),
+    ).toEqual([]);
     // The bundle keeps only the version of each client's package information, for this.
     const agents = stack.aws
       .requests()

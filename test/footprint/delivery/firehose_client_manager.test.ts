@@ -122,6 +122,39 @@ describe("sending", () => {
     expect(third?.RecordId).toEqual(expect.any(String));
   });
 
+  // What tools/local_aws/README.md says of each count: on PutRecord every count is one refused
+  // attempt, a 5xx that the SDK retries; on PutRecordBatch one refused answer, which is a 200.
+  it.each([
+    { count: 1, errorCode: "ServiceUnavailableException" as const, sent: true },
+    { count: 2, errorCode: "InternalFailure" as const, sent: true },
+    { count: 3, errorCode: "ServiceUnavailableException" as const, sent: false },
+  ])("PutRecord refused $count times ($errorCode): the SDK's retries decide, sent: $sent", async ({ count, errorCode, sent }) => {
+    const manager = newManager();
+    const before = putRequests("PutRecord").length;
+    aws.failNext("PutRecord", { type: "refuseRecords", errorCode }, count);
+    const outcome = await manager.sendByteArray(utf8.encode("r"), await issueCredentials()).then(
+      () => "sent",
+      (error: unknown) => (error as Error).name,
+    );
+    expect(outcome).toBe(sent ? "sent" : errorCode);
+    const statuses = putRequests("PutRecord")
+      .slice(before)
+      .map((request) => request.status);
+    const refusal = errorCode === "InternalFailure" ? 500 : 503;
+    expect(statuses).toEqual(sent ? [...Array<number>(count).fill(refusal), 200] : [refusal, refusal, refusal]);
+  });
+
+  it("PutRecordBatch refused twice: two calls each succeed with that record failed, the third has none", async () => {
+    const manager = newManager();
+    aws.failNext("PutRecordBatch", { type: "refuseRecords", indexes: [0] }, 2);
+    const failed: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const result = await manager.sendByteArrays([utf8.encode("a"), utf8.encode("b")], await issueCredentials());
+      failed.push(result.FailedPutCount ?? -1);
+    }
+    expect(failed).toEqual([1, 1, 0]);
+  });
+
   it("an empty batch is still sent, and the service's refusal reaches the caller", async () => {
     const manager = newManager();
     const batches = putRequests("PutRecordBatch").length;

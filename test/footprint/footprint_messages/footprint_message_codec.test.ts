@@ -321,4 +321,30 @@ describe("nesting limit", () => {
     expect(written).toBeGreaterThan(0);
     expect(written).toBeLessThan(range[1] - range[0] + 1);
   });
+  // How levels count, as docs/host-contract.md states it: every value is one level, leaves
+  // included; a custom type code is a level and its payload (index or field list) the next.
+  const inLists = (lists: number, inner: string): Uint8Array => bytes("0c 01 ".repeat(lists) + inner);
+  const rowan = "81 04 04 00 00 00 00 00 00 00";
+  const breadcrumb = "90 0c 06 00 00 00 00 00 00";
+  test.each<[string, boolean, Uint8Array]>([
+    ["a null at level 1000", true, inLists(999, "00")],
+    ["a null at level 1001", false, inLists(1000, "00")],
+    ["an empty list at level 1000", true, inLists(999, "0c 00")],
+    ["a map's key and value at level 1000", true, inLists(998, "0d 01 00 00")],
+    ["a map's key and value at level 1001", false, inLists(999, "0d 01 00 00")],
+    ["an enumeration code at level 999, its index at 1000", true, inLists(998, rowan)],
+    ["an enumeration code at level 1000, its index at 1001", false, inLists(999, rowan)],
+    ["a record code at level 998, its fields at 1000", true, inLists(997, breadcrumb)],
+    ["a record code at level 999, its fields at 1001", false, inLists(998, breadcrumb)],
+  ])("%s: read %s", (_, readable, wire) => {
+    if (readable) expect(() => codec.decodeMessage(wire)).not.toThrow();
+    else expect(() => codec.decodeMessage(wire)).toThrow("nested deeper than 1000 levels");
+  });
+
+  test("the writer refuses a container at level 1000 even when empty, and writes what the reader takes up to it", () => {
+    expect(() => codec.encodeMessage(nested([], 999))).toThrow("nested deeper than 1000 levels");
+    expect(hex(codec.encodeMessage(nested(null, 999)))).toBe(hex(inLists(999, "00")));
+    expect(hex(codec.encodeMessage(nested(ProductCode.rowan, 998)))).toBe(hex(inLists(998, rowan)));
+    expect(hex(codec.encodeMessage(nested(new Breadcrumb({}), 997)))).toBe(hex(inLists(997, breadcrumb)));
+  });
 });
