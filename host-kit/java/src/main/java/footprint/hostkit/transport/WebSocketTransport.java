@@ -2,6 +2,7 @@ package footprint.hostkit.transport;
 
 import footprint.hostkit.link.FrameSink;
 import footprint.hostkit.link.FrameTransport;
+import footprint.hostkit.link.Watchdog;
 import java.io.BufferedInputStream;
 import java.io.ByteArrayOutputStream;
 import java.io.EOFException;
@@ -12,6 +13,7 @@ import java.nio.channels.SocketChannel;
 import java.nio.charset.StandardCharsets;
 import java.security.MessageDigest;
 import java.security.NoSuchAlgorithmException;
+import java.time.Duration;
 import java.util.Base64;
 import java.util.HashMap;
 import java.util.Locale;
@@ -32,7 +34,7 @@ public final class WebSocketTransport implements FrameTransport {
   private static final int OP_PING = 9;
   private static final int OP_PONG = 10;
   /** How long a close waits for the module's answering close before it drops the connection. */
-  private static final long CLOSE_GRACE_MS = 1000;
+  private static final Duration CLOSE_GRACE = Duration.ofSeconds(1);
 
   private final SocketChannel channel;
   private final InputStream in;
@@ -175,16 +177,7 @@ public final class WebSocketTransport implements FrameTransport {
       end();
       return;
     }
-    Thread grace = new Thread(() -> {
-      try {
-        Thread.sleep(CLOSE_GRACE_MS);
-      } catch (InterruptedException e) {
-        Thread.currentThread().interrupt();
-      }
-      end();
-    }, "footprint-websocket-close");
-    grace.setDaemon(true);
-    grace.start();
+    Watchdog.after(CLOSE_GRACE, this::end);
   }
 
   private void sendClose(int code) {

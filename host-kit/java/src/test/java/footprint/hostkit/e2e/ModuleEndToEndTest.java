@@ -12,7 +12,6 @@ import footprint.hostkit.client.CreateAiStockAnalysisDataArguments;
 import footprint.hostkit.client.CreateCustomDataArguments;
 import footprint.hostkit.client.CreateNewsViewDataArguments;
 import footprint.hostkit.client.CreateNotificationClickDataArguments;
-import footprint.hostkit.client.FootprintApiException;
 import footprint.hostkit.client.NoReplyException;
 import footprint.hostkit.client.RecordBatchResult;
 import footprint.hostkit.codec.FootprintMessageCodec;
@@ -160,9 +159,9 @@ class ModuleEndToEndTest {
     try {
       Throwable failed = failure(stack.client.createNotificationClickData(
           CreateNotificationClickDataArguments.builder().productCode(ProductCode.ORVIK).build()));
-      FootprintApiException api = assertInstanceOf(FootprintApiException.class, failed);
+      HostErrorException api = assertInstanceOf(HostErrorException.class, failed);
       assertEquals(Channels.CREATE_NOTIFICATION_CLICK_DATA, api.channel());
-      assertEquals(Arrays.asList("KeystoreLocked", "the keystore is locked", null), Arrays.asList(api.code(), api.apiMessage(), api.details()));
+      assertEquals(Arrays.asList("KeystoreLocked", "the keystore is locked", null), Arrays.asList(api.code(), api.hostMessage(), api.details()));
     } finally {
       stack.store.failure = null;
     }
