@@ -130,10 +130,10 @@ class PluginHandlersTest {
   void theNativeLogTakesThreeTexts() throws Exception {
     ByteArrayOutputStream printed = new ByteArrayOutputStream();
     NativeLogHandler handler = new NativeLogHandler(new PrintingNativeLog(new PrintStream(printed, true, "UTF-8")));
-    List<Object> line = Arrays.asList("INFO", "Footprint", "(a.js|f|1:2) sent");
+    List<Object> line = Arrays.asList("info", "Footprint", "(a.js|f|1:2) sent");
     assertEquals(Arrays.asList("ok", null), answer(handler, "log", line));
     assertEquals(Arrays.asList("invalid_arguments", "The argument \"arguments\" must be a list of three texts.", null),
-        answer(handler, "log", Arrays.asList("INFO", "tag")));
+        answer(handler, "log", Arrays.asList("info", "tag")));
     assertEquals("I/Footprint: (a.js|f|1:2) sent" + System.lineSeparator(), new String(printed.toByteArray(), StandardCharsets.UTF_8));
   }
 }
