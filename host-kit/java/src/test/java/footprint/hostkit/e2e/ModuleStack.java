@@ -210,13 +210,22 @@ public final class ModuleStack implements AutoCloseable {
     if (status != 200) throw new IOException("the control route answered " + status);
   }
 
+  /** Ends the module (its link closed), the endpoint and the IP answer; never throws. */
   @Override
-  public void close() throws Exception {
+  public void close() {
     link.close();
-    if (!module.waitFor(10, TimeUnit.SECONDS)) module.destroyForcibly();
-    aws.destroy();
-    aws.waitFor(10, TimeUnit.SECONDS);
-    ipServer.stop(0);
-    server.close();
+    try {
+      if (!module.waitFor(10, TimeUnit.SECONDS)) module.destroyForcibly();
+      aws.destroy();
+      aws.waitFor(10, TimeUnit.SECONDS);
+    } catch (InterruptedException e) {
+      // AutoCloseable.close must not throw InterruptedException: end both and keep the flag
+      module.destroyForcibly();
+      aws.destroyForcibly();
+      Thread.currentThread().interrupt();
+    } finally {
+      ipServer.stop(0);
+      server.close();
+    }
   }
 }
