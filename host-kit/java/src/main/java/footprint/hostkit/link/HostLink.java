@@ -81,31 +81,45 @@ public final class HostLink implements AutoCloseable {
     }
   }
 
-  /** A link over {@code transport}; dropped frames and transport problems go to standard error. */
-  public HostLink(FrameTransport transport) {
-    this(transport, error -> System.err.println("host link: " + error.getMessage()));
-  }
-
-  public HostLink(FrameTransport transport, Consumer<Throwable> diagnostics) {
+  private HostLink(FrameTransport transport, Consumer<Throwable> diagnostics) {
     this.transport = Objects.requireNonNull(transport, "transport");
     this.diagnostics = Objects.requireNonNull(diagnostics, "diagnostics");
+    // its thread starts with the first message to handle
     this.handlerThread = Executors.newSingleThreadExecutor(daemon("footprint-link-handlers"));
-    transport.start(new FrameSink() {
-      @Override
-      public void frame(byte[] frame) {
-        receive(frame);
-      }
+  }
 
-      @Override
-      public void problem(Throwable error) {
-        diagnose(error);
-      }
+  /**
+   * A link over {@code transport}, started: the transport delivers to it from now on. Dropped
+   * frames and transport problems go to standard error.
+   */
+  public static HostLink open(FrameTransport transport) {
+    return open(transport, error -> System.err.println("host link: " + error.getMessage()));
+  }
 
-      @Override
-      public void closed() {
-        finish();
-      }
-    });
+  /** The same, with dropped frames and transport problems reported to {@code diagnostics}. */
+  public static HostLink open(FrameTransport transport, Consumer<Throwable> diagnostics) {
+    HostLink link = new HostLink(transport, diagnostics);
+    // started once the link is whole: a frame may arrive on the transport's thread at once
+    transport.start(link.new Sink());
+    return link;
+  }
+
+  /** What the transport reports, passed to the link. */
+  private final class Sink implements FrameSink {
+    @Override
+    public void frame(byte[] frame) {
+      receive(frame);
+    }
+
+    @Override
+    public void problem(Throwable error) {
+      diagnose(error);
+    }
+
+    @Override
+    public void closed() {
+      finish();
+    }
   }
 
   private static java.util.concurrent.ThreadFactory daemon(String name) {

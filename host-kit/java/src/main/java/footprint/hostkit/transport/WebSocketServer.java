@@ -33,7 +33,7 @@ import java.util.concurrent.TimeoutException;
  * <pre>{@code
  * try (WebSocketServer server = WebSocketServer.listen(0)) {
  *   startModule("--host-link", server.url());
- *   HostLink link = new HostLink(server.accept(Duration.ofSeconds(20)));
+ *   HostLink link = HostLink.open(server.accept(Duration.ofSeconds(20)));
  * }
  * }</pre>
  */

@@ -36,8 +36,8 @@ class FootprintHostClientTest {
   @BeforeEach
   void setUp() {
     PipeTransport[] pair = PipeTransport.pair();
-    client = new FootprintHostClient(new HostLink(pair[0]), Duration.ofSeconds(10));
-    moduleSide = new HostLink(pair[1]);
+    client = new FootprintHostClient(HostLink.open(pair[0]), Duration.ofSeconds(10));
+    moduleSide = HostLink.open(pair[1]);
     for (String channel : Arrays.asList(Channels.PRELOAD, Channels.SEND_DATA_LIST, Channels.CREATE_NOTIFICATION_CLICK_DATA)) {
       moduleSide.setHandler(channel, message -> {
         lastMessage = FootprintMessageCodec.INSTANCE.decodeMessage(message);

@@ -160,7 +160,7 @@ public final class ModuleStack implements AutoCloseable {
         .redirectErrorStream(true)
         .start();
     drain(new BufferedReader(new InputStreamReader(module.getInputStream(), StandardCharsets.UTF_8)));
-    link = new HostLink(new Recording(server.accept(Duration.ofSeconds(30))));
+    link = HostLink.open(new Recording(server.accept(Duration.ofSeconds(30))));
     NativeLog log = (level, tag, message) -> logLines.add(level + "/" + tag + ": " + message);
     Plugins.register(link, store, () -> {
       deviceQueries.incrementAndGet();

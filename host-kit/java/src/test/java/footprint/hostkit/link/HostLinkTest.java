@@ -37,7 +37,7 @@ class HostLinkTest {
     raw = pair[1];
     rawSide = new PipeTransport.QueueSink();
     raw.start(rawSide);
-    link = new HostLink(pair[0], diagnostics::add);
+    link = HostLink.open(pair[0], diagnostics::add);
   }
 
   private static byte[] encode(Object... parts) {
@@ -186,7 +186,7 @@ class HostLinkTest {
     for (int i = 0; i < 20; i++) {
       PipeTransport[] pair = PipeTransport.pair();
       pair[1].start(new PipeTransport.QueueSink());
-      HostLink other = new HostLink(pair[0], diagnostics::add);
+      HostLink other = HostLink.open(pair[0], diagnostics::add);
       links.add(other);
       other.call("silent", null, LONG);
     }
