@@ -57,15 +57,19 @@ function javadocOf(p: PositionDescriptor): string {
 function argumentsSource(name: string, op: Operation): string {
   const positions = op.positions!;
   const className = argumentsClassName(name);
-  const fields = positions.map((p) => `  private final ${javaTypes[p.kind]} ${p.name};`).join("\n");
+  const mark = (p: PositionDescriptor): string => (p.required === true ? "" : "@Nullable ");
+  const fields = positions.map((p) => `  ${mark(p)}private final ${javaTypes[p.kind]} ${p.name};`).join("\n");
   const getters = positions
-    .map((p) => `${javadocOf(p)}  public ${javaTypes[p.kind]} ${p.name}() {\n    return ${p.name};\n  }`)
+    .map(
+      (p) =>
+        `${javadocOf(p)}${p.required === true ? "" : "  @Nullable\n"}  public ${javaTypes[p.kind]} ${p.name}() {\n    return ${p.name};\n  }`,
+    )
     .join("\n\n");
-  const builderFields = positions.map((p) => `    private ${javaTypes[p.kind]} ${p.name};`).join("\n");
+  const builderFields = positions.map((p) => `    @Nullable private ${javaTypes[p.kind]} ${p.name};`).join("\n");
   const setters = positions
     .map(
       (p) =>
-        `    /** ${p.required === true ? "Required." : "Optional: null or left out is absent."} */\n    public Builder ${p.name}(${javaTypes[p.kind]} ${p.name}) {\n      this.${p.name} = ${p.name};\n      return this;\n    }`,
+        `    /** ${p.required === true ? "Required." : "Optional: null or left out is absent."} */\n    public Builder ${p.name}(${mark(p)}${javaTypes[p.kind]} ${p.name}) {\n      this.${p.name} = ${p.name};\n      return this;\n    }`,
     )
     .join("\n\n");
   const checks = positions
@@ -76,6 +80,7 @@ function argumentsSource(name: string, op: Operation): string {
   const list = positions.map((p) => p.name).join(", ");
   return `${HEADER}package footprint.hostkit.client;
 
+import footprint.hostkit.Nullable;
 import footprint.hostkit.messages.*;
 import java.util.ArrayList;
 import java.util.Arrays;

@@ -2,7 +2,11 @@
 package footprint.hostkit.client;
 
 import footprint.hostkit.link.HostLink;
-import footprint.hostkit.messages.*;
+import footprint.hostkit.messages.CognitoConfiguration;
+import footprint.hostkit.messages.FirehoseConfiguration;
+import footprint.hostkit.messages.FootprintResponse;
+import footprint.hostkit.messages.FootprintUserData;
+import footprint.hostkit.messages.Operations;
 import java.time.Duration;
 import java.util.Arrays;
 import java.util.Collections;
@@ -30,8 +34,13 @@ public final class FootprintHostClient extends HostClient {
   }
 
   /** {@code initiate}. */
-  public CompletableFuture<Void> initiate(CognitoConfiguration cognitoConfiguration, FirehoseConfiguration firehoseConfiguration) {
-    return callForNothing(Operations.INITIATE, () -> Arrays.<Object>asList(required("initiate", "cognitoConfiguration", cognitoConfiguration), required("initiate", "firehoseConfiguration", firehoseConfiguration)));
+  public CompletableFuture<Void> initiate(
+      CognitoConfiguration cognitoConfiguration, FirehoseConfiguration firehoseConfiguration) {
+    return callForNothing(
+        Operations.INITIATE,
+        () -> Arrays.<Object>asList(
+            required("initiate", "cognitoConfiguration", cognitoConfiguration),
+            required("initiate", "firehoseConfiguration", firehoseConfiguration)));
   }
 
   /** {@code preload}: its message is not read, and is sent as {@code []}. */
@@ -46,33 +55,56 @@ public final class FootprintHostClient extends HostClient {
 
   /** {@code sendData}. */
   public CompletableFuture<FootprintResponse> sendData(FootprintUserData data) {
-    return callFor(Operations.SEND_DATA, () -> Arrays.<Object>asList(required("sendData", "data", data)), FootprintResponse.class);
+    return callFor(
+        Operations.SEND_DATA,
+        () -> Arrays.<Object>asList(required("sendData", "data", data)),
+        FootprintResponse.class);
   }
 
   /**
    * {@code sendDataList}: one id per record in order, {@code null} where the stream refused one.
    */
   public CompletableFuture<RecordBatchResult> sendDataList(List<FootprintUserData> dataList) {
-    return callFor(Operations.SEND_DATA_LIST, () -> Arrays.<Object>asList(required("sendDataList", "dataList", dataList)), FootprintResponse.class, RecordBatchResult::new);
+    return callFor(
+        Operations.SEND_DATA_LIST,
+        () -> Arrays.<Object>asList(required("sendDataList", "dataList", dataList)),
+        FootprintResponse.class,
+        RecordBatchResult::new);
   }
 
   /** {@code createCustomData}, its arguments by name. */
-  public CompletableFuture<FootprintUserData> createCustomData(CreateCustomDataArguments arguments) {
-    return callFor(Operations.CREATE_CUSTOM_DATA, () -> required("createCustomData", "arguments", arguments).toList(), FootprintUserData.class);
+  public CompletableFuture<FootprintUserData> createCustomData(
+      CreateCustomDataArguments arguments) {
+    return callFor(
+        Operations.CREATE_CUSTOM_DATA,
+        () -> required("createCustomData", "arguments", arguments).toList(),
+        FootprintUserData.class);
   }
 
   /** {@code createNewsViewData}, its arguments by name. */
-  public CompletableFuture<FootprintUserData> createNewsViewData(CreateNewsViewDataArguments arguments) {
-    return callFor(Operations.CREATE_NEWS_VIEW_DATA, () -> required("createNewsViewData", "arguments", arguments).toList(), FootprintUserData.class);
+  public CompletableFuture<FootprintUserData> createNewsViewData(
+      CreateNewsViewDataArguments arguments) {
+    return callFor(
+        Operations.CREATE_NEWS_VIEW_DATA,
+        () -> required("createNewsViewData", "arguments", arguments).toList(),
+        FootprintUserData.class);
   }
 
   /** {@code createNotificationClickData}, its arguments by name. */
-  public CompletableFuture<FootprintUserData> createNotificationClickData(CreateNotificationClickDataArguments arguments) {
-    return callFor(Operations.CREATE_NOTIFICATION_CLICK_DATA, () -> required("createNotificationClickData", "arguments", arguments).toList(), FootprintUserData.class);
+  public CompletableFuture<FootprintUserData> createNotificationClickData(
+      CreateNotificationClickDataArguments arguments) {
+    return callFor(
+        Operations.CREATE_NOTIFICATION_CLICK_DATA,
+        () -> required("createNotificationClickData", "arguments", arguments).toList(),
+        FootprintUserData.class);
   }
 
   /** {@code createAiStockAnalysisData}, its arguments by name. */
-  public CompletableFuture<FootprintUserData> createAiStockAnalysisData(CreateAiStockAnalysisDataArguments arguments) {
-    return callFor(Operations.CREATE_AI_STOCK_ANALYSIS_DATA, () -> required("createAiStockAnalysisData", "arguments", arguments).toList(), FootprintUserData.class);
+  public CompletableFuture<FootprintUserData> createAiStockAnalysisData(
+      CreateAiStockAnalysisDataArguments arguments) {
+    return callFor(
+        Operations.CREATE_AI_STOCK_ANALYSIS_DATA,
+        () -> required("createAiStockAnalysisData", "arguments", arguments).toList(),
+        FootprintUserData.class);
   }
 }

@@ -1,5 +1,6 @@
 package footprint.hostkit.client;
 
+import footprint.hostkit.Nullable;
 import footprint.hostkit.codec.FootprintMessageCodec;
 import footprint.hostkit.codec.HostErrorException;
 import footprint.hostkit.codec.MessageDecodeException;
@@ -43,7 +44,7 @@ public class HostClient {
    * value of {@code [result]}, null for {@code []}. Never throws: every failure, an argument
    * with no wire form included, fails the future with the exception itself (not wrapped).
    */
-  public CompletableFuture<Object> call(Operation operation, List<Object> arguments) {
+  public CompletableFuture<Object> call(Operation operation, @Nullable List<Object> arguments) {
     return send(operation, () -> arguments, value -> value);
   }
 
@@ -106,7 +107,8 @@ public class HostClient {
     return cause;
   }
 
-  static Object unwrap(String channel, byte[] reply) {
+  @Nullable
+  static Object unwrap(String channel, @Nullable byte[] reply) {
     if (reply == null) throw new NoReplyException(channel);
     Object envelope;
     try {

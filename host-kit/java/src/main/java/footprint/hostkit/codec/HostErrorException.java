@@ -1,5 +1,6 @@
 package footprint.hostkit.codec;
 
+import footprint.hostkit.Nullable;
 /**
  * An error envelope, either way: its code, message and details. A store or device handler
  * throws it to send its own code to the module, which passes it on; the client fails a call
@@ -10,21 +11,29 @@ public final class HostErrorException extends RuntimeException {
   private static final long serialVersionUID = 1L;
 
   private final String code;
-  private final String hostMessage;
-  private final transient Object details;
-  private final String stacktrace;
-  private final String channel;
+  @Nullable private final String hostMessage;
+  @Nullable private final transient Object details;
+  @Nullable private final String stacktrace;
+  @Nullable private final String channel;
 
-  public HostErrorException(String code, String message, Object details) {
+  public HostErrorException(String code, @Nullable String message, @Nullable Object details) {
     this(code, message, details, null);
   }
 
-  public HostErrorException(String code, String message, Object details, String stacktrace) {
+  public HostErrorException(
+      String code,
+      @Nullable String message,
+      @Nullable Object details,
+      @Nullable String stacktrace) {
     this(null, code, message, details, stacktrace);
   }
 
   private HostErrorException(
-      String channel, String code, String message, Object details, String stacktrace) {
+      @Nullable String channel,
+      String code,
+      @Nullable String message,
+      @Nullable Object details,
+      @Nullable String stacktrace) {
     super(describe(channel, code, message));
     if (code == null) throw new IllegalArgumentException("An error envelope needs a code");
     this.channel = channel;
@@ -36,11 +45,12 @@ public final class HostErrorException extends RuntimeException {
 
   /** The module's failure envelope in the reply on {@code channel}. */
   public static HostErrorException onChannel(
-      String channel, String code, String message, Object details) {
+      String channel, String code, @Nullable String message, @Nullable Object details) {
     return new HostErrorException(channel, code, message, details, null);
   }
 
-  private static String describe(String channel, String code, String message) {
+  private static String describe(
+      @Nullable String channel, String code, @Nullable String message) {
     if (channel == null) return message == null ? code : message;
     return channel + " failed with " + code + ": " + (message == null ? "(no message)" : message);
   }
@@ -54,21 +64,25 @@ public final class HostErrorException extends RuntimeException {
    * The message exactly as sent; {@code null} when absent ({@link #getMessage()} gives the code
    * then, or for a reply names the channel and the code).
    */
+  @Nullable
   public String hostMessage() {
     return hostMessage;
   }
 
   /** The envelope's details as decoded, or {@code null}. */
+  @Nullable
   public Object details() {
     return details;
   }
 
   /** The other side's stack trace, or {@code null}. */
+  @Nullable
   public String stacktrace() {
     return stacktrace;
   }
 
   /** The footprint channel whose reply held the envelope; {@code null} for a plug-in's. */
+  @Nullable
   public String channel() {
     return channel;
   }

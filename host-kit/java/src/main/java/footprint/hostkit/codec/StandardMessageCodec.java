@@ -1,5 +1,6 @@
 package footprint.hostkit.codec;
 
+import footprint.hostkit.Nullable;
 import java.math.BigInteger;
 import java.util.ArrayList;
 import java.util.LinkedHashMap;
@@ -46,7 +47,8 @@ public class StandardMessageCodec {
   public static final byte FLOAT32_ARRAY = 14;
 
   /** The bytes of {@code message}; {@code null} (no data) for a {@code null} message. */
-  public byte[] encodeMessage(Object message) {
+  @Nullable
+  public byte[] encodeMessage(@Nullable Object message) {
     if (message == null) return null;
     ByteWriter writer = new ByteWriter();
     writeValue(writer, message);
@@ -54,7 +56,8 @@ public class StandardMessageCodec {
   }
 
   /** The value of a message; {@code null} for no data. Throws {@link MessageDecodeException}. */
-  public Object decodeMessage(byte[] message) {
+  @Nullable
+  public Object decodeMessage(@Nullable byte[] message) {
     if (message == null) return null;
     if (message.length == 0) throw new MessageDecodeException("Message empty: a present message holds at least one value");
     ByteReader reader = new ByteReader(message);

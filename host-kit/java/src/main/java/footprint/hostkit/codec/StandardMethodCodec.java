@@ -1,5 +1,6 @@
 package footprint.hostkit.codec;
 
+import footprint.hostkit.Nullable;
 /**
  * Method calls and reply envelopes on top of a message codec: a call is the method name then the
  * arguments as one value; a reply is {@code 00} and the result, or {@code 01}, code, message,
@@ -45,7 +46,7 @@ public class StandardMethodCodec {
     return new MethodCall((String) method, arguments);
   }
 
-  public byte[] encodeSuccessEnvelope(Object result) {
+  public byte[] encodeSuccessEnvelope(@Nullable Object result) {
     ByteWriter writer = new ByteWriter();
     writer.putUint8(SUCCESS);
     messageCodec.writeValue(writer, result);
@@ -53,7 +54,8 @@ public class StandardMethodCodec {
   }
 
   /** The three-element error envelope: code, message (may be {@code null}), details. */
-  public byte[] encodeErrorEnvelope(String code, String message, Object details) {
+  public byte[] encodeErrorEnvelope(
+      String code, @Nullable String message, @Nullable Object details) {
     ByteWriter writer = errorEnvelope(code, message, details);
     return writer.toByteArray();
   }
@@ -62,7 +64,11 @@ public class StandardMethodCodec {
    * The four-element form that a host whose handler threw sends: the three, then a stack trace
    * (string or {@code null}).
    */
-  public byte[] encodeErrorEnvelope(String code, String message, Object details, String stacktrace) {
+  public byte[] encodeErrorEnvelope(
+      String code,
+      @Nullable String message,
+      @Nullable Object details,
+      @Nullable String stacktrace) {
     ByteWriter writer = errorEnvelope(code, message, details);
     messageCodec.writeValue(writer, stacktrace);
     return writer.toByteArray();
@@ -82,6 +88,7 @@ public class StandardMethodCodec {
    * The result of a success envelope; throws {@link HostErrorException} for an error envelope
    * and {@link MessageDecodeException} for anything malformed.
    */
+  @Nullable
   public Object decodeEnvelope(byte[] bytes) {
     if (bytes == null || bytes.length == 0) throw new MessageDecodeException("Envelope empty");
     ByteReader reader = new ByteReader(bytes);

@@ -1,5 +1,6 @@
 package footprint.hostkit.link;
 
+import footprint.hostkit.Nullable;
 import footprint.hostkit.codec.StandardMessageCodec;
 import java.io.IOException;
 import java.time.Duration;
@@ -131,7 +132,7 @@ public final class HostLink implements AutoCloseable {
   }
 
   /** Sets the handler of a channel; null removes it, and its messages get no data at once. */
-  public void setHandler(String channel, MessageHandler handler) {
+  public void setHandler(String channel, @Nullable MessageHandler handler) {
     if (handler == null) handlers.remove(channel);
     else handlers.put(channel, handler);
   }
@@ -141,7 +142,8 @@ public final class HostLink implements AutoCloseable {
    * with {@link LinkTimeoutException} when no reply comes within {@code deadline} and with
    * {@link LinkClosedException} when the link closes first.
    */
-  public CompletableFuture<byte[]> call(String channel, byte[] payload, Duration deadline) {
+  public CompletableFuture<byte[]> call(
+      String channel, @Nullable byte[] payload, Duration deadline) {
     Objects.requireNonNull(channel, "channel");
     Objects.requireNonNull(deadline, "deadline");
     Pending call = new Pending(channel, deadline);
