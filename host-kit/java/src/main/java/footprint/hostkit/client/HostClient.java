@@ -66,17 +66,18 @@ public class HostClient {
     }
     CompletableFuture<byte[]> reply = link.call(channel, message, deadline);
     result.sent = reply;
-    reply.whenComplete((bytes, error) -> {
-      if (error != null) {
-        result.completeExceptionally(cause(error));
-        return;
-      }
-      try {
-        result.complete(convert.apply(unwrap(channel, bytes)));
-      } catch (RuntimeException e) {
-        result.completeExceptionally(e);
-      }
-    });
+    reply.whenComplete(
+        (bytes, error) -> {
+          if (error != null) {
+            result.completeExceptionally(cause(error));
+            return;
+          }
+          try {
+            result.complete(convert.apply(unwrap(channel, bytes)));
+          } catch (RuntimeException e) {
+            result.completeExceptionally(e);
+          }
+        });
     return result;
   }
 
@@ -116,7 +117,8 @@ public class HostClient {
     } catch (MessageDecodeException e) {
       throw new MalformedReplyException(channel, "does not decode: " + e.getMessage(), e);
     }
-    if (!(envelope instanceof List)) throw new MalformedReplyException(channel, "is not a reply envelope");
+    if (!(envelope instanceof List))
+      throw new MalformedReplyException(channel, "is not a reply envelope");
     List<?> parts = (List<?>) envelope;
     switch (parts.size()) {
       case 0:
@@ -129,7 +131,8 @@ public class HostClient {
         if (!(code instanceof String) || (apiMessage != null && !(apiMessage instanceof String))) {
           throw new MalformedReplyException(channel, "is not a reply envelope");
         }
-        throw HostErrorException.onChannel(channel, (String) code, (String) apiMessage, parts.get(2));
+        throw HostErrorException.onChannel(
+            channel, (String) code, (String) apiMessage, parts.get(2));
       default:
         throw new MalformedReplyException(channel, "is not a reply envelope");
     }
@@ -144,26 +147,31 @@ public class HostClient {
   /** Calls an operation whose success carries one record of {@code type}. */
   protected final <T> CompletableFuture<T> callFor(
       Operation operation, Supplier<List<Object>> arguments, Class<T> type) {
-    return send(operation, arguments, value -> {
-      if (!type.isInstance(value)) {
-        throw new MalformedReplyException(
-            operation.channel(), "does not hold a " + type.getSimpleName());
-      }
-      return type.cast(value);
-    });
+    return send(
+        operation,
+        arguments,
+        value -> {
+          if (!type.isInstance(value)) {
+            throw new MalformedReplyException(
+                operation.channel(), "does not hold a " + type.getSimpleName());
+          }
+          return type.cast(value);
+        });
   }
 
   /** The same for an operation whose record the client turns into another value. */
   protected final <R, T> CompletableFuture<T> callFor(
-      Operation operation, Supplier<List<Object>> arguments, Class<R> type,
-      Function<R, T> then) {
-    return send(operation, arguments, value -> {
-      if (!type.isInstance(value)) {
-        throw new MalformedReplyException(
-            operation.channel(), "does not hold a " + type.getSimpleName());
-      }
-      return then.apply(type.cast(value));
-    });
+      Operation operation, Supplier<List<Object>> arguments, Class<R> type, Function<R, T> then) {
+    return send(
+        operation,
+        arguments,
+        value -> {
+          if (!type.isInstance(value)) {
+            throw new MalformedReplyException(
+                operation.channel(), "does not hold a " + type.getSimpleName());
+          }
+          return then.apply(type.cast(value));
+        });
   }
 
   /**
@@ -171,7 +179,8 @@ public class HostClient {
    * argument list is made, so that it fails the call's future like any other failure.
    */
   protected static <T> T required(String operation, String name, T value) {
-    if (value == null) throw new IllegalArgumentException(operation + ": the argument \"" + name + "\" is required");
+    if (value == null)
+      throw new IllegalArgumentException(operation + ": the argument \"" + name + "\" is required");
     return value;
   }
 }

@@ -1,6 +1,7 @@
 package footprint.hostkit.codec;
 
 import footprint.hostkit.Nullable;
+
 /**
  * An error envelope, either way: its code, message and details. A store or device handler
  * throws it to send its own code to the module, which passes it on; the client fails a call
@@ -49,8 +50,7 @@ public final class HostErrorException extends RuntimeException {
     return new HostErrorException(channel, code, message, details, null);
   }
 
-  private static String describe(
-      @Nullable String channel, String code, @Nullable String message) {
+  private static String describe(@Nullable String channel, String code, @Nullable String message) {
     if (channel == null) return message == null ? code : message;
     return channel + " failed with " + code + ": " + (message == null ? "(no message)" : message);
   }
@@ -91,6 +91,11 @@ public final class HostErrorException extends RuntimeException {
   public String toString() {
     return "HostErrorException("
         + (channel == null ? "" : channel + ", ")
-        + code + ", " + hostMessage + ", " + Values.describe(details) + ")";
+        + code
+        + ", "
+        + hostMessage
+        + ", "
+        + Values.describe(details)
+        + ")";
   }
 }

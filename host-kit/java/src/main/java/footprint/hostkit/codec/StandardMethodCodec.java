@@ -1,13 +1,15 @@
 package footprint.hostkit.codec;
 
 import footprint.hostkit.Nullable;
+
 /**
  * Method calls and reply envelopes on top of a message codec: a call is the method name then the
  * arguments as one value; a reply is {@code 00} and the result, or {@code 01}, code, message,
  * details (and, from a host whose handler threw, a stack trace).
  */
 public class StandardMethodCodec {
-  public static final StandardMethodCodec INSTANCE = new StandardMethodCodec(StandardMessageCodec.INSTANCE);
+  public static final StandardMethodCodec INSTANCE =
+      new StandardMethodCodec(StandardMessageCodec.INSTANCE);
 
   private static final int SUCCESS = 0;
   private static final int ERROR = 1;
@@ -19,7 +21,8 @@ public class StandardMethodCodec {
   }
 
   public StandardMethodCodec(StandardMessageCodec messageCodec) {
-    if (messageCodec == null) throw new IllegalArgumentException("A method codec needs a message codec");
+    if (messageCodec == null)
+      throw new IllegalArgumentException("A method codec needs a message codec");
     this.messageCodec = messageCodec;
   }
 
@@ -98,18 +101,23 @@ public class StandardMethodCodec {
       if (reader.hasRemaining()) throw new MessageDecodeException("Message corrupted");
       return result;
     }
-    if (flag != ERROR) throw new MessageDecodeException("Envelope corrupted: flag byte " + flag + " is neither 0 nor 1");
+    if (flag != ERROR)
+      throw new MessageDecodeException(
+          "Envelope corrupted: flag byte " + flag + " is neither 0 nor 1");
     Object code = messageCodec.readValue(reader);
     Object message = messageCodec.readValue(reader);
     Object details = messageCodec.readValue(reader);
     Object stacktrace = reader.hasRemaining() ? messageCodec.readValue(reader) : null;
     if (reader.hasRemaining()) throw new MessageDecodeException("Message corrupted");
-    if (!(code instanceof String)) throw new MessageDecodeException("Envelope corrupted: the error code is not a string");
+    if (!(code instanceof String))
+      throw new MessageDecodeException("Envelope corrupted: the error code is not a string");
     if (message != null && !(message instanceof String)) {
-      throw new MessageDecodeException("Envelope corrupted: the error message is neither a string nor null");
+      throw new MessageDecodeException(
+          "Envelope corrupted: the error message is neither a string nor null");
     }
     if (stacktrace != null && !(stacktrace instanceof String)) {
-      throw new MessageDecodeException("Envelope corrupted: the stack trace is neither a string nor null");
+      throw new MessageDecodeException(
+          "Envelope corrupted: the stack trace is neither a string nor null");
     }
     throw new HostErrorException((String) code, (String) message, details, (String) stacktrace);
   }

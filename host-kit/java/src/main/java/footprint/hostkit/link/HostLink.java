@@ -152,7 +152,8 @@ public final class HostLink implements AutoCloseable {
       return call;
     }
     register(call);
-    call.timer = Watchdog.after(deadline, () -> call.fail(new LinkTimeoutException(channel, deadline)));
+    call.timer =
+        Watchdog.after(deadline, () -> call.fail(new LinkTimeoutException(channel, deadline)));
     // a reply may have come before the timer was set
     if (call.isDone()) call.timer.cancel(false);
     try {
@@ -247,11 +248,13 @@ public final class HostLink implements AutoCloseable {
     long kind = ((Number) parts.get(0)).longValue();
     int size = kind == MESSAGE ? 4 : kind == REPLY ? 3 : -1;
     if (size < 0) return "kind " + kind;
-    if (parts.size() != size) return "a " + (kind == MESSAGE ? "message" : "reply") + " of " + parts.size() + " elements";
+    if (parts.size() != size)
+      return "a " + (kind == MESSAGE ? "message" : "reply") + " of " + parts.size() + " elements";
     if (!isInteger(parts.get(1))) return "an id that is not an integer";
     if (kind == MESSAGE && !(parts.get(2) instanceof String)) return "a channel that is not a text";
     Object payload = parts.get(size - 1);
-    if (payload != null && !(payload instanceof byte[])) return "a payload that is neither bytes nor null";
+    if (payload != null && !(payload instanceof byte[]))
+      return "a payload that is neither bytes nor null";
     return null;
   }
 
@@ -279,19 +282,23 @@ public final class HostLink implements AutoCloseable {
     CompletionStage<byte[]> answer;
     try {
       answer = handler.onMessage(payload);
-      if (answer == null) throw new IllegalStateException("the handler of " + channel + " returned no stage");
+      if (answer == null)
+        throw new IllegalStateException("the handler of " + channel + " returned no stage");
     } catch (Exception e) {
       handlerFailed(id, channel, e);
       return;
     }
-    answer.whenComplete((bytes, error) -> {
-      if (error != null) handlerFailed(id, channel, error);
-      else reply(id, bytes);
-    });
+    answer.whenComplete(
+        (bytes, error) -> {
+          if (error != null) handlerFailed(id, channel, error);
+          else reply(id, bytes);
+        });
   }
 
   private void handlerFailed(Object id, String channel, Throwable error) {
-    diagnose(new IllegalStateException("The handler of " + channel + " failed: " + error.getMessage(), error));
+    diagnose(
+        new IllegalStateException(
+            "The handler of " + channel + " failed: " + error.getMessage(), error));
     reply(id, null);
   }
 

@@ -14,11 +14,7 @@ public final class Operation {
 
   /** {@code arguments} is {@code null} for an operation whose message the module does not read. */
   public Operation(
-      String name,
-      String api,
-      String channel,
-      @Nullable List<Argument> arguments,
-      String result) {
+      String name, String api, String channel, @Nullable List<Argument> arguments, String result) {
     this.name = name;
     this.api = api;
     this.channel = channel;

@@ -1,6 +1,7 @@
 package footprint.hostkit.plugins;
 
 import footprint.hostkit.Nullable;
+
 /**
  * Where the module keeps its identity and credentials: an encrypted key-value store of the
  * app's. A {@link footprint.hostkit.codec.HostErrorException} thrown here reaches the module

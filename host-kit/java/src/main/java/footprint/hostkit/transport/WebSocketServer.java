@@ -40,8 +40,10 @@ import java.util.concurrent.TimeoutException;
 public final class WebSocketServer implements Closeable {
   /** The largest message accepted by default; a bigger one closes the connection (1009). */
   public static final int DEFAULT_MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
   /** How long one connection may take over its handshake; the module sends it at once. */
   public static final Duration HANDSHAKE_DEADLINE = Duration.ofSeconds(3);
+
   /** How many connections may be in their handshake at once; the module opens one. */
   public static final int MAX_OPEN_HANDSHAKES = 8;
 
@@ -54,8 +56,10 @@ public final class WebSocketServer implements Closeable {
   private final int maxMessageBytes;
   private final long handshakeNanos;
   private final int maxOpenHandshakes;
+
   /** Connections in their handshake, oldest first. */
   private final Map<SocketChannel, Handshake> handshakes = new LinkedHashMap<>();
+
   private boolean handedOut;
   private volatile boolean closed;
 
@@ -163,8 +167,7 @@ public final class WebSocketServer implements Closeable {
       expireHandshakes(now);
       long wait = deadline - now;
       if (wait <= 0) {
-        throw new TimeoutException(
-            "no WebSocket connection within " + timeout.toMillis() + " ms");
+        throw new TimeoutException("no WebSocket connection within " + timeout.toMillis() + " ms");
       }
       for (Handshake handshake : handshakes.values()) {
         wait = Math.min(wait, handshake.deadline - now);
@@ -266,8 +269,13 @@ public final class WebSocketServer implements Closeable {
   private void refuse(SocketChannel channel, String status) {
     String body = "WebSocket upgrade refused: " + status + "\n";
     String answer =
-        "HTTP/1.1 " + status + "\r\nConnection: close\r\nContent-Type: text/plain\r\n"
-            + "Content-Length: " + body.length() + "\r\n\r\n" + body;
+        "HTTP/1.1 "
+            + status
+            + "\r\nConnection: close\r\nContent-Type: text/plain\r\n"
+            + "Content-Length: "
+            + body.length()
+            + "\r\n\r\n"
+            + body;
     try {
       // small enough for the socket's buffer; a client that reads nothing loses it
       channel.write(ByteBuffer.wrap(answer.getBytes(StandardCharsets.US_ASCII)));

@@ -33,6 +33,7 @@ public final class WebSocketTransport implements FrameTransport {
   private static final int OP_CLOSE = 8;
   private static final int OP_PING = 9;
   private static final int OP_PONG = 10;
+
   /** How long a close waits for the module's answering close before it drops the connection. */
   private static final Duration CLOSE_GRACE = Duration.ofSeconds(1);
 
@@ -61,7 +62,9 @@ public final class WebSocketTransport implements FrameTransport {
     String key = headers(head).get("sec-websocket-key");
     String answer =
         "HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n"
-            + "Sec-WebSocket-Accept: " + acceptValue(key) + "\r\n\r\n";
+            + "Sec-WebSocket-Accept: "
+            + acceptValue(key)
+            + "\r\n\r\n";
     writeFully(channel, ByteBuffer.wrap(answer.getBytes(StandardCharsets.US_ASCII)));
     return new WebSocketTransport(channel, early, maxMessageBytes);
   }
@@ -107,7 +110,10 @@ public final class WebSocketTransport implements FrameTransport {
     String[] lines = head.split("\r\n");
     for (int i = 1; i < lines.length; i++) {
       int colon = lines[i].indexOf(':');
-      if (colon > 0) headers.put(lines[i].substring(0, colon).trim().toLowerCase(Locale.ROOT), lines[i].substring(colon + 1).trim());
+      if (colon > 0)
+        headers.put(
+            lines[i].substring(0, colon).trim().toLowerCase(Locale.ROOT),
+            lines[i].substring(colon + 1).trim());
     }
     return headers;
   }
@@ -121,7 +127,8 @@ public final class WebSocketTransport implements FrameTransport {
   /** Why a handshake is refused, as an HTTP status line, or null. */
   static String refusal(String head, String path) {
     String[] request = head.substring(0, head.indexOf("\r\n")).split(" ");
-    if (request.length != 3 || !request[0].equals("GET") || !request[2].startsWith("HTTP/1.")) return "400 Bad Request";
+    if (request.length != 3 || !request[0].equals("GET") || !request[2].startsWith("HTTP/1."))
+      return "400 Bad Request";
     Map<String, String> headers = headers(head);
     // A page in a browser always sends its origin; the module's process sends none.
     if (headers.containsKey("origin") || headers.containsKey("sec-websocket-origin")) {
@@ -135,7 +142,8 @@ public final class WebSocketTransport implements FrameTransport {
     if (!MessageDigest.isEqual(given, path.getBytes(StandardCharsets.ISO_8859_1))) {
       return "404 Not Found";
     }
-    if (!hasToken(headers.get("upgrade"), "websocket") || !hasToken(headers.get("connection"), "upgrade")) return "426 Upgrade Required";
+    if (!hasToken(headers.get("upgrade"), "websocket")
+        || !hasToken(headers.get("connection"), "upgrade")) return "426 Upgrade Required";
     if (!"13".equals(headers.get("sec-websocket-version"))) return "426 Upgrade Required";
     String key = headers.get("sec-websocket-key");
     try {
@@ -149,7 +157,8 @@ public final class WebSocketTransport implements FrameTransport {
   static String acceptValue(String key) {
     try {
       MessageDigest sha1 = MessageDigest.getInstance("SHA-1");
-      return Base64.getEncoder().encodeToString(sha1.digest((key + ACCEPT_GUID).getBytes(StandardCharsets.US_ASCII)));
+      return Base64.getEncoder()
+          .encodeToString(sha1.digest((key + ACCEPT_GUID).getBytes(StandardCharsets.US_ASCII)));
     } catch (NoSuchAlgorithmException e) {
       throw new IllegalStateException("the JDK has no SHA-1", e);
     }
@@ -157,7 +166,8 @@ public final class WebSocketTransport implements FrameTransport {
 
   @Override
   public void start(FrameSink sink) {
-    if (!started.compareAndSet(false, true)) throw new IllegalStateException("the transport is already started");
+    if (!started.compareAndSet(false, true))
+      throw new IllegalStateException("the transport is already started");
     this.sink = sink;
     Thread reader = new Thread(this::readLoop, "footprint-websocket-reader");
     reader.setDaemon(true);
@@ -263,7 +273,9 @@ public final class WebSocketTransport implements FrameTransport {
           end();
           return;
         }
-        if (opcode == OP_CONTINUATION ? message == null : (message != null || (opcode != OP_TEXT && opcode != OP_BINARY))) {
+        if (opcode == OP_CONTINUATION
+            ? message == null
+            : (message != null || (opcode != OP_TEXT && opcode != OP_BINARY))) {
           failConnection(1002, "a WebSocket frame out of sequence (opcode " + opcode + ")");
           return;
         }

@@ -38,12 +38,17 @@ class FootprintHostClientTest {
     PipeTransport[] pair = PipeTransport.pair();
     client = new FootprintHostClient(HostLink.open(pair[0]), Duration.ofSeconds(10));
     moduleSide = HostLink.open(pair[1]);
-    for (String channel : Arrays.asList(Channels.PRELOAD, Channels.SEND_DATA_LIST, Channels.CREATE_NOTIFICATION_CLICK_DATA)) {
-      moduleSide.setHandler(channel, message -> {
-        lastMessage = FootprintMessageCodec.INSTANCE.decodeMessage(message);
-        Object reply = nextReply;
-        return CompletableFuture.completedFuture(reply == NO_DATA ? null : FootprintMessageCodec.INSTANCE.encodeMessage(reply));
-      });
+    for (String channel :
+        Arrays.asList(
+            Channels.PRELOAD, Channels.SEND_DATA_LIST, Channels.CREATE_NOTIFICATION_CLICK_DATA)) {
+      moduleSide.setHandler(
+          channel,
+          message -> {
+            lastMessage = FootprintMessageCodec.INSTANCE.decodeMessage(message);
+            Object reply = nextReply;
+            return CompletableFuture.completedFuture(
+                reply == NO_DATA ? null : FootprintMessageCodec.INSTANCE.encodeMessage(reply));
+          });
     }
   }
 
@@ -56,16 +61,22 @@ class FootprintHostClientTest {
   @Test
   void sendsEveryPositionInWireOrderAndReadsTheResult() throws Exception {
     nextReply = Collections.singletonList(new FootprintResponse("a1, null, c3", "{}\n{}\n{}"));
-    RecordBatchResult batch = client.sendDataList(Collections.emptyList()).get(10, TimeUnit.SECONDS);
+    RecordBatchResult batch =
+        client.sendDataList(Collections.emptyList()).get(10, TimeUnit.SECONDS);
     assertEquals(Arrays.asList("a1", null, "c3"), batch.recordIds());
     assertEquals(Collections.singletonList(Collections.emptyList()), lastMessage);
 
     nextReply = Collections.emptyList();
     assertNull(client.preload().get(10, TimeUnit.SECONDS));
-    assertEquals(Collections.emptyList(), lastMessage, "an operation that reads no message sends []");
+    assertEquals(
+        Collections.emptyList(), lastMessage, "an operation that reads no message sends []");
 
     nextReply = Collections.emptyList();
-    CreateNotificationClickDataArguments args = CreateNotificationClickDataArguments.builder().productCode(ProductCode.ORVIK).dataLogValue("push-42").build();
+    CreateNotificationClickDataArguments args =
+        CreateNotificationClickDataArguments.builder()
+            .productCode(ProductCode.ORVIK)
+            .dataLogValue("push-42")
+            .build();
     Throwable empty = failure(client.createNotificationClickData(args));
     assertInstanceOf(MalformedReplyException.class, empty);
     assertEquals(Arrays.asList(ProductCode.ORVIK, null, "push-42"), lastMessage);
@@ -75,7 +86,9 @@ class FootprintHostClientTest {
   void failsWithTheEnvelopesCodeMessageAndDetailsOrSaysWhatCameInstead() throws Exception {
     nextReply = Arrays.asList("KeystoreLocked", "the keystore is locked", Arrays.asList(1L, "x"));
     HostErrorException api = (HostErrorException) failure(client.preload());
-    assertEquals(Arrays.asList(Channels.PRELOAD, "KeystoreLocked", "the keystore is locked", Arrays.asList(1L, "x")),
+    assertEquals(
+        Arrays.asList(
+            Channels.PRELOAD, "KeystoreLocked", "the keystore is locked", Arrays.asList(1L, "x")),
         Arrays.asList(api.channel(), api.code(), api.hostMessage(), api.details()));
 
     Object[][] replies = {
@@ -92,9 +105,13 @@ class FootprintHostClientTest {
 
   @Test
   void aMissingRequiredArgumentIsRefusedOnTheHostsSideByName() {
-    IllegalArgumentException built = assertThrows(IllegalArgumentException.class,
-        () -> CreateCustomDataArguments.builder().productCode(ProductCode.ROWAN).build());
-    assertEquals("createCustomData: the argument \"interactionInformation\" is required", built.getMessage());
+    IllegalArgumentException built =
+        assertThrows(
+            IllegalArgumentException.class,
+            () -> CreateCustomDataArguments.builder().productCode(ProductCode.ROWAN).build());
+    assertEquals(
+        "createCustomData: the argument \"interactionInformation\" is required",
+        built.getMessage());
     List<String> none = RecordBatchResult.split("");
     assertEquals(Collections.emptyList(), none);
   }
@@ -105,14 +122,19 @@ class FootprintHostClientTest {
     call.whenComplete((value, error) -> direct.complete(error));
     CompletableFuture<Throwable> handled = call.exceptionally(error -> null).thenApply(v -> null);
     CompletableFuture<Throwable> exceptionally = new CompletableFuture<>();
-    call.exceptionally(error -> {
-      exceptionally.complete(error);
-      return null;
-    });
+    call.exceptionally(
+        error -> {
+          exceptionally.complete(error);
+          return null;
+        });
     CompletableFuture<Throwable> derived = new CompletableFuture<>();
     call.thenApply(value -> value).whenComplete((value, error) -> derived.complete(error));
     handled.get(10, TimeUnit.SECONDS);
-    return new Throwable[] {direct.get(10, TimeUnit.SECONDS), exceptionally.get(10, TimeUnit.SECONDS), derived.get(10, TimeUnit.SECONDS)};
+    return new Throwable[] {
+      direct.get(10, TimeUnit.SECONDS),
+      exceptionally.get(10, TimeUnit.SECONDS),
+      derived.get(10, TimeUnit.SECONDS)
+    };
   }
 
   @Test
@@ -120,11 +142,26 @@ class FootprintHostClientTest {
     nextReply = Arrays.asList("KeystoreLocked", "locked", null);
     Object[][] calls = {
       // a missing argument and a value with no wire form fail alike, and neither throws
-      {client.sendData(null), IllegalArgumentException.class, "sendData: the argument \"data\" is required"},
-      {client.createCustomData(CreateCustomDataArguments.builder().productCode(ProductCode.ROWAN)
-          .interactionInformation(new InteractionInformation(null, null, null))
-          .node(new Object()).build()), IllegalArgumentException.class, "No wire form"},
-      {client.preload(), HostErrorException.class, "footprint.host.FootprintNativeApi.preload failed with KeystoreLocked: locked"},
+      {
+        client.sendData(null),
+        IllegalArgumentException.class,
+        "sendData: the argument \"data\" is required"
+      },
+      {
+        client.createCustomData(
+            CreateCustomDataArguments.builder()
+                .productCode(ProductCode.ROWAN)
+                .interactionInformation(new InteractionInformation(null, null, null))
+                .node(new Object())
+                .build()),
+        IllegalArgumentException.class,
+        "No wire form"
+      },
+      {
+        client.preload(),
+        HostErrorException.class,
+        "footprint.host.FootprintNativeApi.preload failed with KeystoreLocked: locked"
+      },
     };
     for (Object[] call : calls) {
       Throwable[] seen = seen((CompletableFuture<?>) call[0]);

@@ -73,14 +73,18 @@ class HostLinkTest {
   @Test
   void answersEveryMessageOnceWithTheHandlersReplyOrNoData() throws Exception {
     link.setHandler("echo", message -> CompletableFuture.completedFuture(message));
-    link.setHandler("throws", message -> {
-      throw new IllegalStateException("broken store");
-    });
-    link.setHandler("fails", message -> {
-      CompletableFuture<byte[]> failed = new CompletableFuture<>();
-      failed.completeExceptionally(new IllegalStateException("late failure"));
-      return failed;
-    });
+    link.setHandler(
+        "throws",
+        message -> {
+          throw new IllegalStateException("broken store");
+        });
+    link.setHandler(
+        "fails",
+        message -> {
+          CompletableFuture<byte[]> failed = new CompletableFuture<>();
+          failed.completeExceptionally(new IllegalStateException("late failure"));
+          return failed;
+        });
     raw.send(encode(0, 7, "echo", bytes(5, 6)));
     raw.send(encode(0, 8, "nobody", bytes(1)));
     raw.send(encode(0, 9, "throws", null));
@@ -118,7 +122,8 @@ class HostLinkTest {
     raw.send(bytes(12, 5, 3)); // a list that ends early
     for (int i = 0; i < bad.length + 1; i++) {
       Throwable problem = diagnostics.poll(5, TimeUnit.SECONDS);
-      assertTrue(problem != null && problem.getMessage().contains("was dropped"), String.valueOf(problem));
+      assertTrue(
+          problem != null && problem.getMessage().contains("was dropped"), String.valueOf(problem));
     }
     link.setHandler("echo", message -> CompletableFuture.completedFuture(message));
     raw.send(encode(0, 3, "echo", bytes(9)));
@@ -128,7 +133,8 @@ class HostLinkTest {
   @Test
   void aCallEndsAtItsDeadlineOrWhenTheLinkCloses() throws Exception {
     CompletableFuture<byte[]> silent = link.call("silent", null, Duration.ofMillis(50));
-    ExecutionException timeout = assertThrows(ExecutionException.class, () -> silent.get(10, TimeUnit.SECONDS));
+    ExecutionException timeout =
+        assertThrows(ExecutionException.class, () -> silent.get(10, TimeUnit.SECONDS));
     assertInstanceOf(LinkTimeoutException.class, timeout.getCause());
     assertEquals("No reply on silent within 50 ms", timeout.getCause().getMessage());
 
@@ -136,10 +142,14 @@ class HostLinkTest {
     nextFrame();
     nextFrame();
     raw.close();
-    ExecutionException closed = assertThrows(ExecutionException.class, () -> waiting.get(10, TimeUnit.SECONDS));
+    ExecutionException closed =
+        assertThrows(ExecutionException.class, () -> waiting.get(10, TimeUnit.SECONDS));
     assertInstanceOf(LinkClosedException.class, closed.getCause());
     assertTrue(link.closed().isDone());
-    ExecutionException after = assertThrows(ExecutionException.class, () -> link.call("late", null, LONG).get(10, TimeUnit.SECONDS));
+    ExecutionException after =
+        assertThrows(
+            ExecutionException.class,
+            () -> link.call("late", null, LONG).get(10, TimeUnit.SECONDS));
     assertInstanceOf(LinkClosedException.class, after.getCause());
   }
 
@@ -151,7 +161,11 @@ class HostLinkTest {
     assertArrayEquals(bytes(3), call.get(10, TimeUnit.SECONDS));
     // beyond the 32-bit range no call of the host's has that id
     raw.send(encode(1, id + (1L << 32), null));
-    assertTrue(diagnostics.poll(5, TimeUnit.SECONDS).getMessage().contains("A reply to no pending message"));
+    assertTrue(
+        diagnostics
+            .poll(5, TimeUnit.SECONDS)
+            .getMessage()
+            .contains("A reply to no pending message"));
   }
 
   @Test
@@ -162,17 +176,23 @@ class HostLinkTest {
     assertTrue(call.cancel(false));
     assertEquals(0, link.pendingCount());
     raw.send(encode(1, id, bytes(1)));
-    assertTrue(diagnostics.poll(5, TimeUnit.SECONDS).getMessage().contains("A reply to no pending message"));
+    assertTrue(
+        diagnostics
+            .poll(5, TimeUnit.SECONDS)
+            .getMessage()
+            .contains("A reply to no pending message"));
     assertTrue(call.isCancelled());
   }
 
   @Test
   void aMessageOnAChannelWithoutAHandlerIsAnsweredAtOnceEvenBehindABusyHandler() throws Exception {
     CountDownLatch release = new CountDownLatch(1);
-    link.setHandler("busy", message -> {
-      release.await(10, TimeUnit.SECONDS);
-      return CompletableFuture.completedFuture(bytes(1));
-    });
+    link.setHandler(
+        "busy",
+        message -> {
+          release.await(10, TimeUnit.SECONDS);
+          return CompletableFuture.completedFuture(bytes(1));
+        });
     raw.send(encode(0, 1, "busy", null));
     raw.send(encode(0, 2, "nobody", null));
     assertEquals(Arrays.asList(1, 2, null), nextFrame());
@@ -190,9 +210,12 @@ class HostLinkTest {
       links.add(other);
       other.call("silent", null, LONG);
     }
-    Map<String, Long> threads = Thread.getAllStackTraces().keySet().stream()
-        .filter(Thread::isAlive)
-        .collect(java.util.stream.Collectors.groupingBy(Thread::getName, java.util.stream.Collectors.counting()));
+    Map<String, Long> threads =
+        Thread.getAllStackTraces().keySet().stream()
+            .filter(Thread::isAlive)
+            .collect(
+                java.util.stream.Collectors.groupingBy(
+                    Thread::getName, java.util.stream.Collectors.counting()));
     assertEquals(1L, threads.get("footprint-watchdog"), "one watchdog for every link: " + threads);
     assertNull(threads.get("footprint-link-deadlines"), "no deadline thread of a link's own");
     for (HostLink other : links) other.close();

@@ -101,8 +101,14 @@ class WebSocketServerTest {
   }
 
   private static String upgrade(String path, String extra) {
-    return "GET " + path + " HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n"
-        + "Sec-WebSocket-Key: " + KEY + "\r\nSec-WebSocket-Version: 13\r\n" + extra + "\r\n";
+    return "GET "
+        + path
+        + " HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n"
+        + "Sec-WebSocket-Key: "
+        + KEY
+        + "\r\nSec-WebSocket-Version: 13\r\n"
+        + extra
+        + "\r\n";
   }
 
   /** The server's path: its token. */
@@ -112,13 +118,14 @@ class WebSocketServerTest {
 
   private CompletableFuture<WebSocketTransport> accepting(Duration timeout) {
     WebSocketServer listening = server;
-    return CompletableFuture.supplyAsync(() -> {
-      try {
-        return listening.accept(timeout);
-      } catch (Exception e) {
-        throw new CompletionException(e);
-      }
-    });
+    return CompletableFuture.supplyAsync(
+        () -> {
+          try {
+            return listening.accept(timeout);
+          } catch (Exception e) {
+            throw new CompletionException(e);
+          }
+        });
   }
 
   private WebSocketTransport connect(Client[] client) throws Exception {
@@ -144,7 +151,8 @@ class WebSocketServerTest {
     Client[] client = new Client[1];
     WebSocketTransport transport = connect(client);
     // the accept value of RFC 6455's own example
-    assertTrue(client[0].answer.startsWith("HTTP/1.1 101 Switching Protocols\r\n"), client[0].answer);
+    assertTrue(
+        client[0].answer.startsWith("HTTP/1.1 101 Switching Protocols\r\n"), client[0].answer);
     assertTrue(client[0].answer.contains("Sec-WebSocket-Accept: s3pPLMBiTxaQ9kYGzzhZRbK+xOo=\r\n"));
     QueueSink sink = new QueueSink();
     transport.start(sink);
@@ -195,7 +203,9 @@ class WebSocketServerTest {
     CompletableFuture<WebSocketTransport> accepted = accepting(Duration.ofSeconds(10));
     for (String[] attempt : refused) {
       Client client = new Client(server.port(), attempt[0]);
-      assertTrue(client.answer.startsWith("HTTP/1.1 " + attempt[1]), attempt[1] + " expected, got " + client.answer);
+      assertTrue(
+          client.answer.startsWith("HTTP/1.1 " + attempt[1]),
+          attempt[1] + " expected, got " + client.answer);
       client.socket.close();
     }
     assertTrue(!accepted.isDone());
@@ -205,9 +215,12 @@ class WebSocketServerTest {
   }
 
   @Test
-  void takesTheModulesHandshakeDespiteProbesStalledRequestsAndASprayOfIdleSockets() throws Exception {
+  void takesTheModulesHandshakeDespiteProbesStalledRequestsAndASprayOfIdleSockets()
+      throws Exception {
     server.close();
-    server = WebSocketServer.listen(InetAddress.getLoopbackAddress(), 0, 200, Duration.ofMillis(2000), 8);
+    server =
+        WebSocketServer.listen(
+            InetAddress.getLoopbackAddress(), 0, 200, Duration.ofMillis(2000), 8);
     CompletableFuture<WebSocketTransport> accepted = accepting(Duration.ofSeconds(10));
     // open and closed at once; half a request line; 200 that send nothing
     raw(null).close();
@@ -217,7 +230,8 @@ class WebSocketServerTest {
     // past the bound the oldest are closed at once, long before their deadline
     long start = System.nanoTime();
     for (Socket socket : idle.subList(0, 200 - 8)) assertEquals(-1, socket.getInputStream().read());
-    assertTrue(System.nanoTime() - start < TimeUnit.MILLISECONDS.toNanos(1500), "closed as they came");
+    assertTrue(
+        System.nanoTime() - start < TimeUnit.MILLISECONDS.toNanos(1500), "closed as they came");
     // the stalled request goes at its own deadline
     assertEquals(-1, half.getInputStream().read());
     assertTrue(!accepted.isDone());
@@ -256,7 +270,8 @@ class WebSocketServerTest {
     raw(null).close();
     raw("GET " + path() + " HTTP/1.1\r\n").close();
     new Client(server.port(), upgrade("/", "")).socket.close();
-    ExecutionException failure = assertThrows(ExecutionException.class, () -> accepted.get(10, TimeUnit.SECONDS));
+    ExecutionException failure =
+        assertThrows(ExecutionException.class, () -> accepted.get(10, TimeUnit.SECONDS));
     assertTrue(failure.getCause() instanceof TimeoutException, failure.getCause().toString());
     assertTrue(System.nanoTime() - start >= TimeUnit.MILLISECONDS.toNanos(550));
     assertThrows(TimeoutException.class, () -> server.accept(Duration.ofMillis(50)));
@@ -274,7 +289,8 @@ class WebSocketServerTest {
     Object[] close = client[0].readFrame();
     assertEquals(8, close[0]);
     assertArrayEquals(new byte[] {0x03, (byte) 0xf1}, (byte[]) close[1]); // 1009
-    assertTrue(sink.problems.poll(10, TimeUnit.SECONDS).getMessage().contains("larger than 200 bytes"));
+    assertTrue(
+        sink.problems.poll(10, TimeUnit.SECONDS).getMessage().contains("larger than 200 bytes"));
     assertTrue(sink.awaitClosed());
 
     // one link a server: the next connection is another server's
