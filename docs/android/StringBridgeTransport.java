@@ -22,7 +22,7 @@ import java.util.List;
  * StringBridgeTransport transport = StringBridgeTransport.install(webView); // before loadUrl
  * webView.loadUrl("https://appassets.androidplatform.net/assets/footprint/index.html");
  * // in onPageFinished:
- * HostLink link = new HostLink(transport);
+ * HostLink link = HostLink.open(transport);
  * Plugins.register(link, store, deviceInformation, nativeLog);
  * webView.evaluateJavascript("footprintModule.mainUat()", null);
  * }</pre>

@@ -24,7 +24,7 @@ import java.util.List;
  *
  * <pre>{@code
  * WebViewPortTransport transport = WebViewPortTransport.handOver(webView, Uri.parse("https://appassets.androidplatform.net"));
- * HostLink link = new HostLink(transport);
+ * HostLink link = HostLink.open(transport);
  * Plugins.register(link, store, deviceInformation, nativeLog);
  * webView.evaluateJavascript("footprintModule.mainUat()", null);
  * FootprintHostClient client = new FootprintHostClient(link);

@@ -91,6 +91,22 @@ for (const file of mainSources) {
     process.exit(1);
   }
 }
+// The kit's layout: no line over 100 columns, no wildcard import (its tests and bench too).
+/** @type {string[]} */
+const layoutFaults = [];
+for (const file of [...mainSources, ...sources(join(kit, "src/test/java")), ...sources(join(kit, "src/bench/java"))]) {
+  readFileSync(file, "utf8")
+    .split("\n")
+    .forEach((line, i) => {
+      const where = `${relative(root, file)}:${i + 1}`;
+      if (line.length > 100) layoutFaults.push(`${where}: ${line.length} columns, over 100`);
+      if (/^import (static )?[\w.]+\.\*;/.test(line)) layoutFaults.push(`${where}: a wildcard import`);
+    });
+}
+if (layoutFaults.length > 0) {
+  console.error(layoutFaults.join("\n"));
+  process.exit(1);
+}
 const mainClasses = compile("main", mainSources, []);
 run(jar, ["--create", "--file", join(build, "footprint-host-kit.jar"), "-C", mainClasses, "."]);
 

@@ -1,11 +1,7 @@
 // Runs the `footprint-module` command as a child process and links to it as its host.
 import { spawn, type ChildProcess } from "node:child_process";
-import { randomUUID } from "node:crypto";
-import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
-import { WebSocketServer, type WebSocket } from "ws";
-import { PageOrigins } from "./page_origins.js";
-import { HostLink, acceptWebSocketTransport, type HostLinkOptions } from "../../src/index.js";
+import { listenForModule, type HostLink, type HostLinkOptions } from "../../src/index.js";
 
 /** The built command, whether this file runs from dist or (in tests) from its source. */
 const defaultCommand = fileURLToPath(
@@ -58,8 +54,9 @@ export class ModuleStartError extends Error {
     message: string,
     readonly exit: ModuleExit | null,
     readonly stderrText: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 
@@ -68,22 +65,10 @@ export class ModuleStartError extends Error {
  * resolves once the module connected.
  */
 export async function startModuleProcess(options: ModuleProcessOptions): Promise<ModuleProcess> {
-  const path = `/module-${randomUUID()}`;
-  // the module process sends no Origin; a page in a browser always does, and is refused
-  const server = new WebSocketServer({
-    host: "127.0.0.1",
-    port: 0,
-    path,
-    maxPayload: 64 * 1024 * 1024,
-    verifyClient: new PageOrigins().verifyClient,
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("listening", resolve);
-    server.once("error", reject);
-  });
-  const { port } = server.address() as AddressInfo;
+  // Takes only the module's handshake: the URL's random token, no Origin, one link.
+  const listener = await listenForModule(options.link !== undefined ? { link: options.link } : {});
 
-  const args = [options.command ?? defaultCommand, "--entry", options.entry, "--host-link", `ws://127.0.0.1:${port}${path}`];
+  const args = [options.command ?? defaultCommand, "--entry", options.entry, "--host-link", listener.url];
   if (options.awsEndpoint !== undefined) args.push("--aws-endpoint", options.awsEndpoint);
   if (options.ipLookupUrl !== undefined) args.push("--ip-lookup-url", options.ipLookupUrl);
   args.push(...(options.extraArgs ?? []));
@@ -101,40 +86,25 @@ export async function startModuleProcess(options: ModuleProcessOptions): Promise
   const exited = new Promise<ModuleExit>((resolve) => {
     child.once("exit", (code, signal) => resolve({ code, signal }));
   });
-  // Nothing else may connect once the module has: the link belongs to this one process.
-  let serverClosed: Promise<void> | null = null;
-  const closeServer = () => (serverClosed ??= new Promise<void>((resolve) => server.close(() => resolve())));
 
-  let socket: WebSocket;
+  let messenger: HostLink;
   try {
-    socket = await new Promise<WebSocket>((resolve, reject) => {
-      const timeoutMs = options.connectTimeoutMs ?? 10_000;
-      const timer = setTimeout(
-        () => reject(new ModuleStartError(`The module did not connect within ${timeoutMs} ms`, null, stderrText)),
-        timeoutMs,
-      );
-      server.once("connection", (connected) => {
-        clearTimeout(timer);
-        resolve(connected);
-      });
-      exited.then(
-        (exit) => {
-          clearTimeout(timer);
-          reject(
-            new ModuleStartError(`The module exited before it connected (${describeExit(exit)}): ${stderrText.trim()}`, exit, stderrText),
-          );
-        },
-        () => {},
-      );
-    });
+    const timeoutMs = options.connectTimeoutMs ?? 10_000;
+    messenger = await Promise.race([
+      listener.accept(timeoutMs).catch((error: unknown) => {
+        throw new ModuleStartError(`The module did not connect within ${timeoutMs} ms`, null, stderrText, { cause: error });
+      }),
+      exited.then((exit) => {
+        throw new ModuleStartError(`The module exited before it connected (${describeExit(exit)}): ${stderrText.trim()}`, exit, stderrText);
+      }),
+    ]);
   } catch (error) {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     await exited;
-    await closeServer();
+    await listener.close();
     throw error;
   }
-  const messenger = new HostLink(acceptWebSocketTransport(socket), options.link);
-  void closeServer();
+  const closeServer = () => listener.close();
 
   let stopping: Promise<ModuleExit> | null = null;
   return {

@@ -57,15 +57,19 @@ function javadocOf(p: PositionDescriptor): string {
 function argumentsSource(name: string, op: Operation): string {
   const positions = op.positions!;
   const className = argumentsClassName(name);
-  const fields = positions.map((p) => `  private final ${javaTypes[p.kind]} ${p.name};`).join("\n");
+  const mark = (p: PositionDescriptor): string => (p.required === true ? "" : "@Nullable ");
+  const fields = positions.map((p) => `  ${mark(p)}private final ${javaTypes[p.kind]} ${p.name};`).join("\n");
   const getters = positions
-    .map((p) => `${javadocOf(p)}  public ${javaTypes[p.kind]} ${p.name}() {\n    return ${p.name};\n  }`)
+    .map(
+      (p) =>
+        `${javadocOf(p)}${p.required === true ? "" : "  @Nullable\n"}  public ${javaTypes[p.kind]} ${p.name}() {\n    return ${p.name};\n  }`,
+    )
     .join("\n\n");
-  const builderFields = positions.map((p) => `    private ${javaTypes[p.kind]} ${p.name};`).join("\n");
+  const builderFields = positions.map((p) => `    @Nullable private ${javaTypes[p.kind]} ${p.name};`).join("\n");
   const setters = positions
     .map(
       (p) =>
-        `    /** ${p.required === true ? "Required." : "Optional: null or left out is absent."} */\n    public Builder ${p.name}(${javaTypes[p.kind]} ${p.name}) {\n      this.${p.name} = ${p.name};\n      return this;\n    }`,
+        `    /** ${p.required === true ? "Required." : "Optional: null or left out is absent."} */\n    public Builder ${p.name}(${mark(p)}${javaTypes[p.kind]} ${p.name}) {\n      this.${p.name} = ${p.name};\n      return this;\n    }`,
     )
     .join("\n\n");
   const checks = positions
@@ -76,6 +80,7 @@ function argumentsSource(name: string, op: Operation): string {
   const list = positions.map((p) => p.name).join(", ");
   return `${HEADER}package footprint.hostkit.client;
 
+import footprint.hostkit.Nullable;
 import footprint.hostkit.messages.*;
 import java.util.ArrayList;
 import java.util.Arrays;
@@ -134,11 +139,11 @@ function methodSource(name: string, op: Operation): string {
     return `callFor(${constant}, ${args}, ${result}.class)`;
   };
   if (op.positions === null) {
-    return `  /** {@code ${name}}: sends no data. */\n  public CompletableFuture<${result}> ${name}() {\n    return ${finish("null")};\n  }`;
+    return `  /** {@code ${name}}: its message is not read, and is sent as {@code []}. */\n  public CompletableFuture<${result}> ${name}() {\n    return ${finish("Collections::emptyList")};\n  }`;
   }
   if (takesArgumentsObject(op)) {
     const className = argumentsClassName(name);
-    return `  /** {@code ${name}}, its arguments by name. */\n  public CompletableFuture<${result}> ${name}(${className} arguments) {\n    return ${finish(`required("${name}", "arguments", arguments).toList()`)};\n  }`;
+    return `  /** {@code ${name}}, its arguments by name. */\n  public CompletableFuture<${result}> ${name}(${className} arguments) {\n    return ${finish(`() -> required("${name}", "arguments", arguments).toList()`)};\n  }`;
   }
   const params = op.positions.map((p) => `${javaTypes[p.kind]} ${p.name}`).join(", ");
   const values = op.positions.map((p) => `required("${name}", "${p.name}", ${p.name})`).join(", ");
@@ -148,10 +153,10 @@ function methodSource(name: string, op: Operation): string {
    * {@code ${name}}: one id per record in order, {@code null} where the stream refused one.
    */
   public CompletableFuture<RecordBatchResult> ${name}(${params}) {
-    return ${finish(`Arrays.<Object>asList(${values})`)}.thenApply(RecordBatchResult::new);
+    return callFor(Operations.${constantName(name)}, () -> Arrays.<Object>asList(${values}), FootprintResponse.class, RecordBatchResult::new);
   }`;
   }
-  return `  /** {@code ${name}}. */\n  public CompletableFuture<${result}> ${name}(${params}) {\n    return ${finish(`Arrays.<Object>asList(${values})`)};\n  }`;
+  return `  /** {@code ${name}}. */\n  public CompletableFuture<${result}> ${name}(${params}) {\n    return ${finish(`() -> Arrays.<Object>asList(${values})`)};\n  }`;
 }
 
 function clientSource(): string {
@@ -161,15 +166,19 @@ import footprint.hostkit.link.HostLink;
 import footprint.hostkit.messages.*;
 import java.time.Duration;
 import java.util.Arrays;
+import java.util.Collections;
 import java.util.List;
 import java.util.concurrent.CompletableFuture;
 
 /**
  * The typed client of both host APIs: each operation sends every position of its argument list
- * and completes with its result, or fails with {@link FootprintApiException} (a failure
- * envelope), {@link NoReplyException} (a reply without data),
+ * and completes with its result. No method throws: a call fails its future with the exception
+ * itself, {@link footprint.hostkit.codec.HostErrorException} (a failure envelope),
+ * {@link NoReplyException} (a reply without data), {@link MalformedReplyException},
+ * {@link IllegalArgumentException} (a required argument missing, or a value with no wire form),
  * {@link footprint.hostkit.link.LinkTimeoutException} or
- * {@link footprint.hostkit.link.LinkClosedException}.
+ * {@link footprint.hostkit.link.LinkClosedException}. A stage derived from it sees that
+ * exception wrapped in a {@code CompletionException}: {@link HostClient#cause} unwraps it.
  */
 public final class FootprintHostClient extends HostClient {
   /** A client whose calls wait at most {@link HostClient#DEFAULT_DEADLINE}. */

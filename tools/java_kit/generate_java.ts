@@ -13,6 +13,7 @@ import { deviceInfoChannelName } from "../../src/host_toolkit/plugins/device_inf
 import { secureStorageChannelName } from "../../src/host_toolkit/plugins/secure_storage.js";
 import { logChannelName } from "../../src/log_lib/native/channel_log_lib.js";
 import { generateJavaClient } from "./generate_client.js";
+import { explicitImports, layOutJava } from "./java_layout.js";
 
 /** Where the generated files go, from the repository root. */
 export const javaMessagesDir = "host-kit/java/src/main/java/footprint/hostkit/messages";
@@ -47,6 +48,11 @@ function fieldType(field: CompiledField): string {
   }
 }
 
+/** The mark of a field that may be absent (a builder's every field may be, until built). */
+function nullable(field: CompiledField, always = false): string {
+  return always || !field.required ? "@Nullable " : "";
+}
+
 function enumName(name: string): string {
   return name;
 }
@@ -75,7 +81,9 @@ function readField(typeName: string, field: CompiledField): string {
       const expected = type.kind === "enum" ? `a ${name} member` : `${article(name)} ${name}`;
       return [
         `    Object o${i} = Fields.present(${args});`,
-        `    if (o${i} != null && !(o${i} instanceof ${name})) throw Fields.wrongType(T, ${i}, ${javaString(field.name)}, ${javaString(expected)}, o${i});`,
+        `    if (o${i} != null && !(o${i} instanceof ${name})) {`,
+        `      throw Fields.wrongType(T, ${i}, ${javaString(field.name)}, ${javaString(expected)}, o${i});`,
+        "    }",
         `    ${name} v${i} = (${name}) o${i};`,
       ].join("\n");
     }
@@ -89,7 +97,8 @@ function recordSource(record: (typeof codecRecords)[number], code: number): stri
     lines.push(...more);
   };
   push(HEADER + `package ${PACKAGE};`, "");
-  push("import footprint.hostkit.codec.MessageDecodeException;", "import footprint.hostkit.codec.Values;", "import java.util.ArrayList;");
+  push("import footprint.hostkit.Nullable;", "import footprint.hostkit.codec.MessageDecodeException;");
+  push("import footprint.hostkit.codec.Values;", "import java.util.ArrayList;");
   push("import java.util.Arrays;", "import java.util.List;", "");
   const secret = fields.filter((f) => f.secret).map((f) => f.name);
   push(
@@ -99,9 +108,9 @@ function recordSource(record: (typeof codecRecords)[number], code: number): stri
   push(`  /** The record's type code in the footprint codec. */`, `  public static final int TYPE_CODE = ${code};`);
   push(`  /** The number of fields, in wire order. */`, `  public static final int FIELD_COUNT = ${fields.length};`, "");
   push(`  private static final String T = ${javaString(typeName)};`, "");
-  for (const f of fields) push(`  private final ${fieldType(f)} ${f.name};`);
+  for (const f of fields) push(`  ${nullable(f)}private final ${fieldType(f)} ${f.name};`);
   push("");
-  const params = fields.map((f) => `${fieldType(f)} ${f.name}`).join(", ");
+  const params = fields.map((f) => `${nullable(f)}${fieldType(f)} ${f.name}`).join(", ");
   const required = fields.filter((f) => f.required).map((f) => f.name);
   push(
     `  /** Every field in wire order; ${required.length > 0 ? `${required.join(", ")} ${required.length > 1 ? "are" : "is"} required, the others may be {@code null}` : "each may be {@code null}"}. */`,
@@ -115,6 +124,7 @@ function recordSource(record: (typeof codecRecords)[number], code: number): stri
   }
   push("  }", "");
   for (const f of fields) {
+    if (!f.required) push("  @Nullable");
     push(`  public ${fieldType(f)} ${f.name}() {`, `    return ${f.name};`, "  }", "");
   }
   push("  @Override", "  public int typeCode() {", "    return TYPE_CODE;", "  }", "");
@@ -148,11 +158,11 @@ function recordSource(record: (typeof codecRecords)[number], code: number): stri
   push("    return builder;", "  }", "");
   push(`  /** Builds a ${typeName} field by field; {@link #build} checks it as the constructor does. */`);
   push("  public static final class Builder {");
-  for (const f of fields) push(`    private ${fieldType(f)} ${f.name};`);
+  for (const f of fields) push(`    ${nullable(f, true)}private ${fieldType(f)} ${f.name};`);
   push("", "    private Builder() {}", "");
   for (const f of fields) {
     push(
-      `    public Builder ${f.name}(${fieldType(f)} ${f.name}) {`,
+      `    public Builder ${f.name}(${nullable(f, true)}${fieldType(f)} ${f.name}) {`,
       `      this.${f.name} = ${f.name};`,
       "      return this;",
       "    }",
@@ -184,6 +194,8 @@ function enumSource(enumeration: (typeof codecEnumerations)[number], code: numbe
   const name = members[0]!.enumName;
   const constants = members.map((m) => `  ${constantName(m.name)}(${javaString(m.name)}, ${javaString(m.jsonValue)})`);
   return `${HEADER}package ${PACKAGE};
+
+import footprint.hostkit.Nullable;
 
 /** The ${name} enumeration: a member's index is its value on the wire. */
 public enum ${name} implements FootprintEnum {
@@ -230,9 +242,11 @@ ${constants.join(",\n")};
     return MEMBERS[index];
   }
 
-  static ${name} fromWire(Object value, int at) {
+  @Nullable
+  static ${name} fromWire(@Nullable Object value, int at) {
     if (value == null) return null;
-    return MEMBERS[Fields.enumIndex(value, ${javaString(name)}, MEMBERS.length, at)];
+    int index = Fields.enumIndex(value, ${javaString(name)}, MEMBERS.length, at);
+    return MEMBERS[index];
   }
 }
 `;
@@ -321,6 +335,7 @@ function operationsSource(): string {
   const names = Object.keys(hostOperations).map(constantName);
   return `${HEADER}package ${PACKAGE};
 
+import footprint.hostkit.Nullable;
 import java.util.Arrays;
 import java.util.Collections;
 import java.util.List;
@@ -335,6 +350,7 @@ ${ops.join("\n\n")}
   private Operations() {}
 
   /** The operation named {@code name}, or {@code null}. */
+  @Nullable
   public static Operation byName(String name) {
     for (Operation operation : ALL) if (operation.name().equals(name)) return operation;
     return null;
@@ -342,6 +358,9 @@ ${ops.join("\n\n")}
 }
 `;
 }
+
+/** The messages package's classes that are written by hand. */
+const handWrittenMessages = ["Argument", "FootprintEnum", "FootprintRecord", "Operation"];
 
 /** Every generated file: path from the repository root to its text. */
 export function generateJavaKit(): Map<string, string> {
@@ -355,5 +374,10 @@ export function generateJavaKit(): Map<string, string> {
   add("Channels", channelsSource());
   add("Operations", operationsSource());
   for (const [path, text] of generateJavaClient()) files.set(path, text);
+  const messageNames = [
+    ...[...files.keys()].filter((path) => path.startsWith(javaMessagesDir)).map((path) => path.slice(javaMessagesDir.length + 1, -5)),
+    ...handWrittenMessages,
+  ];
+  for (const [path, text] of files) files.set(path, layOutJava(explicitImports(text, PACKAGE, messageNames)));
   return files;
 }

@@ -2,18 +2,26 @@
 package footprint.hostkit.client;
 
 import footprint.hostkit.link.HostLink;
-import footprint.hostkit.messages.*;
+import footprint.hostkit.messages.CognitoConfiguration;
+import footprint.hostkit.messages.FirehoseConfiguration;
+import footprint.hostkit.messages.FootprintResponse;
+import footprint.hostkit.messages.FootprintUserData;
+import footprint.hostkit.messages.Operations;
 import java.time.Duration;
 import java.util.Arrays;
+import java.util.Collections;
 import java.util.List;
 import java.util.concurrent.CompletableFuture;
 
 /**
  * The typed client of both host APIs: each operation sends every position of its argument list
- * and completes with its result, or fails with {@link FootprintApiException} (a failure
- * envelope), {@link NoReplyException} (a reply without data),
+ * and completes with its result. No method throws: a call fails its future with the exception
+ * itself, {@link footprint.hostkit.codec.HostErrorException} (a failure envelope),
+ * {@link NoReplyException} (a reply without data), {@link MalformedReplyException},
+ * {@link IllegalArgumentException} (a required argument missing, or a value with no wire form),
  * {@link footprint.hostkit.link.LinkTimeoutException} or
- * {@link footprint.hostkit.link.LinkClosedException}.
+ * {@link footprint.hostkit.link.LinkClosedException}. A stage derived from it sees that
+ * exception wrapped in a {@code CompletionException}: {@link HostClient#cause} unwraps it.
  */
 public final class FootprintHostClient extends HostClient {
   /** A client whose calls wait at most {@link HostClient#DEFAULT_DEADLINE}. */
@@ -26,49 +34,77 @@ public final class FootprintHostClient extends HostClient {
   }
 
   /** {@code initiate}. */
-  public CompletableFuture<Void> initiate(CognitoConfiguration cognitoConfiguration, FirehoseConfiguration firehoseConfiguration) {
-    return callForNothing(Operations.INITIATE, Arrays.<Object>asList(required("initiate", "cognitoConfiguration", cognitoConfiguration), required("initiate", "firehoseConfiguration", firehoseConfiguration)));
+  public CompletableFuture<Void> initiate(
+      CognitoConfiguration cognitoConfiguration, FirehoseConfiguration firehoseConfiguration) {
+    return callForNothing(
+        Operations.INITIATE,
+        () -> Arrays.<Object>asList(
+            required("initiate", "cognitoConfiguration", cognitoConfiguration),
+            required("initiate", "firehoseConfiguration", firehoseConfiguration)));
   }
 
-  /** {@code preload}: sends no data. */
+  /** {@code preload}: its message is not read, and is sent as {@code []}. */
   public CompletableFuture<Void> preload() {
-    return callForNothing(Operations.PRELOAD, null);
+    return callForNothing(Operations.PRELOAD, Collections::emptyList);
   }
 
-  /** {@code clearAllCache}: sends no data. */
+  /** {@code clearAllCache}: its message is not read, and is sent as {@code []}. */
   public CompletableFuture<Void> clearAllCache() {
-    return callForNothing(Operations.CLEAR_ALL_CACHE, null);
+    return callForNothing(Operations.CLEAR_ALL_CACHE, Collections::emptyList);
   }
 
   /** {@code sendData}. */
   public CompletableFuture<FootprintResponse> sendData(FootprintUserData data) {
-    return callFor(Operations.SEND_DATA, Arrays.<Object>asList(required("sendData", "data", data)), FootprintResponse.class);
+    return callFor(
+        Operations.SEND_DATA,
+        () -> Arrays.<Object>asList(required("sendData", "data", data)),
+        FootprintResponse.class);
   }
 
   /**
    * {@code sendDataList}: one id per record in order, {@code null} where the stream refused one.
    */
   public CompletableFuture<RecordBatchResult> sendDataList(List<FootprintUserData> dataList) {
-    return callFor(Operations.SEND_DATA_LIST, Arrays.<Object>asList(required("sendDataList", "dataList", dataList)), FootprintResponse.class).thenApply(RecordBatchResult::new);
+    return callFor(
+        Operations.SEND_DATA_LIST,
+        () -> Arrays.<Object>asList(required("sendDataList", "dataList", dataList)),
+        FootprintResponse.class,
+        RecordBatchResult::new);
   }
 
   /** {@code createCustomData}, its arguments by name. */
-  public CompletableFuture<FootprintUserData> createCustomData(CreateCustomDataArguments arguments) {
-    return callFor(Operations.CREATE_CUSTOM_DATA, required("createCustomData", "arguments", arguments).toList(), FootprintUserData.class);
+  public CompletableFuture<FootprintUserData> createCustomData(
+      CreateCustomDataArguments arguments) {
+    return callFor(
+        Operations.CREATE_CUSTOM_DATA,
+        () -> required("createCustomData", "arguments", arguments).toList(),
+        FootprintUserData.class);
   }
 
   /** {@code createNewsViewData}, its arguments by name. */
-  public CompletableFuture<FootprintUserData> createNewsViewData(CreateNewsViewDataArguments arguments) {
-    return callFor(Operations.CREATE_NEWS_VIEW_DATA, required("createNewsViewData", "arguments", arguments).toList(), FootprintUserData.class);
+  public CompletableFuture<FootprintUserData> createNewsViewData(
+      CreateNewsViewDataArguments arguments) {
+    return callFor(
+        Operations.CREATE_NEWS_VIEW_DATA,
+        () -> required("createNewsViewData", "arguments", arguments).toList(),
+        FootprintUserData.class);
   }
 
   /** {@code createNotificationClickData}, its arguments by name. */
-  public CompletableFuture<FootprintUserData> createNotificationClickData(CreateNotificationClickDataArguments arguments) {
-    return callFor(Operations.CREATE_NOTIFICATION_CLICK_DATA, required("createNotificationClickData", "arguments", arguments).toList(), FootprintUserData.class);
+  public CompletableFuture<FootprintUserData> createNotificationClickData(
+      CreateNotificationClickDataArguments arguments) {
+    return callFor(
+        Operations.CREATE_NOTIFICATION_CLICK_DATA,
+        () -> required("createNotificationClickData", "arguments", arguments).toList(),
+        FootprintUserData.class);
   }
 
   /** {@code createAiStockAnalysisData}, its arguments by name. */
-  public CompletableFuture<FootprintUserData> createAiStockAnalysisData(CreateAiStockAnalysisDataArguments arguments) {
-    return callFor(Operations.CREATE_AI_STOCK_ANALYSIS_DATA, required("createAiStockAnalysisData", "arguments", arguments).toList(), FootprintUserData.class);
+  public CompletableFuture<FootprintUserData> createAiStockAnalysisData(
+      CreateAiStockAnalysisDataArguments arguments) {
+    return callFor(
+        Operations.CREATE_AI_STOCK_ANALYSIS_DATA,
+        () -> required("createAiStockAnalysisData", "arguments", arguments).toList(),
+        FootprintUserData.class);
   }
 }

@@ -1,6 +1,9 @@
 package footprint.hostkit.client;
 
-/** A reply that is not one of the three envelope forms, or whose result is not of the operation's type. */
+/**
+ * A reply that is not one of the three envelope forms, or whose result is not of the operation's
+ * type.
+ */
 public final class MalformedReplyException extends RuntimeException {
   private static final long serialVersionUID = 1L;
 

@@ -10,7 +10,10 @@ public final class NoReplyException extends RuntimeException {
   private final String channel;
 
   public NoReplyException(String channel) {
-    super("No reply data on " + channel + ": the module has no handler there or could not read the message.");
+    super(
+        "No reply data on "
+            + channel
+            + ": the module has no handler there or could not read the message.");
     this.channel = channel;
   }
 

@@ -9,6 +9,7 @@ import java.nio.charset.StandardCharsets;
 public final class ByteReader {
   private final byte[] bytes;
   private int position;
+
   /** Nesting depth of the values being read; the codec keeps it. */
   int depth;
 
@@ -33,7 +34,15 @@ public final class ByteReader {
   public void need(long n, String what) {
     if (n > remaining()) {
       throw new MessageDecodeException(
-          "Message truncated: " + what + " needs " + n + " bytes at offset " + position + ", " + remaining() + " remain");
+          "Message truncated: "
+              + what
+              + " needs "
+              + n
+              + " bytes at offset "
+              + position
+              + ", "
+              + remaining()
+              + " remain");
     }
   }
 
@@ -41,7 +50,14 @@ public final class ByteReader {
   public void checkCount(long count, int bytesEach, String what) {
     if (count * bytesEach > remaining()) {
       throw new MessageDecodeException(
-          "Message corrupted: " + what + " of " + count + " at offset " + position + " cannot fit in the " + remaining()
+          "Message corrupted: "
+              + what
+              + " of "
+              + count
+              + " at offset "
+              + position
+              + " cannot fit in the "
+              + remaining()
               + " bytes that remain");
     }
   }
@@ -56,7 +72,8 @@ public final class ByteReader {
   }
 
   public int getUint8() {
-    if (position >= bytes.length) throw new MessageDecodeException("Message truncated: no byte left at offset " + position);
+    if (position >= bytes.length)
+      throw new MessageDecodeException("Message truncated: no byte left at offset " + position);
     return bytes[position++] & 0xff;
   }
 
@@ -194,19 +211,24 @@ public final class ByteReader {
   public double[] getFloat64Array(long count) {
     checkCount(count, 8, "a float64 array");
     double[] out = new double[(int) count];
-    for (int i = 0; i < out.length; i++, position += 8) out[i] = Double.longBitsToDouble(int64At(position));
+    for (int i = 0; i < out.length; i++, position += 8)
+      out[i] = Double.longBitsToDouble(int64At(position));
     return out;
   }
 
   public float[] getFloat32Array(long count) {
     checkCount(count, 4, "a float32 array");
     float[] out = new float[(int) count];
-    for (int i = 0; i < out.length; i++, position += 4) out[i] = Float.intBitsToFloat(int32At(position));
+    for (int i = 0; i < out.length; i++, position += 4)
+      out[i] = Float.intBitsToFloat(int32At(position));
     return out;
   }
 
   private int int32At(int at) {
-    return (bytes[at] & 0xff) | (bytes[at + 1] & 0xff) << 8 | (bytes[at + 2] & 0xff) << 16 | (bytes[at + 3] & 0xff) << 24;
+    return (bytes[at] & 0xff)
+        | (bytes[at + 1] & 0xff) << 8
+        | (bytes[at + 2] & 0xff) << 16
+        | (bytes[at + 3] & 0xff) << 24;
   }
 
   private long int64At(int at) {

@@ -9,6 +9,7 @@ import java.util.Arrays;
 public final class ByteWriter {
   private byte[] bytes;
   private int position;
+
   /** Nesting depth of the containers being written; the codec keeps it. */
   int depth;
 
@@ -35,7 +36,8 @@ public final class ByteWriter {
     long capacity = bytes.length * 2L;
     while (capacity < (long) position + n) capacity *= 2;
     if (capacity > Integer.MAX_VALUE - 8) {
-      if ((long) position + n > Integer.MAX_VALUE - 8) throw new IllegalArgumentException("Message too large");
+      if ((long) position + n > Integer.MAX_VALUE - 8)
+        throw new IllegalArgumentException("Message too large");
       capacity = Integer.MAX_VALUE - 8;
     }
     bytes = Arrays.copyOf(bytes, (int) capacity);
@@ -115,7 +117,9 @@ public final class ByteWriter {
       } else if (c < 0x800) {
         bytes[p++] = (byte) (0xc0 | (c >> 6));
         bytes[p++] = (byte) (0x80 | (c & 0x3f));
-      } else if (Character.isHighSurrogate((char) c) && i + 1 < count && Character.isLowSurrogate(text.charAt(i + 1))) {
+      } else if (Character.isHighSurrogate((char) c)
+          && i + 1 < count
+          && Character.isLowSurrogate(text.charAt(i + 1))) {
         int cp = Character.toCodePoint((char) c, text.charAt(++i));
         bytes[p++] = (byte) (0xf0 | (cp >> 18));
         bytes[p++] = (byte) (0x80 | ((cp >> 12) & 0x3f));
@@ -138,7 +142,9 @@ public final class ByteWriter {
       char c = text.charAt(i);
       if (c < 0x80) n += 1;
       else if (c < 0x800) n += 2;
-      else if (Character.isHighSurrogate(c) && i + 1 < count && Character.isLowSurrogate(text.charAt(i + 1))) {
+      else if (Character.isHighSurrogate(c)
+          && i + 1 < count
+          && Character.isLowSurrogate(text.charAt(i + 1))) {
         n += 4;
         i++;
       } else n += 3;

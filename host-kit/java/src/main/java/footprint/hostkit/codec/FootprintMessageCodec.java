@@ -15,7 +15,10 @@ public final class FootprintMessageCodec extends StandardMessageCodec {
 
   @Override
   protected void writeValue(ByteWriter writer, Object value) {
-    if (value instanceof Long || value instanceof Integer || value instanceof Short || value instanceof Byte) {
+    if (value instanceof Long
+        || value instanceof Integer
+        || value instanceof Short
+        || value instanceof Byte) {
       writer.putUint8(INT64);
       writer.putInt64(((Number) value).longValue());
     } else if (value instanceof FootprintEnum) {
@@ -40,12 +43,14 @@ public final class FootprintMessageCodec extends StandardMessageCodec {
   @Override
   protected Object readValueOfType(byte type, ByteReader reader) {
     int code = type & 0xff;
-    if (code < FootprintTypes.FIRST_CODE || code > FootprintTypes.LAST_CODE) return super.readValueOfType(type, reader);
+    if (code < FootprintTypes.FIRST_CODE || code > FootprintTypes.LAST_CODE)
+      return super.readValueOfType(type, reader);
     int at = reader.position() - 1;
     return FootprintTypes.fromWire(code, readValue(reader), at);
   }
 
   private static IllegalArgumentException tooDeep() {
-    return new IllegalArgumentException("Value nested deeper than " + MAX_DEPTH + " levels (or a cycle) has no wire form");
+    return new IllegalArgumentException(
+        "Value nested deeper than " + MAX_DEPTH + " levels (or a cycle) has no wire form");
   }
 }

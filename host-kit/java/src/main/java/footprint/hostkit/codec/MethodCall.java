@@ -1,5 +1,6 @@
 package footprint.hostkit.codec;
 
+import footprint.hostkit.Nullable;
 import java.util.Objects;
 
 /** A method name and its one argument value (often a list of positions). */
@@ -7,7 +8,7 @@ public final class MethodCall {
   private final String method;
   private final Object arguments;
 
-  public MethodCall(String method, Object arguments) {
+  public MethodCall(String method, @Nullable Object arguments) {
     if (method == null) throw new IllegalArgumentException("A method call needs a method name");
     this.method = method;
     this.arguments = arguments;
@@ -17,6 +18,7 @@ public final class MethodCall {
     return method;
   }
 
+  @Nullable
   public Object arguments() {
     return arguments;
   }

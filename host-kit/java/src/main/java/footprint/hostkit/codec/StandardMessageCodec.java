@@ -1,5 +1,6 @@
 package footprint.hostkit.codec;
 
+import footprint.hostkit.Nullable;
 import java.math.BigInteger;
 import java.util.ArrayList;
 import java.util.LinkedHashMap;
@@ -46,7 +47,8 @@ public class StandardMessageCodec {
   public static final byte FLOAT32_ARRAY = 14;
 
   /** The bytes of {@code message}; {@code null} (no data) for a {@code null} message. */
-  public byte[] encodeMessage(Object message) {
+  @Nullable
+  public byte[] encodeMessage(@Nullable Object message) {
     if (message == null) return null;
     ByteWriter writer = new ByteWriter();
     writeValue(writer, message);
@@ -54,9 +56,11 @@ public class StandardMessageCodec {
   }
 
   /** The value of a message; {@code null} for no data. Throws {@link MessageDecodeException}. */
-  public Object decodeMessage(byte[] message) {
+  @Nullable
+  public Object decodeMessage(@Nullable byte[] message) {
     if (message == null) return null;
-    if (message.length == 0) throw new MessageDecodeException("Message empty: a present message holds at least one value");
+    if (message.length == 0)
+      throw new MessageDecodeException("Message empty: a present message holds at least one value");
     ByteReader reader = new ByteReader(message);
     Object value = readValue(reader);
     if (reader.hasRemaining()) throw new MessageDecodeException("Message corrupted");
@@ -132,7 +136,8 @@ public class StandardMessageCodec {
       writer.alignTo(4);
       for (float element : array) writer.putFloat32(element);
     } else {
-      throw new IllegalArgumentException("No wire form in the standard message codec for " + Values.kindOf(value));
+      throw new IllegalArgumentException(
+          "No wire form in the standard message codec for " + Values.kindOf(value));
     }
   }
 
@@ -140,7 +145,8 @@ public class StandardMessageCodec {
   protected static void enter(ByteWriter writer) {
     if (++writer.depth >= MAX_DEPTH) {
       writer.depth--;
-      throw new IllegalArgumentException("Value nested deeper than " + MAX_DEPTH + " levels (or a cycle) has no wire form");
+      throw new IllegalArgumentException(
+          "Value nested deeper than " + MAX_DEPTH + " levels (or a cycle) has no wire form");
     }
   }
 
@@ -157,7 +163,8 @@ public class StandardMessageCodec {
   protected final Object readValue(ByteReader reader) {
     byte type = (byte) reader.getUint8();
     if (++reader.depth > MAX_DEPTH) {
-      throw new MessageDecodeException("Message corrupted: values nested deeper than " + MAX_DEPTH + " levels");
+      throw new MessageDecodeException(
+          "Message corrupted: values nested deeper than " + MAX_DEPTH + " levels");
     }
     Object value = readValueOfType(type, reader);
     reader.depth--;
@@ -186,46 +193,55 @@ public class StandardMessageCodec {
         return reader.getString(reader.getSize());
       case BYTE_ARRAY:
         return reader.getBytes(reader.getSize(), "a byte array");
-      case INT32_ARRAY: {
-        long count = reader.getSize();
-        reader.alignTo(4);
-        return reader.getInt32Array(count);
-      }
-      case INT64_ARRAY: {
-        long count = reader.getSize();
-        reader.alignTo(8);
-        return reader.getInt64Array(count);
-      }
-      case FLOAT64_ARRAY: {
-        long count = reader.getSize();
-        reader.alignTo(8);
-        return reader.getFloat64Array(count);
-      }
-      case FLOAT32_ARRAY: {
-        long count = reader.getSize();
-        reader.alignTo(4);
-        return reader.getFloat32Array(count);
-      }
-      case LIST: {
-        long count = reader.getSize();
-        reader.checkCount(count, 1, "a list");
-        List<Object> list = new ArrayList<>((int) count);
-        for (long i = 0; i < count; i++) list.add(readValue(reader));
-        return list;
-      }
-      case MAP: {
-        long count = reader.getSize();
-        reader.checkCount(count, 2, "a map");
-        Map<Object, Object> map = new LinkedHashMap<>();
-        for (long i = 0; i < count; i++) {
-          Object key = readValue(reader);
-          map.put(key, readValue(reader));
+      case INT32_ARRAY:
+        {
+          long count = reader.getSize();
+          reader.alignTo(4);
+          return reader.getInt32Array(count);
         }
-        return map;
-      }
+      case INT64_ARRAY:
+        {
+          long count = reader.getSize();
+          reader.alignTo(8);
+          return reader.getInt64Array(count);
+        }
+      case FLOAT64_ARRAY:
+        {
+          long count = reader.getSize();
+          reader.alignTo(8);
+          return reader.getFloat64Array(count);
+        }
+      case FLOAT32_ARRAY:
+        {
+          long count = reader.getSize();
+          reader.alignTo(4);
+          return reader.getFloat32Array(count);
+        }
+      case LIST:
+        {
+          long count = reader.getSize();
+          reader.checkCount(count, 1, "a list");
+          List<Object> list = new ArrayList<>((int) count);
+          for (long i = 0; i < count; i++) list.add(readValue(reader));
+          return list;
+        }
+      case MAP:
+        {
+          long count = reader.getSize();
+          reader.checkCount(count, 2, "a map");
+          Map<Object, Object> map = new LinkedHashMap<>();
+          for (long i = 0; i < count; i++) {
+            Object key = readValue(reader);
+            map.put(key, readValue(reader));
+          }
+          return map;
+        }
       default:
         throw new MessageDecodeException(
-            "Message corrupted: unknown type byte " + (type & 0xff) + " at offset " + (reader.position() - 1));
+            "Message corrupted: unknown type byte "
+                + (type & 0xff)
+                + " at offset "
+                + (reader.position() - 1));
     }
   }
 
@@ -236,8 +252,11 @@ public class StandardMessageCodec {
     String text = reader.getString(n);
     int start = text.startsWith("-") ? 1 : 0;
     boolean hex = text.length() > start;
-    for (int i = start; i < text.length() && hex; i++) hex = Character.digit(text.charAt(i), 16) >= 0 && text.charAt(i) < 0x80;
-    if (!hex) throw new MessageDecodeException("Message corrupted: large integer at offset " + at + " is not hexadecimal");
+    for (int i = start; i < text.length() && hex; i++)
+      hex = Character.digit(text.charAt(i), 16) >= 0 && text.charAt(i) < 0x80;
+    if (!hex)
+      throw new MessageDecodeException(
+          "Message corrupted: large integer at offset " + at + " is not hexadecimal");
     return new BigInteger(text, 16);
   }
 }

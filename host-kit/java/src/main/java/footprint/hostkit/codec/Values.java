@@ -22,7 +22,8 @@ public final class Values {
     if (a == null || b == null) return false;
     if (isInteger(a)) return isInteger(b) && integerValue(a).equals(integerValue(b));
     if (a instanceof Float || a instanceof Double) {
-      return (b instanceof Float || b instanceof Double) && Double.valueOf(((Number) a).doubleValue()).equals(((Number) b).doubleValue());
+      return (b instanceof Float || b instanceof Double)
+          && Double.valueOf(((Number) a).doubleValue()).equals(((Number) b).doubleValue());
     }
     if (a instanceof List) {
       if (!(b instanceof List)) return false;
@@ -38,8 +39,10 @@ public final class Values {
     if (a instanceof byte[]) return b instanceof byte[] && Arrays.equals((byte[]) a, (byte[]) b);
     if (a instanceof int[]) return b instanceof int[] && Arrays.equals((int[]) a, (int[]) b);
     if (a instanceof long[]) return b instanceof long[] && Arrays.equals((long[]) a, (long[]) b);
-    if (a instanceof double[]) return b instanceof double[] && Arrays.equals((double[]) a, (double[]) b);
-    if (a instanceof float[]) return b instanceof float[] && Arrays.equals((float[]) a, (float[]) b);
+    if (a instanceof double[])
+      return b instanceof double[] && Arrays.equals((double[]) a, (double[]) b);
+    if (a instanceof float[])
+      return b instanceof float[] && Arrays.equals((float[]) a, (float[]) b);
     return a.equals(b);
   }
 
@@ -48,7 +51,8 @@ public final class Values {
     for (Map.Entry<?, ?> entry : a.entrySet()) {
       boolean found = false;
       for (Map.Entry<?, ?> other : b.entrySet()) {
-        if (deepEquals(entry.getKey(), other.getKey()) && deepEquals(entry.getValue(), other.getValue())) {
+        if (deepEquals(entry.getKey(), other.getKey())
+            && deepEquals(entry.getValue(), other.getValue())) {
           found = true;
           break;
         }
@@ -62,7 +66,8 @@ public final class Values {
   public static int deepHash(Object value) {
     if (value == null) return 0;
     if (isInteger(value)) return integerValue(value).hashCode();
-    if (value instanceof Float || value instanceof Double) return Double.hashCode(((Number) value).doubleValue());
+    if (value instanceof Float || value instanceof Double)
+      return Double.hashCode(((Number) value).doubleValue());
     if (value instanceof List) {
       int hash = 1;
       for (Object element : (List<?>) value) hash = 31 * hash + deepHash(element);
@@ -70,7 +75,8 @@ public final class Values {
     }
     if (value instanceof Map) {
       int hash = 0;
-      for (Map.Entry<?, ?> entry : ((Map<?, ?>) value).entrySet()) hash += deepHash(entry.getKey()) ^ deepHash(entry.getValue());
+      for (Map.Entry<?, ?> entry : ((Map<?, ?>) value).entrySet())
+        hash += deepHash(entry.getKey()) ^ deepHash(entry.getValue());
       return hash;
     }
     if (value instanceof byte[]) return Arrays.hashCode((byte[]) value);
@@ -116,10 +122,16 @@ public final class Values {
 
   /** Byte, Short, Integer, Long or BigInteger. */
   public static boolean isInteger(Object value) {
-    return value instanceof Integer || value instanceof Long || value instanceof BigInteger || value instanceof Short || value instanceof Byte;
+    return value instanceof Integer
+        || value instanceof Long
+        || value instanceof BigInteger
+        || value instanceof Short
+        || value instanceof Byte;
   }
 
   private static BigInteger integerValue(Object value) {
-    return value instanceof BigInteger ? (BigInteger) value : BigInteger.valueOf(((Number) value).longValue());
+    return value instanceof BigInteger
+        ? (BigInteger) value
+        : BigInteger.valueOf(((Number) value).longValue());
   }
 }

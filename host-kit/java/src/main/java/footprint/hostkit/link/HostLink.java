@@ -1,5 +1,6 @@
 package footprint.hostkit.link;
 
+import footprint.hostkit.Nullable;
 import footprint.hostkit.codec.StandardMessageCodec;
 import java.io.IOException;
 import java.time.Duration;
@@ -12,9 +13,9 @@ import java.util.concurrent.CompletableFuture;
 import java.util.concurrent.CompletionStage;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
-import java.util.concurrent.RejectedExecutionException;
 import java.util.concurrent.Executors;
-import java.util.concurrent.TimeUnit;
+import java.util.concurrent.RejectedExecutionException;
+import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.atomic.AtomicBoolean;
 import java.util.function.Consumer;
 
@@ -25,7 +26,9 @@ import java.util.function.Consumer;
  * reply; replies may come in any order.
  *
  * <p>Handlers run one at a time, in arrival order, on the link's own thread, so a slow handler
- * delays the next message but never the replies to the host's own calls.
+ * delays the next message but never the replies to the host's own calls; a message on a channel
+ * without a handler is answered at once. Deadlines are kept by the kit's one {@link Watchdog}
+ * thread, and cancelling a call's future forgets the call.
  */
 public final class HostLink implements AutoCloseable {
   private static final int MESSAGE = 0;
@@ -37,56 +40,87 @@ public final class HostLink implements AutoCloseable {
   private final Map<String, MessageHandler> handlers = new ConcurrentHashMap<>();
   private final Map<Integer, Pending> pending = new ConcurrentHashMap<>();
   private final ExecutorService handlerThread;
-  private final Object sweepLock = new Object();
-  /** When the sweeper wakes next; a call that expires earlier wakes it. */
-  private long nextSweep = Long.MAX_VALUE;
-  /** Set by every call: the sweeper looks again before it sleeps. */
-  private boolean rescan;
   private final CompletableFuture<Void> closed = new CompletableFuture<>();
   private final AtomicBoolean done = new AtomicBoolean();
   private final Object idLock = new Object();
   private int nextId = 1;
 
-  private static final class Pending {
+  /** One call waiting for its reply; cancelling it forgets the call. */
+  private final class Pending extends CompletableFuture<byte[]> {
     final String channel;
     final Duration deadline;
-    final long expiresAt;
-    final CompletableFuture<byte[]> reply = new CompletableFuture<>();
+    int id;
+    volatile ScheduledFuture<?> timer;
 
     Pending(String channel, Duration deadline) {
       this.channel = channel;
       this.deadline = deadline;
-      this.expiresAt = System.nanoTime() + deadline.toNanos();
+    }
+
+    /** Ends the call with {@code error} if it is still waiting; a reply then finds nothing. */
+    void fail(Throwable error) {
+      if (pending.remove(id, this)) completeExceptionally(error);
+    }
+
+    void replied(byte[] payload) {
+      ScheduledFuture<?> deadlineTimer = timer;
+      if (deadlineTimer != null) deadlineTimer.cancel(false);
+      complete(payload);
+    }
+
+    @Override
+    public boolean cancel(boolean mayInterruptIfRunning) {
+      boolean cancelled = super.cancel(mayInterruptIfRunning);
+      if (cancelled) forget();
+      return cancelled;
+    }
+
+    private void forget() {
+      pending.remove(id, this);
+      ScheduledFuture<?> deadlineTimer = timer;
+      if (deadlineTimer != null) deadlineTimer.cancel(false);
     }
   }
 
-  /** A link over {@code transport}; dropped frames and transport problems go to standard error. */
-  public HostLink(FrameTransport transport) {
-    this(transport, error -> System.err.println("host link: " + error.getMessage()));
-  }
-
-  public HostLink(FrameTransport transport, Consumer<Throwable> diagnostics) {
+  private HostLink(FrameTransport transport, Consumer<Throwable> diagnostics) {
     this.transport = Objects.requireNonNull(transport, "transport");
     this.diagnostics = Objects.requireNonNull(diagnostics, "diagnostics");
+    // its thread starts with the first message to handle
     this.handlerThread = Executors.newSingleThreadExecutor(daemon("footprint-link-handlers"));
-    Thread sweeper = daemon("footprint-link-deadlines").newThread(this::sweep);
-    sweeper.start();
-    transport.start(new FrameSink() {
-      @Override
-      public void frame(byte[] frame) {
-        receive(frame);
-      }
+  }
 
-      @Override
-      public void problem(Throwable error) {
-        diagnose(error);
-      }
+  /**
+   * A link over {@code transport}, started: the transport delivers to it from now on. Dropped
+   * frames and transport problems go to standard error.
+   */
+  public static HostLink open(FrameTransport transport) {
+    return open(transport, error -> System.err.println("host link: " + error.getMessage()));
+  }
 
-      @Override
-      public void closed() {
-        finish();
-      }
-    });
+  /** The same, with dropped frames and transport problems reported to {@code diagnostics}. */
+  public static HostLink open(FrameTransport transport, Consumer<Throwable> diagnostics) {
+    HostLink link = new HostLink(transport, diagnostics);
+    // started once the link is whole: a frame may arrive on the transport's thread at once
+    transport.start(link.new Sink());
+    return link;
+  }
+
+  /** What the transport reports, passed to the link. */
+  private final class Sink implements FrameSink {
+    @Override
+    public void frame(byte[] frame) {
+      receive(frame);
+    }
+
+    @Override
+    public void problem(Throwable error) {
+      diagnose(error);
+    }
+
+    @Override
+    public void closed() {
+      finish();
+    }
   }
 
   private static java.util.concurrent.ThreadFactory daemon(String name) {
@@ -98,7 +132,7 @@ public final class HostLink implements AutoCloseable {
   }
 
   /** Sets the handler of a channel; null removes it, and its messages get no data at once. */
-  public void setHandler(String channel, MessageHandler handler) {
+  public void setHandler(String channel, @Nullable MessageHandler handler) {
     if (handler == null) handlers.remove(channel);
     else handlers.put(channel, handler);
   }
@@ -108,32 +142,36 @@ public final class HostLink implements AutoCloseable {
    * with {@link LinkTimeoutException} when no reply comes within {@code deadline} and with
    * {@link LinkClosedException} when the link closes first.
    */
-  public CompletableFuture<byte[]> call(String channel, byte[] payload, Duration deadline) {
+  public CompletableFuture<byte[]> call(
+      String channel, @Nullable byte[] payload, Duration deadline) {
     Objects.requireNonNull(channel, "channel");
     Objects.requireNonNull(deadline, "deadline");
     Pending call = new Pending(channel, deadline);
     if (done.get()) {
-      call.reply.completeExceptionally(new LinkClosedException(channel));
-      return call.reply;
+      call.completeExceptionally(new LinkClosedException(channel));
+      return call;
     }
-    int id = register(call);
-    wakeSweeperBy(call.expiresAt);
+    register(call);
+    call.timer =
+        Watchdog.after(deadline, () -> call.fail(new LinkTimeoutException(channel, deadline)));
+    // a reply may have come before the timer was set
+    if (call.isDone()) call.timer.cancel(false);
     try {
-      transport.send(encode(Arrays.asList(MESSAGE, id, channel, payload)));
+      transport.send(encode(Arrays.asList(MESSAGE, call.id, channel, payload)));
     } catch (IOException | RuntimeException e) {
-      if (pending.remove(id, call)) call.reply.completeExceptionally(done.get() ? new LinkClosedException(channel) : e);
+      call.fail(done.get() ? new LinkClosedException(channel) : e);
     }
-    if (done.get() && pending.remove(id, call)) call.reply.completeExceptionally(new LinkClosedException(channel));
-    return call.reply;
+    if (done.get()) call.fail(new LinkClosedException(channel));
+    return call;
   }
 
-  private int register(Pending call) {
+  private void register(Pending call) {
     synchronized (idLock) {
       int id = nextId;
       while (pending.containsKey(id)) id = id == MAX_ID ? 1 : id + 1;
       nextId = id == MAX_ID ? 1 : id + 1;
+      call.id = id;
       pending.put(id, call);
-      return id;
     }
   }
 
@@ -163,45 +201,6 @@ public final class HostLink implements AutoCloseable {
     finish();
   }
 
-  private void wakeSweeperBy(long expiresAt) {
-    synchronized (sweepLock) {
-      rescan = true;
-      // Calls mostly share one deadline, so a new call rarely expires first: no wake-up then.
-      if (nextSweep == Long.MAX_VALUE || expiresAt - nextSweep < 0) sweepLock.notifyAll();
-    }
-  }
-
-  /** Fails the calls whose deadline passed, then sleeps until the earliest one left. */
-  private void sweep() {
-    while (!done.get()) {
-      long now = System.nanoTime();
-      long earliest = Long.MAX_VALUE;
-      for (Map.Entry<Integer, Pending> entry : pending.entrySet()) {
-        Pending call = entry.getValue();
-        if (call.expiresAt - now <= 0) {
-          if (pending.remove(entry.getKey(), call)) call.reply.completeExceptionally(new LinkTimeoutException(call.channel, call.deadline));
-        } else if (earliest == Long.MAX_VALUE || call.expiresAt - earliest < 0) {
-          earliest = call.expiresAt;
-        }
-      }
-      synchronized (sweepLock) {
-        // a call that came during the scan may be missing from it
-        if (rescan) {
-          rescan = false;
-          continue;
-        }
-        nextSweep = earliest;
-        try {
-          if (done.get()) return;
-          if (earliest == Long.MAX_VALUE) sweepLock.wait();
-          else TimeUnit.NANOSECONDS.timedWait(sweepLock, Math.max(1, earliest - System.nanoTime()));
-        } catch (InterruptedException e) {
-          return;
-        }
-      }
-    }
-  }
-
   private byte[] encode(List<Object> frame) {
     byte[] bytes = StandardMessageCodec.INSTANCE.encodeMessage(frame);
     if (bytes == null) throw new IllegalStateException("a frame encoded to no data");
@@ -229,6 +228,11 @@ public final class HostLink implements AutoCloseable {
     } else {
       String channel = (String) parts.get(2);
       byte[] payload = (byte[]) parts.get(3);
+      if (!handlers.containsKey(channel)) {
+        // nothing to wait for: not behind a handler that is still busy
+        reply(id, null);
+        return;
+      }
       try {
         handlerThread.execute(() -> dispatch(id, channel, payload));
       } catch (RejectedExecutionException e) {
@@ -244,11 +248,13 @@ public final class HostLink implements AutoCloseable {
     long kind = ((Number) parts.get(0)).longValue();
     int size = kind == MESSAGE ? 4 : kind == REPLY ? 3 : -1;
     if (size < 0) return "kind " + kind;
-    if (parts.size() != size) return "a " + (kind == MESSAGE ? "message" : "reply") + " of " + parts.size() + " elements";
+    if (parts.size() != size)
+      return "a " + (kind == MESSAGE ? "message" : "reply") + " of " + parts.size() + " elements";
     if (!isInteger(parts.get(1))) return "an id that is not an integer";
     if (kind == MESSAGE && !(parts.get(2) instanceof String)) return "a channel that is not a text";
     Object payload = parts.get(size - 1);
-    if (payload != null && !(payload instanceof byte[])) return "a payload that is neither bytes nor null";
+    if (payload != null && !(payload instanceof byte[]))
+      return "a payload that is neither bytes nor null";
     return null;
   }
 
@@ -257,12 +263,14 @@ public final class HostLink implements AutoCloseable {
   }
 
   private void receiveReply(Object id, byte[] payload) {
-    Pending call = id instanceof Integer ? pending.remove(id) : null;
+    // either integer form may carry the id; the host's ids are all in the 32-bit range
+    long value = ((Number) id).longValue();
+    Pending call = value == (int) value ? pending.remove((int) value) : null;
     if (call == null) {
       diagnose(new IOException("A reply to no pending message was dropped (id " + id + ")"));
       return;
     }
-    call.reply.complete(payload);
+    call.replied(payload);
   }
 
   private void dispatch(Object id, String channel, byte[] payload) {
@@ -274,19 +282,23 @@ public final class HostLink implements AutoCloseable {
     CompletionStage<byte[]> answer;
     try {
       answer = handler.onMessage(payload);
-      if (answer == null) throw new IllegalStateException("the handler of " + channel + " returned no stage");
+      if (answer == null)
+        throw new IllegalStateException("the handler of " + channel + " returned no stage");
     } catch (Exception e) {
       handlerFailed(id, channel, e);
       return;
     }
-    answer.whenComplete((bytes, error) -> {
-      if (error != null) handlerFailed(id, channel, error);
-      else reply(id, bytes);
-    });
+    answer.whenComplete(
+        (bytes, error) -> {
+          if (error != null) handlerFailed(id, channel, error);
+          else reply(id, bytes);
+        });
   }
 
   private void handlerFailed(Object id, String channel, Throwable error) {
-    diagnose(new IllegalStateException("The handler of " + channel + " failed: " + error.getMessage(), error));
+    diagnose(
+        new IllegalStateException(
+            "The handler of " + channel + " failed: " + error.getMessage(), error));
     reply(id, null);
   }
 
@@ -303,11 +315,11 @@ public final class HostLink implements AutoCloseable {
     if (!done.compareAndSet(false, true)) return;
     List<Pending> waiting = new ArrayList<>(pending.values());
     pending.clear();
-    for (Pending call : waiting) call.reply.completeExceptionally(new LinkClosedException(call.channel));
-    handlerThread.shutdown();
-    synchronized (sweepLock) {
-      sweepLock.notifyAll();
+    for (Pending call : waiting) {
+      if (call.timer != null) call.timer.cancel(false);
+      call.completeExceptionally(new LinkClosedException(call.channel));
     }
+    handlerThread.shutdown();
     closed.complete(null);
   }
 

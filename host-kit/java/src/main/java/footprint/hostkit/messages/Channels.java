@@ -6,15 +6,20 @@ public final class Channels {
   /** The fixed start of every host API channel name. */
   public static final String PREFIX = "footprint.host";
 
-  public static final String INITIATE = "footprint.host.FootprintNativeModuleInitializerApi.initiate";
+  public static final String INITIATE =
+      "footprint.host.FootprintNativeModuleInitializerApi.initiate";
   public static final String PRELOAD = "footprint.host.FootprintNativeApi.preload";
   public static final String CLEAR_ALL_CACHE = "footprint.host.FootprintNativeApi.clearAllCache";
   public static final String SEND_DATA = "footprint.host.FootprintNativeApi.sendData";
   public static final String SEND_DATA_LIST = "footprint.host.FootprintNativeApi.sendDataList";
-  public static final String CREATE_CUSTOM_DATA = "footprint.host.FootprintNativeApi.createCustomData";
-  public static final String CREATE_NEWS_VIEW_DATA = "footprint.host.FootprintNativeApi.createNewsViewData";
-  public static final String CREATE_NOTIFICATION_CLICK_DATA = "footprint.host.FootprintNativeApi.createNotificationClickData";
-  public static final String CREATE_AI_STOCK_ANALYSIS_DATA = "footprint.host.FootprintNativeApi.createAiStockAnalysisData";
+  public static final String CREATE_CUSTOM_DATA =
+      "footprint.host.FootprintNativeApi.createCustomData";
+  public static final String CREATE_NEWS_VIEW_DATA =
+      "footprint.host.FootprintNativeApi.createNewsViewData";
+  public static final String CREATE_NOTIFICATION_CLICK_DATA =
+      "footprint.host.FootprintNativeApi.createNotificationClickData";
+  public static final String CREATE_AI_STOCK_ANALYSIS_DATA =
+      "footprint.host.FootprintNativeApi.createAiStockAnalysisData";
 
   public static final String DEVICE_INFO = "footprint/device_info";
   public static final String SECURE_STORAGE = "footprint/secure_storage";

@@ -1,5 +1,6 @@
 package footprint.hostkit.messages;
 
+import footprint.hostkit.Nullable;
 import java.util.Collections;
 import java.util.List;
 
@@ -12,7 +13,8 @@ public final class Operation {
   private final String result;
 
   /** {@code arguments} is {@code null} for an operation whose message the module does not read. */
-  public Operation(String name, String api, String channel, List<Argument> arguments, String result) {
+  public Operation(
+      String name, String api, String channel, @Nullable List<Argument> arguments, String result) {
     this.name = name;
     this.api = api;
     this.channel = channel;

@@ -15,7 +15,9 @@ public final class DeviceInfo {
   private final String model;
 
   public DeviceInfo(List<String> supportedAbis, int sdkInt, String brand, String model) {
-    this.supportedAbis = Collections.unmodifiableList(new ArrayList<>(Objects.requireNonNull(supportedAbis, "supportedAbis")));
+    this.supportedAbis =
+        Collections.unmodifiableList(
+            new ArrayList<>(Objects.requireNonNull(supportedAbis, "supportedAbis")));
     for (String abi : this.supportedAbis) Objects.requireNonNull(abi, "supportedAbis holds null");
     this.sdkInt = sdkInt;
     this.brand = Objects.requireNonNull(brand, "brand");
@@ -39,7 +41,9 @@ public final class DeviceInfo {
     return model;
   }
 
-  /** The answer's map: {@code sdkInt} goes in the 32-bit form, as the module expects of a Java host. */
+  /**
+   * The answer's map: {@code sdkInt} goes in the 32-bit form, as the module expects of a Java host.
+   */
   Map<String, Object> toAnswer() {
     Map<String, Object> answer = new LinkedHashMap<>();
     answer.put("supportedAbis", new ArrayList<Object>(supportedAbis));
@@ -53,7 +57,10 @@ public final class DeviceInfo {
   public boolean equals(Object other) {
     if (!(other instanceof DeviceInfo)) return false;
     DeviceInfo o = (DeviceInfo) other;
-    return sdkInt == o.sdkInt && supportedAbis.equals(o.supportedAbis) && brand.equals(o.brand) && model.equals(o.model);
+    return sdkInt == o.sdkInt
+        && supportedAbis.equals(o.supportedAbis)
+        && brand.equals(o.brand)
+        && model.equals(o.model);
   }
 
   @Override
@@ -63,6 +70,14 @@ public final class DeviceInfo {
 
   @Override
   public String toString() {
-    return "DeviceInfo(supportedAbis: " + supportedAbis + ", sdkInt: " + sdkInt + ", brand: " + brand + ", model: " + model + ")";
+    return "DeviceInfo(supportedAbis: "
+        + supportedAbis
+        + ", sdkInt: "
+        + sdkInt
+        + ", brand: "
+        + brand
+        + ", model: "
+        + model
+        + ")";
   }
 }

@@ -19,9 +19,11 @@ public final class DeviceInfoHandler implements MessageHandler {
   }
 
   private Object run(MethodCall call) throws Exception {
-    if (!call.method().equals("getAndroidDeviceInfo")) throw new MethodAnswers.NotImplemented(call.method());
+    if (!call.method().equals("getAndroidDeviceInfo"))
+      throw new MethodAnswers.NotImplemented(call.method());
     DeviceInfo info = information.getAndroidDeviceInfo();
-    if (info == null) throw new IllegalStateException("the device information service answered with nothing");
+    if (info == null)
+      throw new IllegalStateException("the device information service answered with nothing");
     return info.toAnswer();
   }
 }

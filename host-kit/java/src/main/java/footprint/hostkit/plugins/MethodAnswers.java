@@ -31,14 +31,17 @@ final class MethodAnswers {
     try {
       call = CODEC.decodeMethodCall(message);
     } catch (RuntimeException e) {
-      return CompletableFuture.completedFuture(CODEC.encodeErrorEnvelope("invalid_arguments", "The call does not decode: " + e.getMessage(), null));
+      return CompletableFuture.completedFuture(
+          CODEC.encodeErrorEnvelope(
+              "invalid_arguments", "The call does not decode: " + e.getMessage(), null));
     }
     try {
       return CompletableFuture.completedFuture(CODEC.encodeSuccessEnvelope(body.run(call)));
     } catch (NotImplemented e) {
       return CompletableFuture.completedFuture(null);
     } catch (HostErrorException e) {
-      return CompletableFuture.completedFuture(CODEC.encodeErrorEnvelope(e.code(), e.hostMessage(), e.details()));
+      return CompletableFuture.completedFuture(
+          CODEC.encodeErrorEnvelope(e.code(), e.hostMessage(), e.details()));
     } catch (Exception e) {
       String text = e.getMessage() != null ? e.getMessage() : e.getClass().getSimpleName();
       return CompletableFuture.completedFuture(CODEC.encodeErrorEnvelope("error", text, null));
@@ -46,6 +49,7 @@ final class MethodAnswers {
   }
 
   static HostErrorException invalidArgument(String name, String type) {
-    return new HostErrorException("invalid_arguments", "The argument \"" + name + "\" must be " + type + ".", null);
+    return new HostErrorException(
+        "invalid_arguments", "The argument \"" + name + "\" must be " + type + ".", null);
   }
 }

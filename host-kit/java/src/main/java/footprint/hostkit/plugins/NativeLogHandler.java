@@ -22,9 +22,12 @@ public final class NativeLogHandler implements MessageHandler {
   private Object run(MethodCall call) throws Exception {
     if (!call.method().equals("log")) throw new MethodAnswers.NotImplemented(call.method());
     Object args = call.arguments();
-    if (!(args instanceof List) || ((List<?>) args).size() != 3) throw MethodAnswers.invalidArgument("arguments", "a list of three texts");
+    if (!(args instanceof List) || ((List<?>) args).size() != 3)
+      throw MethodAnswers.invalidArgument("arguments", "a list of three texts");
     List<?> parts = (List<?>) args;
-    for (Object part : parts) if (!(part instanceof String)) throw MethodAnswers.invalidArgument("arguments", "a list of three texts");
+    for (Object part : parts)
+      if (!(part instanceof String))
+        throw MethodAnswers.invalidArgument("arguments", "a list of three texts");
     log.log((String) parts.get(0), (String) parts.get(1), (String) parts.get(2));
     return null;
   }

@@ -1,5 +1,7 @@
 package footprint.hostkit.plugins;
 
+import footprint.hostkit.Nullable;
+
 /**
  * Where the module keeps its identity and credentials: an encrypted key-value store of the
  * app's. A {@link footprint.hostkit.codec.HostErrorException} thrown here reaches the module
@@ -7,6 +9,7 @@ package footprint.hostkit.plugins;
  */
 public interface SecureStore {
   /** The stored text, or null when the key is missing. */
+  @Nullable
   String read(String key, StoreOptions options) throws Exception;
 
   void write(String key, String value, StoreOptions options) throws Exception;

@@ -6,7 +6,10 @@ import java.util.Map;
 import java.util.Objects;
 import java.util.concurrent.CompletionStage;
 
-/** Answers {@code read}, {@code write} and {@code delete} of the secure store channel from a {@link SecureStore}. */
+/**
+ * Answers {@code read}, {@code write} and {@code delete} of the secure store channel from a {@link
+ * SecureStore}.
+ */
 public final class SecureStoreHandler implements MessageHandler {
   private final SecureStore store;
 
@@ -21,12 +24,14 @@ public final class SecureStoreHandler implements MessageHandler {
 
   private Object run(MethodCall call) throws Exception {
     String method = call.method();
-    if (!method.equals("read") && !method.equals("write") && !method.equals("delete")) throw new MethodAnswers.NotImplemented(method);
+    if (!method.equals("read") && !method.equals("write") && !method.equals("delete"))
+      throw new MethodAnswers.NotImplemented(method);
     Map<?, ?> args = call.arguments() instanceof Map ? (Map<?, ?>) call.arguments() : null;
     Object key = args == null ? null : args.get("key");
     if (!(key instanceof String)) throw MethodAnswers.invalidArgument("key", "a text");
     StoreOptions options = StoreOptions.fromMap(args.get("options"));
-    if (options == null) throw MethodAnswers.invalidArgument("options", "a map of the six store options");
+    if (options == null)
+      throw MethodAnswers.invalidArgument("options", "a map of the six store options");
     switch (method) {
       case "read":
         return store.read((String) key, options);

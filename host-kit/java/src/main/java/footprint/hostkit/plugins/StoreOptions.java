@@ -12,14 +12,22 @@ public final class StoreOptions {
   private final String sharedPreferencesName;
   private final String preferencesKeyPrefix;
 
-  public StoreOptions(boolean encryptedSharedPreferences, boolean resetOnError, String keyCipherAlgorithm,
-      String storageCipherAlgorithm, String sharedPreferencesName, String preferencesKeyPrefix) {
+  public StoreOptions(
+      boolean encryptedSharedPreferences,
+      boolean resetOnError,
+      String keyCipherAlgorithm,
+      String storageCipherAlgorithm,
+      String sharedPreferencesName,
+      String preferencesKeyPrefix) {
     this.encryptedSharedPreferences = encryptedSharedPreferences;
     this.resetOnError = resetOnError;
     this.keyCipherAlgorithm = Objects.requireNonNull(keyCipherAlgorithm, "keyCipherAlgorithm");
-    this.storageCipherAlgorithm = Objects.requireNonNull(storageCipherAlgorithm, "storageCipherAlgorithm");
-    this.sharedPreferencesName = Objects.requireNonNull(sharedPreferencesName, "sharedPreferencesName");
-    this.preferencesKeyPrefix = Objects.requireNonNull(preferencesKeyPrefix, "preferencesKeyPrefix");
+    this.storageCipherAlgorithm =
+        Objects.requireNonNull(storageCipherAlgorithm, "storageCipherAlgorithm");
+    this.sharedPreferencesName =
+        Objects.requireNonNull(sharedPreferencesName, "sharedPreferencesName");
+    this.preferencesKeyPrefix =
+        Objects.requireNonNull(preferencesKeyPrefix, "preferencesKeyPrefix");
   }
 
   /** Reads the options map of a call; null when a key is missing or of another type. */
@@ -32,11 +40,21 @@ public final class StoreOptions {
     Object storageCipher = map.get("storageCipherAlgorithm");
     Object name = map.get("sharedPreferencesName");
     Object prefix = map.get("preferencesKeyPrefix");
-    if (!(encrypted instanceof Boolean) || !(reset instanceof Boolean) || !(keyCipher instanceof String)
-        || !(storageCipher instanceof String) || !(name instanceof String) || !(prefix instanceof String)) {
+    if (!(encrypted instanceof Boolean)
+        || !(reset instanceof Boolean)
+        || !(keyCipher instanceof String)
+        || !(storageCipher instanceof String)
+        || !(name instanceof String)
+        || !(prefix instanceof String)) {
       return null;
     }
-    return new StoreOptions((Boolean) encrypted, (Boolean) reset, (String) keyCipher, (String) storageCipher, (String) name, (String) prefix);
+    return new StoreOptions(
+        (Boolean) encrypted,
+        (Boolean) reset,
+        (String) keyCipher,
+        (String) storageCipher,
+        (String) name,
+        (String) prefix);
   }
 
   public boolean encryptedSharedPreferences() {
@@ -69,21 +87,39 @@ public final class StoreOptions {
   public boolean equals(Object other) {
     if (!(other instanceof StoreOptions)) return false;
     StoreOptions o = (StoreOptions) other;
-    return encryptedSharedPreferences == o.encryptedSharedPreferences && resetOnError == o.resetOnError
-        && keyCipherAlgorithm.equals(o.keyCipherAlgorithm) && storageCipherAlgorithm.equals(o.storageCipherAlgorithm)
-        && sharedPreferencesName.equals(o.sharedPreferencesName) && preferencesKeyPrefix.equals(o.preferencesKeyPrefix);
+    return encryptedSharedPreferences == o.encryptedSharedPreferences
+        && resetOnError == o.resetOnError
+        && keyCipherAlgorithm.equals(o.keyCipherAlgorithm)
+        && storageCipherAlgorithm.equals(o.storageCipherAlgorithm)
+        && sharedPreferencesName.equals(o.sharedPreferencesName)
+        && preferencesKeyPrefix.equals(o.preferencesKeyPrefix);
   }
 
   @Override
   public int hashCode() {
-    return Objects.hash(encryptedSharedPreferences, resetOnError, keyCipherAlgorithm, storageCipherAlgorithm, sharedPreferencesName,
+    return Objects.hash(
+        encryptedSharedPreferences,
+        resetOnError,
+        keyCipherAlgorithm,
+        storageCipherAlgorithm,
+        sharedPreferencesName,
         preferencesKeyPrefix);
   }
 
   @Override
   public String toString() {
-    return "StoreOptions(encryptedSharedPreferences: " + encryptedSharedPreferences + ", resetOnError: " + resetOnError
-        + ", keyCipherAlgorithm: " + keyCipherAlgorithm + ", storageCipherAlgorithm: " + storageCipherAlgorithm
-        + ", sharedPreferencesName: \"" + sharedPreferencesName + "\", preferencesKeyPrefix: \"" + preferencesKeyPrefix + "\")";
+    return "StoreOptions(encryptedSharedPreferences: "
+        + encryptedSharedPreferences
+        + ", resetOnError: "
+        + resetOnError
+        + ", keyCipherAlgorithm: "
+        + keyCipherAlgorithm
+        + ", storageCipherAlgorithm: "
+        + storageCipherAlgorithm
+        + ", sharedPreferencesName: \""
+        + sharedPreferencesName
+        + "\", preferencesKeyPrefix: \""
+        + preferencesKeyPrefix
+        + "\")";
   }
 }

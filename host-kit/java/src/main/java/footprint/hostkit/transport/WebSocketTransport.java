@@ -2,17 +2,18 @@ package footprint.hostkit.transport;
 
 import footprint.hostkit.link.FrameSink;
 import footprint.hostkit.link.FrameTransport;
+import footprint.hostkit.link.Watchdog;
 import java.io.BufferedInputStream;
 import java.io.ByteArrayOutputStream;
 import java.io.EOFException;
 import java.io.IOException;
 import java.io.InputStream;
-import java.io.OutputStream;
-import java.net.Socket;
-import java.net.SocketTimeoutException;
+import java.nio.ByteBuffer;
+import java.nio.channels.SocketChannel;
 import java.nio.charset.StandardCharsets;
 import java.security.MessageDigest;
 import java.security.NoSuchAlgorithmException;
+import java.time.Duration;
 import java.util.Base64;
 import java.util.HashMap;
 import java.util.Locale;
@@ -26,19 +27,18 @@ import java.util.concurrent.atomic.AtomicBoolean;
  */
 public final class WebSocketTransport implements FrameTransport {
   private static final String ACCEPT_GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
-  private static final int MAX_HANDSHAKE_BYTES = 16 * 1024;
   private static final int OP_CONTINUATION = 0;
   private static final int OP_TEXT = 1;
   private static final int OP_BINARY = 2;
   private static final int OP_CLOSE = 8;
   private static final int OP_PING = 9;
   private static final int OP_PONG = 10;
-  /** How long a close waits for the module's answering close before it drops the connection. */
-  private static final long CLOSE_GRACE_MS = 1000;
 
-  private final Socket socket;
+  /** How long a close waits for the module's answering close before it drops the connection. */
+  private static final Duration CLOSE_GRACE = Duration.ofSeconds(1);
+
+  private final SocketChannel channel;
   private final InputStream in;
-  private final OutputStream out;
   private final int maxMessageBytes;
   private final Object writeLock = new Object();
   private final AtomicBoolean started = new AtomicBoolean();
@@ -46,59 +46,63 @@ public final class WebSocketTransport implements FrameTransport {
   private final AtomicBoolean ended = new AtomicBoolean();
   private volatile FrameSink sink;
 
-  private WebSocketTransport(Socket socket, InputStream in, int maxMessageBytes) throws IOException {
-    this.socket = socket;
-    this.in = in;
-    this.out = socket.getOutputStream();
+  private WebSocketTransport(SocketChannel channel, byte[] early, int maxMessageBytes) {
+    this.channel = channel;
+    this.in = new BufferedInputStream(new ChannelInput(channel, early), 65536);
     this.maxMessageBytes = maxMessageBytes;
   }
 
-  /** Reads and answers the opening handshake; null (connection answered and closed) when refused. */
-  static WebSocketTransport handshake(Socket client, String path, int maxMessageBytes, long deadlineNanos) throws IOException {
-    try {
-      client.setTcpNoDelay(true);
-      // One buffer for the handshake and the frames after it: nothing read ahead is lost.
-      InputStream in = new BufferedInputStream(client.getInputStream(), 65536);
-      String head = readHead(client, in, deadlineNanos);
-      String refusal = head == null ? "400 Bad Request" : refusal(head, path);
-      if (refusal != null) {
-        String body = "WebSocket upgrade refused: " + refusal + "\n";
-        client.getOutputStream().write(("HTTP/1.1 " + refusal + "\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: "
-            + body.length() + "\r\n\r\n" + body).getBytes(StandardCharsets.US_ASCII));
-        client.close();
-        return null;
-      }
-      String key = headers(head).get("sec-websocket-key");
-      String answer = "HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: "
-          + acceptValue(key) + "\r\n\r\n";
-      client.getOutputStream().write(answer.getBytes(StandardCharsets.US_ASCII));
-      client.getOutputStream().flush();
-      client.setSoTimeout(0);
-      return new WebSocketTransport(client, in, maxMessageBytes);
-    } catch (SocketTimeoutException e) {
-      client.close();
-      return null;
-    } catch (IOException | RuntimeException e) {
-      client.close();
-      throw e;
-    }
+  /**
+   * Answers a request that {@link #refusal} took, on a blocking channel; {@code early} holds
+   * the bytes that came after the request.
+   */
+  static WebSocketTransport upgrade(
+      SocketChannel channel, String head, byte[] early, int maxMessageBytes) throws IOException {
+    channel.socket().setTcpNoDelay(true);
+    String key = headers(head).get("sec-websocket-key");
+    String answer =
+        "HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n"
+            + "Sec-WebSocket-Accept: "
+            + acceptValue(key)
+            + "\r\n\r\n";
+    writeFully(channel, ByteBuffer.wrap(answer.getBytes(StandardCharsets.US_ASCII)));
+    return new WebSocketTransport(channel, early, maxMessageBytes);
   }
 
-  /** The request up to its blank line, read byte by byte so that no frame byte is taken; null when too long. */
-  private static String readHead(Socket client, InputStream in, long deadlineNanos) throws IOException {
-    ByteArrayOutputStream head = new ByteArrayOutputStream();
-    int matched = 0;
-    while (head.size() < MAX_HANDSHAKE_BYTES) {
-      long left = (deadlineNanos - System.nanoTime()) / 1_000_000;
-      if (left <= 0) throw new SocketTimeoutException("handshake");
-      client.setSoTimeout((int) Math.min(Integer.MAX_VALUE, left));
-      int b = in.read();
-      if (b < 0) throw new EOFException("the connection ended inside the handshake");
-      head.write(b);
-      matched = (b == (matched % 2 == 0 ? '\r' : '\n')) ? matched + 1 : (b == '\r' ? 1 : 0);
-      if (matched == 4) return new String(head.toByteArray(), StandardCharsets.ISO_8859_1);
+  private static void writeFully(SocketChannel channel, ByteBuffer bytes) throws IOException {
+    while (bytes.hasRemaining()) channel.write(bytes);
+  }
+
+  /**
+   * Reads the channel itself, not through its socket's stream, which on some runtimes holds one
+   * lock for reads and writes: a reader waiting for the module would stop every send.
+   */
+  private static final class ChannelInput extends InputStream {
+    private final SocketChannel channel;
+    private final ByteBuffer early;
+
+    ChannelInput(SocketChannel channel, byte[] early) {
+      this.channel = channel;
+      this.early = ByteBuffer.wrap(early);
     }
-    return null;
+
+    @Override
+    public int read() throws IOException {
+      byte[] one = new byte[1];
+      int n = read(one, 0, 1);
+      return n < 0 ? -1 : one[0] & 0xff;
+    }
+
+    @Override
+    public int read(byte[] bytes, int offset, int length) throws IOException {
+      if (length == 0) return 0;
+      if (early.hasRemaining()) {
+        int n = Math.min(length, early.remaining());
+        early.get(bytes, offset, n);
+        return n;
+      }
+      return channel.read(ByteBuffer.wrap(bytes, offset, length));
+    }
   }
 
   private static Map<String, String> headers(String head) {
@@ -106,7 +110,10 @@ public final class WebSocketTransport implements FrameTransport {
     String[] lines = head.split("\r\n");
     for (int i = 1; i < lines.length; i++) {
       int colon = lines[i].indexOf(':');
-      if (colon > 0) headers.put(lines[i].substring(0, colon).trim().toLowerCase(Locale.ROOT), lines[i].substring(colon + 1).trim());
+      if (colon > 0)
+        headers.put(
+            lines[i].substring(0, colon).trim().toLowerCase(Locale.ROOT),
+            lines[i].substring(colon + 1).trim());
     }
     return headers;
   }
@@ -120,14 +127,23 @@ public final class WebSocketTransport implements FrameTransport {
   /** Why a handshake is refused, as an HTTP status line, or null. */
   static String refusal(String head, String path) {
     String[] request = head.substring(0, head.indexOf("\r\n")).split(" ");
-    if (request.length != 3 || !request[0].equals("GET") || !request[2].startsWith("HTTP/1.")) return "400 Bad Request";
-    String target = request[1];
-    int query = target.indexOf('?');
-    if (!(query < 0 ? target : target.substring(0, query)).equals(path)) return "404 Not Found";
+    if (request.length != 3 || !request[0].equals("GET") || !request[2].startsWith("HTTP/1."))
+      return "400 Bad Request";
     Map<String, String> headers = headers(head);
     // A page in a browser always sends its origin; the module's process sends none.
-    if (headers.containsKey("origin")) return "403 Forbidden";
-    if (!hasToken(headers.get("upgrade"), "websocket") || !hasToken(headers.get("connection"), "upgrade")) return "426 Upgrade Required";
+    if (headers.containsKey("origin") || headers.containsKey("sec-websocket-origin")) {
+      return "403 Forbidden";
+    }
+    String target = request[1];
+    int query = target.indexOf('?');
+    byte[] given =
+        (query < 0 ? target : target.substring(0, query)).getBytes(StandardCharsets.ISO_8859_1);
+    // the same time for every wrong path: the token is not found a byte at a time
+    if (!MessageDigest.isEqual(given, path.getBytes(StandardCharsets.ISO_8859_1))) {
+      return "404 Not Found";
+    }
+    if (!hasToken(headers.get("upgrade"), "websocket")
+        || !hasToken(headers.get("connection"), "upgrade")) return "426 Upgrade Required";
     if (!"13".equals(headers.get("sec-websocket-version"))) return "426 Upgrade Required";
     String key = headers.get("sec-websocket-key");
     try {
@@ -141,7 +157,8 @@ public final class WebSocketTransport implements FrameTransport {
   static String acceptValue(String key) {
     try {
       MessageDigest sha1 = MessageDigest.getInstance("SHA-1");
-      return Base64.getEncoder().encodeToString(sha1.digest((key + ACCEPT_GUID).getBytes(StandardCharsets.US_ASCII)));
+      return Base64.getEncoder()
+          .encodeToString(sha1.digest((key + ACCEPT_GUID).getBytes(StandardCharsets.US_ASCII)));
     } catch (NoSuchAlgorithmException e) {
       throw new IllegalStateException("the JDK has no SHA-1", e);
     }
@@ -149,7 +166,8 @@ public final class WebSocketTransport implements FrameTransport {
 
   @Override
   public void start(FrameSink sink) {
-    if (!started.compareAndSet(false, true)) throw new IllegalStateException("the transport is already started");
+    if (!started.compareAndSet(false, true))
+      throw new IllegalStateException("the transport is already started");
     this.sink = sink;
     Thread reader = new Thread(this::readLoop, "footprint-websocket-reader");
     reader.setDaemon(true);
@@ -169,16 +187,7 @@ public final class WebSocketTransport implements FrameTransport {
       end();
       return;
     }
-    Thread grace = new Thread(() -> {
-      try {
-        Thread.sleep(CLOSE_GRACE_MS);
-      } catch (InterruptedException e) {
-        Thread.currentThread().interrupt();
-      }
-      end();
-    }, "footprint-websocket-close");
-    grace.setDaemon(true);
-    grace.start();
+    Watchdog.after(CLOSE_GRACE, this::end);
   }
 
   private void sendClose(int code) {
@@ -207,8 +216,7 @@ public final class WebSocketTransport implements FrameTransport {
     }
     System.arraycopy(payload, 0, frame, headerLength, length);
     synchronized (writeLock) {
-      out.write(frame);
-      out.flush();
+      writeFully(channel, ByteBuffer.wrap(frame));
     }
   }
 
@@ -216,7 +224,7 @@ public final class WebSocketTransport implements FrameTransport {
   private void end() {
     if (!ended.compareAndSet(false, true)) return;
     try {
-      socket.close();
+      channel.close();
     } catch (IOException ignored) {
       // nothing left to release
     }
@@ -265,7 +273,9 @@ public final class WebSocketTransport implements FrameTransport {
           end();
           return;
         }
-        if (opcode == OP_CONTINUATION ? message == null : (message != null || (opcode != OP_TEXT && opcode != OP_BINARY))) {
+        if (opcode == OP_CONTINUATION
+            ? message == null
+            : (message != null || (opcode != OP_TEXT && opcode != OP_BINARY))) {
           failConnection(1002, "a WebSocket frame out of sequence (opcode " + opcode + ")");
           return;
         }

@@ -80,64 +80,78 @@ class CorpusTest {
         return floatOf(value);
       case "uint8Array":
         return bytes(((String) value).replaceAll("(..)", "$1 ").trim());
-      case "int32Array": {
-        List<Object> list = (List<Object>) value;
-        int[] out = new int[list.size()];
-        for (int i = 0; i < out.length; i++) out[i] = ((Double) list.get(i)).intValue();
-        return out;
-      }
-      case "int64Array": {
-        List<Object> list = (List<Object>) value;
-        long[] out = new long[list.size()];
-        for (int i = 0; i < out.length; i++) out[i] = Long.parseLong((String) list.get(i));
-        return out;
-      }
-      case "float64Array": {
-        List<Object> list = (List<Object>) value;
-        double[] out = new double[list.size()];
-        for (int i = 0; i < out.length; i++) out[i] = floatOf(list.get(i));
-        return out;
-      }
-      case "float32Array": {
-        List<Object> list = (List<Object>) value;
-        float[] out = new float[list.size()];
-        for (int i = 0; i < out.length; i++) out[i] = (float) floatOf(list.get(i));
-        return out;
-      }
-      case "list": {
-        List<Object> out = new ArrayList<>();
-        for (Object element : (List<Object>) value) out.add(valueOf(element));
-        return out;
-      }
-      case "map": {
-        Map<Object, Object> out = new LinkedHashMap<>();
-        for (Object entry : (List<Object>) value) out.put(valueOf(((List<Object>) entry).get(0)), valueOf(((List<Object>) entry).get(1)));
-        return out;
-      }
-      case "nestedLists": {
-        Object out = valueOf(value);
-        for (int i = ((Double) tagged.get("depth")).intValue(); i > 0; i--) {
-          List<Object> list = new ArrayList<>();
-          list.add(out);
-          out = list;
+      case "int32Array":
+        {
+          List<Object> list = (List<Object>) value;
+          int[] out = new int[list.size()];
+          for (int i = 0; i < out.length; i++) out[i] = ((Double) list.get(i)).intValue();
+          return out;
         }
-        return out;
-      }
+      case "int64Array":
+        {
+          List<Object> list = (List<Object>) value;
+          long[] out = new long[list.size()];
+          for (int i = 0; i < out.length; i++) out[i] = Long.parseLong((String) list.get(i));
+          return out;
+        }
+      case "float64Array":
+        {
+          List<Object> list = (List<Object>) value;
+          double[] out = new double[list.size()];
+          for (int i = 0; i < out.length; i++) out[i] = floatOf(list.get(i));
+          return out;
+        }
+      case "float32Array":
+        {
+          List<Object> list = (List<Object>) value;
+          float[] out = new float[list.size()];
+          for (int i = 0; i < out.length; i++) out[i] = (float) floatOf(list.get(i));
+          return out;
+        }
+      case "list":
+        {
+          List<Object> out = new ArrayList<>();
+          for (Object element : (List<Object>) value) out.add(valueOf(element));
+          return out;
+        }
+      case "map":
+        {
+          Map<Object, Object> out = new LinkedHashMap<>();
+          for (Object entry : (List<Object>) value)
+            out.put(valueOf(((List<Object>) entry).get(0)), valueOf(((List<Object>) entry).get(1)));
+          return out;
+        }
+      case "nestedLists":
+        {
+          Object out = valueOf(value);
+          for (int i = ((Double) tagged.get("depth")).intValue(); i > 0; i--) {
+            List<Object> list = new ArrayList<>();
+            list.add(out);
+            out = list;
+          }
+          return out;
+        }
       case "enum":
         return FootprintTypes.fromWire(
-            FootprintTypes.codeOf((String) tagged.get("enum")), (long) ((Double) tagged.get("index")).intValue(), 0);
-      case "record": {
-        List<Object> fields = new ArrayList<>();
-        for (Object field : (List<Object>) tagged.get("fields")) fields.add(valueOf(field));
-        return FootprintTypes.fromWire(FootprintTypes.codeOf((String) tagged.get("record")), fields, 0);
-      }
+            FootprintTypes.codeOf((String) tagged.get("enum")),
+            (long) ((Double) tagged.get("index")).intValue(),
+            0);
+      case "record":
+        {
+          List<Object> fields = new ArrayList<>();
+          for (Object field : (List<Object>) tagged.get("fields")) fields.add(valueOf(field));
+          return FootprintTypes.fromWire(
+              FootprintTypes.codeOf((String) tagged.get("record")), fields, 0);
+        }
       default:
         throw new IllegalArgumentException("tag " + tagged.get("type"));
     }
   }
 
   private static void assertStrict(Object expected, Object actual) {
-    assertTrue(Strict.equal(expected, actual), () -> "expected " + Strict.show(expected) + ", got " + Strict.show(actual));
+    assertTrue(
+        Strict.equal(expected, actual),
+        () -> "expected " + Strict.show(expected) + ", got " + Strict.show(actual));
   }
 
   private static StandardMessageCodec codec(Map<String, Object> c) {
@@ -152,71 +166,114 @@ class CorpusTest {
   }
 
   private static DynamicTest test(Map<String, Object> c, Executable body) {
-    return DynamicTest.dynamicTest(c.get("codec") == null ? (String) c.get("name") : c.get("codec") + ": " + c.get("name"), body);
+    return DynamicTest.dynamicTest(
+        c.get("codec") == null ? (String) c.get("name") : c.get("codec") + ": " + c.get("name"),
+        body);
   }
 
   @TestFactory
   Stream<DynamicTest> valuesBothWays() {
-    return cases("values").stream().map(c -> test(c, () -> {
-      StandardMessageCodec codec = codec(c);
-      String direction = (String) c.get("direction");
-      Object value = valueOf(c.get("value"));
-      String hex = (String) c.get("hex");
-      if (!direction.equals("encode")) assertStrict(value, codec.decodeMessage(bytes(hex)));
-      if (!direction.equals("decode")) assertEquals(hex, hex(codec.encodeMessage(value)));
-    }));
+    return cases("values").stream()
+        .map(
+            c ->
+                test(
+                    c,
+                    () -> {
+                      StandardMessageCodec codec = codec(c);
+                      String direction = (String) c.get("direction");
+                      Object value = valueOf(c.get("value"));
+                      String hex = (String) c.get("hex");
+                      if (!direction.equals("encode"))
+                        assertStrict(value, codec.decodeMessage(bytes(hex)));
+                      if (!direction.equals("decode"))
+                        assertEquals(hex, hex(codec.encodeMessage(value)));
+                    }));
   }
 
   @TestFactory
   Stream<DynamicTest> methodCallsAndEnvelopes() {
     StandardMethodCodec codec = StandardMethodCodec.INSTANCE;
-    return cases("methods").stream().map(c -> test(c, () -> {
-      String hex = (String) c.get("hex");
-      boolean encodes = !c.get("direction").equals("decode");
-      switch ((String) c.get("kind")) {
-        case "call": {
-          MethodCall call = codec.decodeMethodCall(bytes(hex));
-          assertEquals(c.get("method"), call.method());
-          assertStrict(valueOf(c.get("arguments")), call.arguments());
-          if (encodes) assertEquals(hex, hex(codec.encodeMethodCall(new MethodCall((String) c.get("method"), valueOf(c.get("arguments"))))));
-          break;
-        }
-        case "success":
-          assertStrict(valueOf(c.get("result")), codec.decodeEnvelope(bytes(hex)));
-          if (encodes) assertEquals(hex, hex(codec.encodeSuccessEnvelope(valueOf(c.get("result")))));
-          break;
-        default: {
-          HostErrorException e = assertThrows(HostErrorException.class, () -> codec.decodeEnvelope(bytes(hex)));
-          assertEquals(c.get("code"), e.code());
-          assertEquals(c.get("message"), e.hostMessage());
-          assertStrict(valueOf(c.get("details")), e.details());
-          assertEquals(c.get("stacktrace"), e.stacktrace());
-          if (encodes) {
-            assertEquals(hex, hex(codec.encodeErrorEnvelope((String) c.get("code"), (String) c.get("message"), valueOf(c.get("details")))));
-          } else if (c.containsKey("stacktrace")) {
-            assertEquals(hex, hex(codec.encodeErrorEnvelope(e.code(), e.hostMessage(), e.details(), e.stacktrace())));
-          }
-        }
-      }
-    }));
+    return cases("methods").stream()
+        .map(
+            c ->
+                test(
+                    c,
+                    () -> {
+                      String hex = (String) c.get("hex");
+                      boolean encodes = !c.get("direction").equals("decode");
+                      switch ((String) c.get("kind")) {
+                        case "call":
+                          {
+                            MethodCall call = codec.decodeMethodCall(bytes(hex));
+                            assertEquals(c.get("method"), call.method());
+                            assertStrict(valueOf(c.get("arguments")), call.arguments());
+                            if (encodes)
+                              assertEquals(
+                                  hex,
+                                  hex(
+                                      codec.encodeMethodCall(
+                                          new MethodCall(
+                                              (String) c.get("method"),
+                                              valueOf(c.get("arguments"))))));
+                            break;
+                          }
+                        case "success":
+                          assertStrict(valueOf(c.get("result")), codec.decodeEnvelope(bytes(hex)));
+                          if (encodes)
+                            assertEquals(
+                                hex, hex(codec.encodeSuccessEnvelope(valueOf(c.get("result")))));
+                          break;
+                        default:
+                          {
+                            HostErrorException e =
+                                assertThrows(
+                                    HostErrorException.class,
+                                    () -> codec.decodeEnvelope(bytes(hex)));
+                            assertEquals(c.get("code"), e.code());
+                            assertEquals(c.get("message"), e.hostMessage());
+                            assertStrict(valueOf(c.get("details")), e.details());
+                            assertEquals(c.get("stacktrace"), e.stacktrace());
+                            if (encodes) {
+                              assertEquals(
+                                  hex,
+                                  hex(
+                                      codec.encodeErrorEnvelope(
+                                          (String) c.get("code"),
+                                          (String) c.get("message"),
+                                          valueOf(c.get("details")))));
+                            } else if (c.containsKey("stacktrace")) {
+                              assertEquals(
+                                  hex,
+                                  hex(
+                                      codec.encodeErrorEnvelope(
+                                          e.code(), e.hostMessage(), e.details(), e.stacktrace())));
+                            }
+                          }
+                      }
+                    }));
   }
 
   @TestFactory
   Stream<DynamicTest> invalidInputIsRefused() {
-    return cases("invalid").stream().map(c -> test(c, () -> {
-      byte[] data = bytes((String) c.get("hex"));
-      Executable read;
-      switch ((String) c.get("codec")) {
-        case "methodCall":
-          read = () -> StandardMethodCodec.INSTANCE.decodeMethodCall(data);
-          break;
-        case "envelope":
-          read = () -> StandardMethodCodec.INSTANCE.decodeEnvelope(data);
-          break;
-        default:
-          read = () -> codec(c).decodeMessage(data);
-      }
-      assertThrows(MessageDecodeException.class, read);
-    }));
+    return cases("invalid").stream()
+        .map(
+            c ->
+                test(
+                    c,
+                    () -> {
+                      byte[] data = bytes((String) c.get("hex"));
+                      Executable read;
+                      switch ((String) c.get("codec")) {
+                        case "methodCall":
+                          read = () -> StandardMethodCodec.INSTANCE.decodeMethodCall(data);
+                          break;
+                        case "envelope":
+                          read = () -> StandardMethodCodec.INSTANCE.decodeEnvelope(data);
+                          break;
+                        default:
+                          read = () -> codec(c).decodeMessage(data);
+                      }
+                      assertThrows(MessageDecodeException.class, read);
+                    }));
   }
 }

@@ -14,7 +14,8 @@ class MethodCodecTest {
   @Test
   void errorEnvelopesOfThreeAndFourElementsCarryCodeMessageDetailsAndStack() {
     byte[] three = codec.encodeErrorEnvelope("E", null, Arrays.asList(1, "x"));
-    HostErrorException e = assertThrows(HostErrorException.class, () -> codec.decodeEnvelope(three));
+    HostErrorException e =
+        assertThrows(HostErrorException.class, () -> codec.decodeEnvelope(three));
     assertEquals("E", e.code());
     assertNull(e.hostMessage());
     assertEquals(Arrays.asList(1, "x"), e.details());
@@ -29,11 +30,17 @@ class MethodCodecTest {
   @Test
   void malformedEnvelopesAreDecodeErrors() {
     byte[][] cases = {
-      {}, {2, 0}, {0, 0, 0}, {1, 3, 1, 0, 0, 0, 0, 0}, {1, 7, 1, 'E', 3, 1, 0, 0, 0, 0}, {1, 7, 1, 'E', 0, 0, 3, 1, 0, 0, 0},
+      {},
+      {2, 0},
+      {0, 0, 0},
+      {1, 3, 1, 0, 0, 0, 0, 0},
+      {1, 7, 1, 'E', 3, 1, 0, 0, 0, 0},
+      {1, 7, 1, 'E', 0, 0, 3, 1, 0, 0, 0},
       {1, 7, 1, 'E', 0, 0, 0, 0},
     };
     for (byte[] bytes : cases) {
-      assertThrows(MessageDecodeException.class, () -> codec.decodeEnvelope(bytes), Arrays.toString(bytes));
+      assertThrows(
+          MessageDecodeException.class, () -> codec.decodeEnvelope(bytes), Arrays.toString(bytes));
     }
   }
 
@@ -43,6 +50,7 @@ class MethodCodecTest {
     assertEquals(call, codec.decodeMethodCall(codec.encodeMethodCall(call)));
     assertArrayEquals(new byte[] {0, 0}, codec.encodeSuccessEnvelope(null));
     assertNull(codec.decodeEnvelope(new byte[] {0, 0}));
-    assertThrows(MessageDecodeException.class, () -> codec.decodeMethodCall(new byte[] {3, 1, 0, 0, 0, 0}));
+    assertThrows(
+        MessageDecodeException.class, () -> codec.decodeMethodCall(new byte[] {3, 1, 0, 0, 0, 0}));
   }
 }

@@ -19,8 +19,12 @@ class ValuesTest {
   @Test
   void deepEqualityAndHashing() {
     Object[][] equal = {
-      {1, 1L}, {(short) 3, BigInteger.valueOf(3)}, {Double.NaN, Double.NaN}, {new int[] {1}, new int[] {1}},
-      {map("a", 1, "b", 2), map("b", 2L, "a", 1)}, {Arrays.asList(new byte[] {1}, null), Arrays.asList(new byte[] {1}, null)},
+      {1, 1L},
+      {(short) 3, BigInteger.valueOf(3)},
+      {Double.NaN, Double.NaN},
+      {new int[] {1}, new int[] {1}},
+      {map("a", 1, "b", 2), map("b", 2L, "a", 1)},
+      {Arrays.asList(new byte[] {1}, null), Arrays.asList(new byte[] {1}, null)},
       {map(Arrays.asList(1), "x"), map(Arrays.asList(1L), "x")},
     };
     for (Object[] pair : equal) {
@@ -28,9 +32,15 @@ class ValuesTest {
       assertEquals(Values.deepHash(pair[0]), Values.deepHash(pair[1]), Values.describe(pair[0]));
     }
     Object[][] unequal = {
-      {1, 1.0}, {0.0, -0.0}, {"1", 1}, {new int[] {1}, new long[] {1}}, {Arrays.asList(1), Collections.singletonMap(0, 1)},
-      {map("a", 1), map("a", 1, "b", 2)}, {null, 0},
+      {1, 1.0},
+      {0.0, -0.0},
+      {"1", 1},
+      {new int[] {1}, new long[] {1}},
+      {Arrays.asList(1), Collections.singletonMap(0, 1)},
+      {map("a", 1), map("a", 1, "b", 2)},
+      {null, 0},
     };
-    for (Object[] pair : unequal) assertEquals(false, Values.deepEquals(pair[0], pair[1]), Values.describe(pair[0]));
+    for (Object[] pair : unequal)
+      assertEquals(false, Values.deepEquals(pair[0], pair[1]), Values.describe(pair[0]));
   }
 }

@@ -12,7 +12,6 @@ import footprint.hostkit.client.CreateAiStockAnalysisDataArguments;
 import footprint.hostkit.client.CreateCustomDataArguments;
 import footprint.hostkit.client.CreateNewsViewDataArguments;
 import footprint.hostkit.client.CreateNotificationClickDataArguments;
-import footprint.hostkit.client.FootprintApiException;
 import footprint.hostkit.client.NoReplyException;
 import footprint.hostkit.client.RecordBatchResult;
 import footprint.hostkit.codec.FootprintMessageCodec;
@@ -44,7 +43,9 @@ import org.junit.jupiter.api.Order;
 import org.junit.jupiter.api.Test;
 import org.junit.jupiter.api.TestMethodOrder;
 
-/** The kit drives the real module process against the local AWS endpoint, operation by operation. */
+/**
+ * The kit drives the real module process against the local AWS endpoint, operation by operation.
+ */
 @TestMethodOrder(MethodOrderer.OrderAnnotation.class)
 class ModuleEndToEndTest {
   private static ModuleStack stack;
@@ -70,7 +71,11 @@ class ModuleEndToEndTest {
   }
 
   private static InteractionInformation click(String label) {
-    return new InteractionInformation(new InteractionInformationEvent(InteractionInformationEventAction.CLICK, "kit", null, label), null, null);
+    return new InteractionInformation(
+        new InteractionInformationEvent(
+            InteractionInformationEventAction.CLICK, "kit", null, label),
+        null,
+        null);
   }
 
   @Test
@@ -88,28 +93,56 @@ class ModuleEndToEndTest {
     node.put("count", 3);
     node.put("ratio", 0.5);
     node.put("tags", Arrays.asList("a", "b"));
-    custom = await(stack.client.createCustomData(CreateCustomDataArguments.builder()
-        .productCode(ProductCode.ROWAN)
-        .productVersion("5.2.0")
-        .interactionInformation(click("search"))
-        .node(node)
-        .tags(Arrays.asList("kit", "e2e"))
-        .build()));
+    custom =
+        await(
+            stack.client.createCustomData(
+                CreateCustomDataArguments.builder()
+                    .productCode(ProductCode.ROWAN)
+                    .productVersion("5.2.0")
+                    .interactionInformation(click("search"))
+                    .node(node)
+                    .tags(Arrays.asList("kit", "e2e"))
+                    .build()));
     assertEquals(ProductCode.ROWAN, custom.productCode());
     assertTrue(custom.userId().startsWith(ModuleStack.REGION + ":"), custom.userId());
     assertEquals(ModuleStack.PUBLIC_IP, custom.ip());
     assertEquals(Arrays.asList("kit", "e2e"), custom.tags());
-    assertEquals(3L, ((Map<?, ?>) custom.node()).get("count"), "the module writes every integer in the 64-bit form");
+    assertEquals(
+        3L,
+        ((Map<?, ?>) custom.node()).get("count"),
+        "the module writes every integer in the 64-bit form");
 
-    built.add(await(stack.client.createNewsViewData(CreateNewsViewDataArguments.builder()
-        .productCode(ProductCode.KESTRA).channel("news").section("markets").dataLogKey(DataLogKey.CRYPTO).dataLogValue("btc").build())));
-    built.add(await(stack.client.createNotificationClickData(
-        CreateNotificationClickDataArguments.builder().productCode(ProductCode.ORVIK).dataLogValue("push-42").build())));
-    built.add(await(stack.client.createAiStockAnalysisData(
-        CreateAiStockAnalysisDataArguments.builder().productCode(ProductCode.SORN).condition(Collections.singletonMap("up", true)).label("0700.HK").build())));
-    for (FootprintUserData record : built) assertEquals(custom.userId(), record.userId(), "one identity for all");
+    built.add(
+        await(
+            stack.client.createNewsViewData(
+                CreateNewsViewDataArguments.builder()
+                    .productCode(ProductCode.KESTRA)
+                    .channel("news")
+                    .section("markets")
+                    .dataLogKey(DataLogKey.CRYPTO)
+                    .dataLogValue("btc")
+                    .build())));
+    built.add(
+        await(
+            stack.client.createNotificationClickData(
+                CreateNotificationClickDataArguments.builder()
+                    .productCode(ProductCode.ORVIK)
+                    .dataLogValue("push-42")
+                    .build())));
+    built.add(
+        await(
+            stack.client.createAiStockAnalysisData(
+                CreateAiStockAnalysisDataArguments.builder()
+                    .productCode(ProductCode.SORN)
+                    .condition(Collections.singletonMap("up", true))
+                    .label("0700.HK")
+                    .build())));
+    for (FootprintUserData record : built)
+      assertEquals(custom.userId(), record.userId(), "one identity for all");
     assertEquals(1, stack.deviceQueries.get(), "the device is asked once");
-    assertTrue(stack.logLines.stream().anyMatch(line -> line.contains("Footprint")), String.valueOf(stack.logLines));
+    assertTrue(
+        stack.logLines.stream().anyMatch(line -> line.contains("Footprint")),
+        String.valueOf(stack.logLines));
   }
 
   @Test
@@ -117,7 +150,8 @@ class ModuleEndToEndTest {
   void sendsOneAndABatchWithARefusedRecord() throws Exception {
     FootprintResponse one = await(stack.client.sendData(custom));
     assertNotNull(one.recordId());
-    assertEquals(one.json(), stack.delivered().get(0), "the stream holds the reply's JSON byte for byte");
+    assertEquals(
+        one.json(), stack.delivered().get(0), "the stream holds the reply's JSON byte for byte");
 
     stack.faults("PutRecordBatch=refuseRecords:1");
     RecordBatchResult batch = await(stack.client.sendDataList(built));
@@ -133,8 +167,12 @@ class ModuleEndToEndTest {
   void answersConcurrentCallsEachWithItsOwnReply() throws Exception {
     List<CompletableFuture<FootprintUserData>> calls = new ArrayList<>();
     for (int i = 0; i < 20; i++) {
-      calls.add(stack.client.createNotificationClickData(
-          CreateNotificationClickDataArguments.builder().productCode(ProductCode.ORVIK).productVersion("1." + i).build()));
+      calls.add(
+          stack.client.createNotificationClickData(
+              CreateNotificationClickDataArguments.builder()
+                  .productCode(ProductCode.ORVIK)
+                  .productVersion("1." + i)
+                  .build()));
     }
     for (int i = 0; i < 20; i++) assertEquals("1." + i, await(calls.get(i)).productVersion());
   }
@@ -146,8 +184,12 @@ class ModuleEndToEndTest {
     assertTrue(stack.store.memory.size() > 0, "the identity and credentials are stored");
     await(stack.client.clearAllCache());
     assertEquals(0, stack.store.memory.size(), "the store is emptied");
-    FootprintUserData after = await(stack.client.createNotificationClickData(
-        CreateNotificationClickDataArguments.builder().productCode(ProductCode.MARLOW_APP).build()));
+    FootprintUserData after =
+        await(
+            stack.client.createNotificationClickData(
+                CreateNotificationClickDataArguments.builder()
+                    .productCode(ProductCode.MARLOW_APP)
+                    .build()));
     assertTrue(!after.userId().equals(custom.userId()), "a new identity after the clear");
   }
 
@@ -158,18 +200,25 @@ class ModuleEndToEndTest {
     await(stack.client.clearAllCache());
     stack.store.failure = new HostErrorException("KeystoreLocked", "the keystore is locked", null);
     try {
-      Throwable failed = failure(stack.client.createNotificationClickData(
-          CreateNotificationClickDataArguments.builder().productCode(ProductCode.ORVIK).build()));
-      FootprintApiException api = assertInstanceOf(FootprintApiException.class, failed);
+      Throwable failed =
+          failure(
+              stack.client.createNotificationClickData(
+                  CreateNotificationClickDataArguments.builder()
+                      .productCode(ProductCode.ORVIK)
+                      .build()));
+      HostErrorException api = assertInstanceOf(HostErrorException.class, failed);
       assertEquals(Channels.CREATE_NOTIFICATION_CLICK_DATA, api.channel());
-      assertEquals(Arrays.asList("KeystoreLocked", "the keystore is locked", null), Arrays.asList(api.code(), api.apiMessage(), api.details()));
+      assertEquals(
+          Arrays.asList("KeystoreLocked", "the keystore is locked", null),
+          Arrays.asList(api.code(), api.hostMessage(), api.details()));
     } finally {
       stack.store.failure = null;
     }
     // a message the module cannot read: a short argument list, then a wrong type
     byte[] shortList = FootprintMessageCodec.INSTANCE.encodeMessage(Collections.emptyList());
     assertNull(await(stack.link.call(Channels.SEND_DATA, shortList, Duration.ofSeconds(30))));
-    byte[] wrongType = FootprintMessageCodec.INSTANCE.encodeMessage(Collections.singletonList("not a record"));
+    byte[] wrongType =
+        FootprintMessageCodec.INSTANCE.encodeMessage(Collections.singletonList("not a record"));
     assertNull(await(stack.link.call(Channels.SEND_DATA, wrongType, Duration.ofSeconds(30))));
     // and the module keeps serving
     assertNotNull(await(stack.client.sendData(custom)).recordId());
@@ -186,11 +235,17 @@ class ModuleEndToEndTest {
       if (payload == null) continue;
       if (((Number) parts.get(0)).intValue() == 0) {
         // the module's plug-in calls
-        assertArrayEquals(payload, StandardMethodCodec.INSTANCE.encodeMethodCall(StandardMethodCodec.INSTANCE.decodeMethodCall(payload)),
+        assertArrayEquals(
+            payload,
+            StandardMethodCodec.INSTANCE.encodeMethodCall(
+                StandardMethodCodec.INSTANCE.decodeMethodCall(payload)),
             String.valueOf(parts.get(2)));
       } else {
         // the module's replies on the footprint channels
-        assertArrayEquals(payload, FootprintMessageCodec.INSTANCE.encodeMessage(FootprintMessageCodec.INSTANCE.decodeMessage(payload)));
+        assertArrayEquals(
+            payload,
+            FootprintMessageCodec.INSTANCE.encodeMessage(
+                FootprintMessageCodec.INSTANCE.decodeMessage(payload)));
       }
     }
   }

@@ -55,8 +55,10 @@ public final class ModuleStack implements AutoCloseable {
   public final FootprintHostClient client;
   public final FailingStore store = new FailingStore();
   public final List<String> logLines = new CopyOnWriteArrayList<>();
+
   /** Every frame the module sent, as it came. */
   public final List<byte[]> moduleFrames = new CopyOnWriteArrayList<>();
+
   public final AtomicInteger deviceQueries = new AtomicInteger();
 
   /** A store in memory that can be told to fail, as a locked keystore would. */
@@ -93,23 +95,24 @@ public final class ModuleStack implements AutoCloseable {
 
     @Override
     public void start(FrameSink sink) {
-      inner.start(new FrameSink() {
-        @Override
-        public void frame(byte[] frame) {
-          moduleFrames.add(frame.clone());
-          sink.frame(frame);
-        }
+      inner.start(
+          new FrameSink() {
+            @Override
+            public void frame(byte[] frame) {
+              moduleFrames.add(frame.clone());
+              sink.frame(frame);
+            }
 
-        @Override
-        public void problem(Throwable error) {
-          sink.problem(error);
-        }
+            @Override
+            public void problem(Throwable error) {
+              sink.problem(error);
+            }
 
-        @Override
-        public void closed() {
-          sink.closed();
-        }
-      });
+            @Override
+            public void closed() {
+              sink.closed();
+            }
+          });
     }
 
     @Override
@@ -131,54 +134,85 @@ public final class ModuleStack implements AutoCloseable {
   /** The module started at {@code entry} (mainUat or mainProduction). */
   public ModuleStack(String entry) throws Exception {
     File cli = root.resolve("dist/src/node/cli.js").toFile();
-    if (!cli.isFile()) throw new IllegalStateException(cli + " is missing: run `npm run build` first");
+    if (!cli.isFile())
+      throw new IllegalStateException(cli + " is missing: run `npm run build` first");
     dataDir = Files.createTempDirectory("footprint-kit-e2e-");
-    aws = new ProcessBuilder(node, "dist/tools/local_aws/cli.js", "--port", "0", "--quiet", "--data-dir", dataDir.toString())
-        .directory(root.toFile())
-        .redirectError(ProcessBuilder.Redirect.INHERIT)
-        .start();
-    BufferedReader awsOut = new BufferedReader(new InputStreamReader(aws.getInputStream(), StandardCharsets.UTF_8));
+    aws =
+        new ProcessBuilder(
+                node,
+                "dist/tools/local_aws/cli.js",
+                "--port",
+                "0",
+                "--quiet",
+                "--data-dir",
+                dataDir.toString())
+            .directory(root.toFile())
+            .redirectError(ProcessBuilder.Redirect.INHERIT)
+            .start();
+    BufferedReader awsOut =
+        new BufferedReader(new InputStreamReader(aws.getInputStream(), StandardCharsets.UTF_8));
     String first = awsOut.readLine();
-    if (first == null || !first.startsWith("http://127.0.0.1:")) throw new IllegalStateException("the local endpoint said " + first);
+    if (first == null || !first.startsWith("http://127.0.0.1:"))
+      throw new IllegalStateException("the local endpoint said " + first);
     awsUrl = first.trim();
     drain(awsOut);
 
     ipServer = HttpServer.create(new InetSocketAddress("127.0.0.1", 0), 0);
-    ipServer.createContext("/", exchange -> {
-      byte[] body = PUBLIC_IP.getBytes(StandardCharsets.US_ASCII);
-      exchange.sendResponseHeaders(200, body.length);
-      try (OutputStream out = exchange.getResponseBody()) {
-        out.write(body);
-      }
-    });
+    ipServer.createContext(
+        "/",
+        exchange -> {
+          byte[] body = PUBLIC_IP.getBytes(StandardCharsets.US_ASCII);
+          exchange.sendResponseHeaders(200, body.length);
+          try (OutputStream out = exchange.getResponseBody()) {
+            out.write(body);
+          }
+        });
     ipServer.start();
 
     server = WebSocketServer.listen(0);
-    module = new ProcessBuilder(node, "dist/src/node/cli.js", "--entry", entry, "--host-link", server.url(), "--aws-endpoint", awsUrl,
-        "--ip-lookup-url", "http://127.0.0.1:" + ipServer.getAddress().getPort() + "/")
-        .directory(root.toFile())
-        .redirectErrorStream(true)
-        .start();
-    drain(new BufferedReader(new InputStreamReader(module.getInputStream(), StandardCharsets.UTF_8)));
-    link = new HostLink(new Recording(server.accept(Duration.ofSeconds(30))));
+    module =
+        new ProcessBuilder(
+                node,
+                "dist/src/node/cli.js",
+                "--entry",
+                entry,
+                "--host-link",
+                server.url(),
+                "--aws-endpoint",
+                awsUrl,
+                "--ip-lookup-url",
+                "http://127.0.0.1:" + ipServer.getAddress().getPort() + "/")
+            .directory(root.toFile())
+            .redirectErrorStream(true)
+            .start();
+    drain(
+        new BufferedReader(new InputStreamReader(module.getInputStream(), StandardCharsets.UTF_8)));
+    link = HostLink.open(new Recording(server.accept(Duration.ofSeconds(30))));
     NativeLog log = (level, tag, message) -> logLines.add(level + "/" + tag + ": " + message);
-    Plugins.register(link, store, () -> {
-      deviceQueries.incrementAndGet();
-      return new DeviceInfo(Arrays.asList("arm64-v8a", "armeabi-v7a"), 34, "google", "Pixel 8");
-    }, log);
+    Plugins.register(
+        link,
+        store,
+        () -> {
+          deviceQueries.incrementAndGet();
+          return new DeviceInfo(Arrays.asList("arm64-v8a", "armeabi-v7a"), 34, "google", "Pixel 8");
+        },
+        log);
     client = new FootprintHostClient(link, Duration.ofSeconds(60));
   }
 
   private static void drain(BufferedReader reader) {
-    Thread thread = new Thread(() -> {
-      try {
-        while (reader.readLine() != null) {
-          // the processes' own lines are not the test's
-        }
-      } catch (IOException ignored) {
-        // the process ended
-      }
-    }, "footprint-kit-e2e-drain");
+    Thread thread =
+        new Thread(
+            () -> {
+              try {
+                while (reader.readLine() != null) {
+                  // the processes' own lines are not the test's
+                }
+              } catch (IOException ignored) {
+                // the process ended
+              }
+            },
+            "footprint-kit-e2e-drain");
     thread.setDaemon(true);
     thread.start();
   }
@@ -200,23 +234,35 @@ public final class ModuleStack implements AutoCloseable {
 
   /** Arms faults on the local endpoint through its control route. */
   public void faults(String list) throws IOException {
-    HttpURLConnection request = (HttpURLConnection) new URL(awsUrl + "/_local/faults").openConnection();
+    HttpURLConnection request =
+        (HttpURLConnection) new URL(awsUrl + "/_local/faults").openConnection();
     request.setRequestMethod("POST");
     request.setDoOutput(true);
     request.setRequestProperty("Content-Type", "application/json");
-    request.getOutputStream().write(("{\"faults\":\"" + list + "\"}").getBytes(StandardCharsets.UTF_8));
+    request
+        .getOutputStream()
+        .write(("{\"faults\":\"" + list + "\"}").getBytes(StandardCharsets.UTF_8));
     int status = request.getResponseCode();
     request.getInputStream().close();
     if (status != 200) throw new IOException("the control route answered " + status);
   }
 
+  /** Ends the module (its link closed), the endpoint and the IP answer; never throws. */
   @Override
-  public void close() throws Exception {
+  public void close() {
     link.close();
-    if (!module.waitFor(10, TimeUnit.SECONDS)) module.destroyForcibly();
-    aws.destroy();
-    aws.waitFor(10, TimeUnit.SECONDS);
-    ipServer.stop(0);
-    server.close();
+    try {
+      if (!module.waitFor(10, TimeUnit.SECONDS)) module.destroyForcibly();
+      aws.destroy();
+      aws.waitFor(10, TimeUnit.SECONDS);
+    } catch (InterruptedException e) {
+      // AutoCloseable.close must not throw InterruptedException: end both and keep the flag
+      module.destroyForcibly();
+      aws.destroyForcibly();
+      Thread.currentThread().interrupt();
+    } finally {
+      ipServer.stop(0);
+      server.close();
+    }
   }
 }

@@ -70,7 +70,8 @@ public final class PipeTransport implements FrameTransport {
     public final LinkedBlockingQueue<byte[]> frames = new LinkedBlockingQueue<>();
     public final LinkedBlockingQueue<Throwable> problems = new LinkedBlockingQueue<>();
     public volatile boolean closed;
-    private final java.util.concurrent.CountDownLatch ended = new java.util.concurrent.CountDownLatch(1);
+    private final java.util.concurrent.CountDownLatch ended =
+        new java.util.concurrent.CountDownLatch(1);
 
     @Override
     public void frame(byte[] frame) {

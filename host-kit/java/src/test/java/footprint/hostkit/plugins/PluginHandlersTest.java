@@ -17,7 +17,9 @@ import java.util.List;
 import java.util.Map;
 import org.junit.jupiter.api.Test;
 
-/** Each handler decodes the module's calls and answers with exactly the envelope the module reads. */
+/**
+ * Each handler decodes the module's calls and answers with exactly the envelope the module reads.
+ */
 class PluginHandlersTest {
   private static final StandardMethodCodec CODEC = StandardMethodCodec.INSTANCE;
 
@@ -34,13 +36,22 @@ class PluginHandlersTest {
 
   private static Map<String, Object> args(Object... keysAndValues) {
     Map<String, Object> args = new LinkedHashMap<>();
-    for (int i = 0; i < keysAndValues.length; i += 2) args.put((String) keysAndValues[i], keysAndValues[i + 1]);
+    for (int i = 0; i < keysAndValues.length; i += 2)
+      args.put((String) keysAndValues[i], keysAndValues[i + 1]);
     return args;
   }
 
-  /** The handler's answer to a call: the success value, or the error thrown by the envelope's decoding; "no data" for null. */
-  private static Object answer(MessageHandler handler, String method, Object arguments) throws Exception {
-    byte[] reply = handler.onMessage(CODEC.encodeMethodCall(new MethodCall(method, arguments))).toCompletableFuture().get();
+  /**
+   * The handler's answer to a call: the success value, or the error thrown by the envelope's
+   * decoding; "no data" for null.
+   */
+  private static Object answer(MessageHandler handler, String method, Object arguments)
+      throws Exception {
+    byte[] reply =
+        handler
+            .onMessage(CODEC.encodeMethodCall(new MethodCall(method, arguments)))
+            .toCompletableFuture()
+            .get();
     if (reply == null) return "no data";
     try {
       return Arrays.asList("ok", CODEC.decodeEnvelope(reply));
@@ -53,10 +64,18 @@ class PluginHandlersTest {
   void theSecureStoreReadsWritesAndDeletesWithItsSixOptions() throws Exception {
     InMemorySecureStore memory = new InMemorySecureStore();
     SecureStoreHandler handler = new SecureStoreHandler(memory);
-    assertEquals(Arrays.asList("ok", null), answer(handler, "read", args("key", "identity", "options", options())));
-    assertEquals(Arrays.asList("ok", null), answer(handler, "write", args("key", "identity", "value", "ap:1", "options", options())));
-    assertEquals(Arrays.asList("ok", "ap:1"), answer(handler, "read", args("key", "identity", "options", options())));
-    assertEquals(Arrays.asList("ok", null), answer(handler, "delete", args("key", "identity", "options", options())));
+    assertEquals(
+        Arrays.asList("ok", null),
+        answer(handler, "read", args("key", "identity", "options", options())));
+    assertEquals(
+        Arrays.asList("ok", null),
+        answer(handler, "write", args("key", "identity", "value", "ap:1", "options", options())));
+    assertEquals(
+        Arrays.asList("ok", "ap:1"),
+        answer(handler, "read", args("key", "identity", "options", options())));
+    assertEquals(
+        Arrays.asList("ok", null),
+        answer(handler, "delete", args("key", "identity", "options", options())));
     assertEquals(0, memory.size());
 
     Map<String, Object> partial = options();
@@ -65,44 +84,65 @@ class PluginHandlersTest {
       {"read", args("options", options()), "The argument \"key\" must be a text."},
       {"read", args("key", 5, "options", options()), "The argument \"key\" must be a text."},
       {"write", args("key", "k", "options", options()), "The argument \"value\" must be a text."},
-      {"delete", args("key", "k", "options", partial), "The argument \"options\" must be a map of the six store options."},
+      {
+        "delete",
+        args("key", "k", "options", partial),
+        "The argument \"options\" must be a map of the six store options."
+      },
       {"read", "not a map", "The argument \"key\" must be a text."},
     };
     for (Object[] call : refused) {
-      assertEquals(Arrays.asList("invalid_arguments", call[2], null), answer(handler, (String) call[0], call[1]), String.valueOf(call[1]));
+      assertEquals(
+          Arrays.asList("invalid_arguments", call[2], null),
+          answer(handler, (String) call[0], call[1]),
+          String.valueOf(call[1]));
     }
     assertEquals("no data", answer(handler, "readAll", args("options", options())));
   }
 
   @Test
   void aStoreFailurePassesItsOwnCodeMessageAndDetails() throws Exception {
-    SecureStore failing = new SecureStore() {
-      @Override
-      public String read(String key, StoreOptions options) {
-        throw new HostErrorException("KeystoreLocked", "the keystore is locked", Arrays.asList(1, "x"));
-      }
+    SecureStore failing =
+        new SecureStore() {
+          @Override
+          public String read(String key, StoreOptions options) {
+            throw new HostErrorException(
+                "KeystoreLocked", "the keystore is locked", Arrays.asList(1, "x"));
+          }
 
-      @Override
-      public void write(String key, String value, StoreOptions options) throws Exception {
-        throw new java.io.IOException("disk full");
-      }
+          @Override
+          public void write(String key, String value, StoreOptions options) throws Exception {
+            throw new java.io.IOException("disk full");
+          }
 
-      @Override
-      public void delete(String key, StoreOptions options) {}
-    };
+          @Override
+          public void delete(String key, StoreOptions options) {}
+        };
     SecureStoreHandler handler = new SecureStoreHandler(failing);
-    assertEquals(Arrays.asList("KeystoreLocked", "the keystore is locked", Arrays.asList(1, "x")),
+    assertEquals(
+        Arrays.asList("KeystoreLocked", "the keystore is locked", Arrays.asList(1, "x")),
         answer(handler, "read", args("key", "k", "options", options())));
-    assertEquals(Arrays.asList("error", "disk full", null), answer(handler, "write", args("key", "k", "value", "v", "options", options())));
+    assertEquals(
+        Arrays.asList("error", "disk full", null),
+        answer(handler, "write", args("key", "k", "value", "v", "options", options())));
   }
 
   @Test
   void theDeviceInformationAnswersItsMapWithTheSdkLevelIn32Bits() throws Exception {
-    DeviceInfoHandler handler = new DeviceInfoHandler(() -> new DeviceInfo(Arrays.asList("arm64-v8a", "armeabi-v7a"), 34, "google", "Pixel 8"));
-    byte[] reply = handler.onMessage(CODEC.encodeMethodCall(new MethodCall("getAndroidDeviceInfo", null))).toCompletableFuture().get();
+    DeviceInfoHandler handler =
+        new DeviceInfoHandler(
+            () ->
+                new DeviceInfo(Arrays.asList("arm64-v8a", "armeabi-v7a"), 34, "google", "Pixel 8"));
+    byte[] reply =
+        handler
+            .onMessage(CODEC.encodeMethodCall(new MethodCall("getAndroidDeviceInfo", null)))
+            .toCompletableFuture()
+            .get();
     @SuppressWarnings("unchecked")
     Map<String, Object> info = (Map<String, Object>) CODEC.decodeEnvelope(reply);
-    assertEquals(Arrays.asList("supportedAbis", "sdkInt", "brand", "model"), new java.util.ArrayList<>(info.keySet()));
+    assertEquals(
+        Arrays.asList("supportedAbis", "sdkInt", "brand", "model"),
+        new java.util.ArrayList<>(info.keySet()));
     assertEquals(Integer.valueOf(34), info.get("sdkInt"));
     // the 32-bit form's type byte follows the key's text
     byte[] sdkKey = StandardMessageCodec.INSTANCE.encodeMessage("sdkInt");
@@ -110,11 +150,16 @@ class PluginHandlersTest {
     assertEquals(StandardMessageCodec.INT32, reply[at]);
     assertEquals("no data", answer(handler, "getIosDeviceInfo", null));
 
-    DeviceInfoHandler failing = new DeviceInfoHandler(() -> {
-      throw new HostErrorException("unavailable", "no build info", null);
-    });
-    assertEquals(Arrays.asList("unavailable", "no build info", null), answer(failing, "getAndroidDeviceInfo", null));
-    assertThrows(NullPointerException.class, () -> new DeviceInfo(Arrays.asList("x", null), 1, "b", "m"));
+    DeviceInfoHandler failing =
+        new DeviceInfoHandler(
+            () -> {
+              throw new HostErrorException("unavailable", "no build info", null);
+            });
+    assertEquals(
+        Arrays.asList("unavailable", "no build info", null),
+        answer(failing, "getAndroidDeviceInfo", null));
+    assertThrows(
+        NullPointerException.class, () -> new DeviceInfo(Arrays.asList("x", null), 1, "b", "m"));
   }
 
   private static int indexOf(byte[] haystack, byte[] needle) {
@@ -129,11 +174,16 @@ class PluginHandlersTest {
   @Test
   void theNativeLogTakesThreeTexts() throws Exception {
     ByteArrayOutputStream printed = new ByteArrayOutputStream();
-    NativeLogHandler handler = new NativeLogHandler(new PrintingNativeLog(new PrintStream(printed, true, "UTF-8")));
-    List<Object> line = Arrays.asList("INFO", "Footprint", "(a.js|f|1:2) sent");
+    NativeLogHandler handler =
+        new NativeLogHandler(new PrintingNativeLog(new PrintStream(printed, true, "UTF-8")));
+    List<Object> line = Arrays.asList("info", "Footprint", "(a.js|f|1:2) sent");
     assertEquals(Arrays.asList("ok", null), answer(handler, "log", line));
-    assertEquals(Arrays.asList("invalid_arguments", "The argument \"arguments\" must be a list of three texts.", null),
-        answer(handler, "log", Arrays.asList("INFO", "tag")));
-    assertEquals("I/Footprint: (a.js|f|1:2) sent" + System.lineSeparator(), new String(printed.toByteArray(), StandardCharsets.UTF_8));
+    assertEquals(
+        Arrays.asList(
+            "invalid_arguments", "The argument \"arguments\" must be a list of three texts.", null),
+        answer(handler, "log", Arrays.asList("info", "tag")));
+    assertEquals(
+        "I/Footprint: (a.js|f|1:2) sent" + System.lineSeparator(),
+        new String(printed.toByteArray(), StandardCharsets.UTF_8));
   }
 }

@@ -7,7 +7,8 @@ public final class Hex {
   public static byte[] bytes(String hex) {
     String clean = hex.replace(" ", "");
     byte[] out = new byte[clean.length() / 2];
-    for (int i = 0; i < out.length; i++) out[i] = (byte) Integer.parseInt(clean.substring(2 * i, 2 * i + 2), 16);
+    for (int i = 0; i < out.length; i++)
+      out[i] = (byte) Integer.parseInt(clean.substring(2 * i, 2 * i + 2), 16);
     return out;
   }
 

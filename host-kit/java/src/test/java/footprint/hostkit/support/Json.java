@@ -35,46 +35,48 @@ public final class Json {
     if (at >= text.length()) throw error("end of text");
     char c = text.charAt(at);
     switch (c) {
-      case '{': {
-        at++;
-        Map<String, Object> map = new LinkedHashMap<>();
-        space();
-        if (text.charAt(at) == '}') {
+      case '{':
+        {
           at++;
-          return map;
-        }
-        while (true) {
+          Map<String, Object> map = new LinkedHashMap<>();
           space();
-          String key = string();
-          space();
-          expect(':');
-          map.put(key, value());
-          space();
-          if (text.charAt(at) == ',') at++;
-          else {
-            expect('}');
+          if (text.charAt(at) == '}') {
+            at++;
             return map;
           }
-        }
-      }
-      case '[': {
-        at++;
-        List<Object> list = new ArrayList<>();
-        space();
-        if (text.charAt(at) == ']') {
-          at++;
-          return list;
-        }
-        while (true) {
-          list.add(value());
-          space();
-          if (text.charAt(at) == ',') at++;
-          else {
-            expect(']');
-            return list;
+          while (true) {
+            space();
+            String key = string();
+            space();
+            expect(':');
+            map.put(key, value());
+            space();
+            if (text.charAt(at) == ',') at++;
+            else {
+              expect('}');
+              return map;
+            }
           }
         }
-      }
+      case '[':
+        {
+          at++;
+          List<Object> list = new ArrayList<>();
+          space();
+          if (text.charAt(at) == ']') {
+            at++;
+            return list;
+          }
+          while (true) {
+            list.add(value());
+            space();
+            if (text.charAt(at) == ',') at++;
+            else {
+              expect(']');
+              return list;
+            }
+          }
+        }
       case '"':
         return string();
       case 't':

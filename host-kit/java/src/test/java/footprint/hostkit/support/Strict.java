@@ -32,7 +32,8 @@ public final class Strict {
       return true;
     }
     if (a.getClass() != b.getClass()) return false;
-    if (a instanceof FootprintRecord) return equal(((FootprintRecord) a).toList(), ((FootprintRecord) b).toList());
+    if (a instanceof FootprintRecord)
+      return equal(((FootprintRecord) a).toList(), ((FootprintRecord) b).toList());
     if (a instanceof byte[]) return Arrays.equals((byte[]) a, (byte[]) b);
     if (a instanceof int[]) return Arrays.equals((int[]) a, (int[]) b);
     if (a instanceof long[]) return Arrays.equals((long[]) a, (long[]) b);
@@ -45,7 +46,8 @@ public final class Strict {
   public static String show(Object value) {
     if (value == null) return "null";
     if (value instanceof String) return '"' + (String) value + '"';
-    if (value instanceof List || value instanceof Map || value.getClass().isArray()) return Values.describe(value);
+    if (value instanceof List || value instanceof Map || value.getClass().isArray())
+      return Values.describe(value);
     return value.getClass().getSimpleName() + "(" + value + ")";
   }
 }
