@@ -5,7 +5,7 @@ export * from "./host_toolkit/index.js";
 export * from "./log_lib/index.js";
 export * from "./footprint/footprint_messages/index.js";
 export * from "./footprint/host_api/index.js";
-export * from "./footprint/host_kit/index.js";
+export * from "./host_kit/index.js";
 export * from "./footprint/aws/index.js";
 export * from "./footprint/device_context/index.js";
 export * from "./footprint/credentials/index.js";

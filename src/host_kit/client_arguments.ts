@@ -1,8 +1,8 @@
-import type { MessageCodec } from "../../host_toolkit/codec/message_codec.js";
-import { describeKind, withArticle } from "../../host_toolkit/codec/describe_kind.js";
-import { codecWords } from "../../host_toolkit/codec/standard_message_codec.js";
-import type { HostValue } from "../footprint_messages/index.js";
-import { argumentKinds, type ArgumentKind, type PositionDescriptor } from "../host_api/host_operations.js";
+import type { MessageCodec } from "../host_toolkit/codec/message_codec.js";
+import { describeKind, withArticle } from "../host_toolkit/codec/describe_kind.js";
+import { codecWords } from "../host_toolkit/codec/standard_message_codec.js";
+import type { HostValue } from "../footprint/footprint_messages/index.js";
+import { argumentKinds, type ArgumentKind, type PositionDescriptor } from "../footprint/host_api/host_operations.js";
 import { HostArgumentError } from "./errors.js";
 
 // The client checks a host's arguments before it sends them, so that a mistake is named at the

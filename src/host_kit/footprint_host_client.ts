@@ -1,7 +1,7 @@
-import type { BinaryMessenger } from "../../host_toolkit/messaging/binary_messenger.js";
-import type { MessageCodec } from "../../host_toolkit/codec/message_codec.js";
-import { FootprintMessageCodec } from "../footprint_messages/footprint_message_codec.js";
-import { channelName, hostOperations, resultKinds } from "../host_api/host_operations.js";
+import type { BinaryMessenger } from "../host_toolkit/messaging/binary_messenger.js";
+import type { MessageCodec } from "../host_toolkit/codec/message_codec.js";
+import { FootprintMessageCodec } from "../footprint/footprint_messages/footprint_message_codec.js";
+import { channelName, hostOperations, resultKinds } from "../footprint/host_api/host_operations.js";
 import type {
   ArgumentsOf,
   HostOperations,
@@ -10,8 +10,8 @@ import type {
   PositionalArguments,
   PositionDescriptor,
   ResultOf,
-} from "../host_api/host_operations.js";
-import type { HostValue } from "../footprint_messages/index.js";
+} from "../footprint/host_api/host_operations.js";
+import type { HostValue } from "../footprint/footprint_messages/index.js";
 import { FootprintApiError, MalformedReplyError, NoReplyError } from "./errors.js";
 import { argumentList, namedFromPositional, wireFormError } from "./client_arguments.js";
 import { SentDataList } from "./sent_data_list.js";

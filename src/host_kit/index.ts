@@ -22,3 +22,4 @@ export {
   type NativeLogEntry,
   type SecureStoreAnswers,
 } from "./plugin_answers.js";
+export { listenForModule, type ModuleListener, type ModuleListenerOptions } from "./module_listener.js";

@@ -1,12 +1,12 @@
-import { describeKind } from "../../host_toolkit/codec/describe_kind.js";
-import { HostError } from "../../host_toolkit/codec/message_codec.js";
-import { codecWords } from "../../host_toolkit/codec/standard_message_codec.js";
-import type { BinaryMessenger } from "../../host_toolkit/messaging/binary_messenger.js";
-import { reportError } from "../../host_toolkit/messaging/error_report.js";
-import { MethodChannel } from "../../host_toolkit/messaging/method_channel.js";
-import { deviceInfoChannelName, type AndroidDeviceInfo } from "../../host_toolkit/plugins/device_info.js";
-import { secureStorageChannelName } from "../../host_toolkit/plugins/secure_storage.js";
-import { logChannelName } from "../../log_lib/native/channel_log_lib.js";
+import { describeKind } from "../host_toolkit/codec/describe_kind.js";
+import { HostError } from "../host_toolkit/codec/message_codec.js";
+import { codecWords } from "../host_toolkit/codec/standard_message_codec.js";
+import type { BinaryMessenger } from "../host_toolkit/messaging/binary_messenger.js";
+import { reportError } from "../host_toolkit/messaging/error_report.js";
+import { MethodChannel } from "../host_toolkit/messaging/method_channel.js";
+import { deviceInfoChannelName, type AndroidDeviceInfo } from "../host_toolkit/plugins/device_info.js";
+import { secureStorageChannelName } from "../host_toolkit/plugins/secure_storage.js";
+import { logChannelName } from "../log_lib/native/channel_log_lib.js";
 import { PluginAnswerError } from "./errors.js";
 
 // The host's halves of the three plug-in channels, for hosts written in TypeScript. Each checks

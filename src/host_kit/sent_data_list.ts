@@ -1,4 +1,4 @@
-import type { FootprintResponse } from "../footprint_messages/index.js";
+import type { FootprintResponse } from "../footprint/footprint_messages/index.js";
 
 /**
  * What `sendDataList` gives a typed host: the record ids in the order of the records sent,

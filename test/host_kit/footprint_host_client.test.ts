@@ -1,5 +1,5 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
-import type { BinaryMessenger } from "../../../src/host_toolkit/messaging/binary_messenger.js";
+import type { BinaryMessenger } from "../../src/host_toolkit/messaging/binary_messenger.js";
 import {
   CognitoConfiguration,
   FirehoseConfiguration,
@@ -7,8 +7,8 @@ import {
   FootprintResponse,
   InteractionInformation,
   ProductCode,
-} from "../../../src/footprint/footprint_messages/index.js";
-import type { HostValue } from "../../../src/footprint/footprint_messages/index.js";
+} from "../../src/footprint/footprint_messages/index.js";
+import type { HostValue } from "../../src/footprint/footprint_messages/index.js";
 import {
   FootprintApiError,
   FootprintHostClient,
@@ -16,8 +16,8 @@ import {
   MalformedReplyError,
   NoReplyError,
   SentDataList,
-} from "../../../src/footprint/host_kit/index.js";
-import { minimalUserData } from "../footprint_messages/fixtures.js";
+} from "../../src/host_kit/index.js";
+import { minimalUserData } from "../footprint/footprint_messages/fixtures.js";
 
 const codec = FootprintMessageCodec.instance;
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { HostLink } from "../../../src/host_toolkit/messaging/host_link.js";
-import { listenForModule, type ModuleListener } from "../../../src/host_toolkit/messaging/module_listener.js";
-import { connectWebSocketTransport } from "../../../src/host_toolkit/messaging/websocket_transport.js";
+import { HostLink } from "../../src/host_toolkit/messaging/host_link.js";
+import { listenForModule, type ModuleListener } from "../../src/host_kit/module_listener.js";
+import { connectWebSocketTransport } from "../../src/host_toolkit/messaging/websocket_transport.js";
 
 const links: HostLink[] = [];
 let listener: ModuleListener | null = null;

@@ -2,7 +2,7 @@
 // each call ends with an error envelope in bounded time, nothing of it is kept, and the next
 // call succeeds once the other side answers again.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { FootprintApiError } from "../../../src/footprint/host_kit/errors.js";
+import { FootprintApiError } from "../../../src/host_kit/errors.js";
 import { FootprintUserData, ProductCode } from "../../../src/footprint/footprint_messages/index.js";
 import type { LocalAwsOperation } from "../../../tools/local_aws/index.js";
 import { unhandledRejectionsDuring } from "../../host_toolkit/unhandled_rejections.js";

@@ -1,7 +1,7 @@
 // Host calls that arrive together on a fresh install share one identity lookup and one
 // credentials lookup: one GetId, one identity in every record, one GetCredentialsForIdentity.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { FootprintApiError } from "../../../src/footprint/host_kit/errors.js";
+import { FootprintApiError } from "../../../src/host_kit/errors.js";
 import {
   InteractionInformation,
   NewUserState,

@@ -18,7 +18,7 @@ import {
   ProductCode,
 } from "../../../src/footprint/footprint_messages/index.js";
 import type { HostValue } from "../../../src/footprint/footprint_messages/index.js";
-import { FootprintHostClient } from "../../../src/footprint/host_kit/index.js";
+import { FootprintHostClient } from "../../../src/host_kit/index.js";
 import { captureErrorReports } from "../../support/error_reports.js";
 import { minimalUserData } from "../footprint_messages/fixtures.js";
 
