@@ -19,15 +19,6 @@ function isNamedObject(value: unknown): value is Readonly<Record<string, unknown
   return prototype === Object.prototype || prototype === null;
 }
 
-/**
- * The named arguments of a call in the earlier form, the values in wire order, which only
- * operations whose every position is required took; `null` for the named form.
- */
-export function namedFromPositional(positions: readonly PositionDescriptor[], values: readonly unknown[]): Record<string, unknown> | null {
-  if (isNamedObject(values[0]) || !positions.every((position) => position.required === true)) return null;
-  return Object.fromEntries(positions.map((position, index) => [position.name, values[index]]));
-}
-
 /** The argument list of one call, in wire order, after the checks a host's mistakes fail. */
 export function argumentList(operation: string, positions: readonly PositionDescriptor[], named: unknown): HostValue[] {
   const names = positions.map((position) => position.name);

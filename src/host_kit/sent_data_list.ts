@@ -14,11 +14,6 @@ export class SentDataList {
     readonly response: FootprintResponse,
   ) {}
 
-  /** @deprecated The ids joined as the wire has them, as `sendDataList` gave them before: read `recordIds`. */
-  get recordId(): string | null {
-    return this.response.recordId;
-  }
-
   static of(response: FootprintResponse): SentDataList {
     const joined = response.recordId;
     // Firehose record ids hold neither commas nor spaces, so the joined text splits back exactly.

@@ -120,7 +120,7 @@ describe("handlers", () => {
     await client.call("createNewsViewData", news);
     await client.call("createNotificationClickData", [ProductCode.orvik, null, "d", "extra ignored"]);
     await client.call("createAiStockAnalysisData", [ProductCode.rowan, "2", 3.5, "label"]);
-    await client.sendDataList([record, record]);
+    await client.sendDataList({ dataList: [record, record] });
     expect(calls.map((c) => c.operation)).toEqual([
       "createCustomData",
       "createNewsViewData",
