@@ -6,11 +6,13 @@ import { describe, expect, test } from "vitest";
 import { codecCorpusText, corpusPath } from "../../tools/java_kit/codec_corpus.js";
 import { generateJavaKit, javaMessagesDir } from "../../tools/java_kit/generate_java.js";
 import { generateTsClient } from "../../tools/java_kit/generate_ts_client.js";
+import { pluginCorpusPath, pluginCorpusText } from "../../tools/java_kit/plugin_corpus.js";
 
 const root = join(import.meta.dirname, "../..");
 const generated = generateJavaKit();
 generated.set(corpusPath, codecCorpusText());
 for (const [path, text] of generateTsClient()) generated.set(path, text);
+generated.set(pluginCorpusPath, pluginCorpusText());
 
 describe("generated host kit sources", () => {
   test.each([...generated.keys()])("%s is as generated", (path) => {
