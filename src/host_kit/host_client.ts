@@ -39,7 +39,7 @@ export type ClientMethods<T extends OperationTable> = { readonly [K in keyof T &
  */
 export class HostClient<T extends OperationTable> {
   constructor(
-    readonly table: T,
+    protected readonly table: T,
     readonly messenger: BinaryMessenger,
     readonly codec: MessageCodec<HostValue> = FootprintMessageCodec.instance,
   ) {}

@@ -2,16 +2,15 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   CognitoConfiguration,
   FirehoseConfiguration,
-  FootprintApiError,
   FootprintResponse,
   FootprintUserData,
   InteractionInformation,
   NewUserState,
-  NoReplyError,
   NodeData,
   ProductCode,
-} from "../../src/index.js";
-import type { HostValue } from "../../src/index.js";
+} from "../../src/footprint/footprint_messages/index.js";
+import { FootprintApiError, NoReplyError } from "../../src/host_kit/index.js";
+import type { HostValue } from "../../src/footprint/footprint_messages/index.js";
 import { checkDeliveries, playSession, type SessionResult } from "../../tools/dev_host/session.js";
 import { startTestStack, type TestStack } from "./stack.js";
 

@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CognitoConfiguration, FirehoseConfiguration, FootprintApiError, FootprintResponse, ProductCode } from "../../src/index.js";
+import {
+  CognitoConfiguration,
+  FirehoseConfiguration,
+  FootprintResponse,
+  ProductCode,
+} from "../../src/footprint/footprint_messages/index.js";
+import { FootprintApiError } from "../../src/host_kit/index.js";
 import { startTestStack, type TestStack } from "./stack.js";
 
 /** The 6-character pieces of `secret` that occur in `text`. */

@@ -110,7 +110,7 @@ describe("FootprintHostClient call style", () => {
   const cognito = new CognitoConfiguration({ region: "eu-west-1", identityPoolId: "eu-west-1:0b8a" });
   const firehose = new FirehoseConfiguration({ region: "eu-west-1", deliveryStreamName: "footprints" });
 
-  it("sends the argument list in wire order, byte for byte; the values-in-wire-order form of 0.1.0 is refused", async () => {
+  it("sends the argument list in wire order, byte for byte; the values-in-wire-order form is refused", async () => {
     const wire = (value: HostValue) => codec.encodeMessage(value);
     const messenger = new ScriptedMessenger([]);
     const client = new FootprintHostClient(messenger);

@@ -7,15 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  CognitoConfiguration,
-  FirehoseConfiguration,
-  FootprintHostClient,
-  HostError,
-  MethodChannel,
-  ProductCode,
-  type MethodCall,
-} from "../../src/index.js";
+import { CognitoConfiguration, FirehoseConfiguration, ProductCode } from "../../src/footprint/footprint_messages/index.js";
+import { FootprintHostClient } from "../../src/host_kit/index.js";
+import { HostError, MethodChannel, type MethodCall } from "../../src/host_toolkit/index.js";
 import { startLocalAws, type LocalAws } from "../../tools/local_aws/index.js";
 import { startModuleProcess, type ModuleProcess } from "../../tools/dev_host/module_process.js";
 

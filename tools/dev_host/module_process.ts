@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer, type WebSocket } from "ws";
 import { PageOrigins } from "./page_origins.js";
-import { HostLink, acceptWebSocketTransport, type HostLinkOptions } from "../../src/index.js";
+import { HostLink, acceptWebSocketTransport, type HostLinkOptions } from "../../src/host_toolkit/index.js";
 
 /** The built command, whether this file runs from dist or (in tests) from its source. */
 const defaultCommand = fileURLToPath(
