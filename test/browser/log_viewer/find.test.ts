@@ -9,7 +9,7 @@ describe.skipIf(!hasChromium)("log viewer's find and share tools in Chromium", (
 
   /** A running viewer over `count` numbered entries (every 5th an error, every 3rd tagged "Bulk"). */
   async function viewerWith(count: number, options: Parameters<Harness["open"]>[1] = {}): Promise<Page> {
-    const page = await harness().open("", options);
+    const page = await harness.open("", options);
     await page.evaluate(() => window.harness.startApp());
     await page.evaluate((n) => window.harness.fill(n), count);
     await scrollSettled(page);
