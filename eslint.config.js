@@ -28,7 +28,13 @@ const hostKitZones = [
   {
     target: "src/host_kit",
     from: "src",
-    except: ["./host_kit", "./host_toolkit", "./footprint/footprint_messages", "./footprint/host_api", "./log_lib/native/channel_log_lib.ts"],
+    except: [
+      "./host_kit",
+      "./host_toolkit",
+      "./footprint/footprint_messages",
+      "./footprint/host_api",
+      "./log_lib/native/channel_log_lib.ts",
+    ],
     message: "The host side takes from the module only the toolkit, the records, the operation table and the log channel's name.",
   },
 ];
