@@ -76,10 +76,10 @@ if (java !== null) {
   const stack = await startDevStack({ flavour: "production", dataDir, store: "memory" });
   try {
     const { region, identityPoolId, deliveryStreamName } = stack.target;
-    await stack.client.initiate(
-      new CognitoConfiguration({ region, identityPoolId }),
-      new FirehoseConfiguration({ region, deliveryStreamName }),
-    );
+    await stack.client.initiate({
+      cognitoConfiguration: new CognitoConfiguration({ region, identityPoolId }),
+      firehoseConfiguration: new FirehoseConfiguration({ region, deliveryStreamName }),
+    });
     const news = {
       productCode: ProductCode.kestra,
       productVersion: "3.1.4",

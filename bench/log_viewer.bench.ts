@@ -29,7 +29,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { hasChromium, launchBareChromium, launchChromium } from "../tools/chromium.js";
-import { logChannelName, StandardMethodCodec } from "../src/index.js";
+import { nativeLogChannelName as logChannelName, StandardMethodCodec } from "../src/index.js";
 import type { DevTools } from "../src/web/dev_tools.js";
 import { playSession } from "../tools/dev_host/session.js";
 import { startStaticServer, startViewStack, type StaticServer, type ViewStack } from "../tools/dev_host/view_stack.js";

@@ -54,6 +54,13 @@ export function awsRegions(setting = process.env["FOOTPRINT_AWS_REGIONS"]) {
   const regions = setting.split(",").map((region) => region.trim());
   for (const region of regions) {
     if (!/^[a-z]{2}(?:-[a-z]+)+-\d{1,2}$/.test(region)) throw new Error(`FOOTPRINT_AWS_REGIONS: '${region}' is not a region code`);
+    // A page built for a region without both services could never reach AWS from its host.
+    if (!defaultAwsRegions.includes(region)) {
+      throw new Error(
+        `FOOTPRINT_AWS_REGIONS: '${region}' is not a region that offers both Cognito Identity and Firehose; ` +
+          `give some of ${defaultAwsRegions.join(", ")} (the list is defaultAwsRegions in scripts/page_policy.mjs)`,
+      );
+    }
   }
   return regions;
 }

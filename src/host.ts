@@ -16,7 +16,7 @@ export { deviceInfoChannelName, secureStorageChannelName } from "./host_toolkit/
 export type { AndroidDeviceInfo, AndroidSecureStorageOptions } from "./host_toolkit/plugins/index.js";
 
 // the typed client, the plug-in answers and their errors
-export * from "./footprint/host_kit/index.js";
+export * from "./host_kit/index.js";
 
 // the link and its transports
 export {
@@ -29,7 +29,6 @@ export {
   createInProcessPair,
   FrameError,
   HostLink,
-  listenForModule,
   MessagePortTransport,
   MethodChannel,
   parseWebSocketUrl,
@@ -47,8 +46,6 @@ export {
   type MessageHandler,
   type MessagePortLike,
   type MethodCallHandler,
-  type ModuleListener,
-  type ModuleListenerOptions,
   type StringBridge,
   type WebSocketLike,
 } from "./host_toolkit/messaging/index.js";

@@ -28,8 +28,33 @@ function exportsOf(files: readonly string[]): { values: string[]; types: string[
 
 // Set only by the command, the development page and tests; never by a host through the package.
 const withheld = ["setEndpointOverrides", "awsEndpointOverride", "ipLookupUrlOverride", "EndpointOverrides", "resetForTesting"];
-// The module's insides: in the main entry for hosts written against it, never in the host's.
-const insides = ["FootprintManager", "initModule", "HostBinding", "logger", "DefaultCredentialsManager", "main"];
+// The module's insides: in neither entry; a host reaches them through the channels.
+const insides = [
+  "FootprintManager",
+  "initModule",
+  "initFootprint",
+  "logger",
+  "DefaultCredentialsManager",
+  "FirehoseClientManager",
+  "setUpApi",
+];
+// What the main entry adds to the host's names: the start functions and types of the command and the page.
+const startValues = ["main", "mainUat", "mainProduction", "entryNames", "HostBinding", "windowView"].concat([
+  "createPageModule",
+  "LinkHandover",
+  "linkHandoverMessage",
+  "stringBridgeName",
+]);
+const startTypes = [
+  "EntryName",
+  "Clipboard",
+  "HostApp",
+  "HostView",
+  "HostViewRoot",
+  "PhysicalSize",
+  "PlatformConfiguration",
+  "WindowMetrics",
+].concat(["HandoverWindow", "PageModule", "PageModuleOptions", "PageWindow"]);
 
 describe("the package's entries", () => {
   let main: { values: string[]; types: string[] };
@@ -43,16 +68,16 @@ describe("the package's entries", () => {
     for (const entry of entries) expect(reports.get(entry.report), entry.report).toBe(committedReport(entry.report));
   });
 
-  it("leave out the development overrides and the internals; the host's entry leaves out the module's insides", () => {
+  it("leave out the development overrides, the internals and the module's insides", () => {
     const all = [...main.values, ...main.types, ...host.values, ...host.types];
-    expect(all.filter((name) => withheld.includes(name) || name.startsWith("_"))).toEqual([]);
-    expect([...host.values, ...host.types].filter((name) => insides.includes(name))).toEqual([]);
-    expect(main.values).toEqual(expect.arrayContaining(insides));
+    expect(all.filter((name) => withheld.includes(name) || name.startsWith("_") || insides.includes(name))).toEqual([]);
   });
 
-  it("the host's names are the main entry's too, so a host can move to it name for name", () => {
-    expect(main.values).toEqual(expect.arrayContaining(host.values));
-    expect(main.types).toEqual(expect.arrayContaining(host.types));
+  it("the main entry is the host's names and the start functions and types, no more", () => {
+    const union = (a: readonly string[], b: readonly string[]) => [...new Set([...a, ...b])].sort();
+    expect(main.values).toEqual(union(host.values, startValues));
+    expect(main.types).toEqual(union(host.types, startTypes));
+    expect([...host.values, ...host.types].filter((name) => startValues.includes(name) || startTypes.includes(name))).toEqual([]);
   });
 
   it("give the built JavaScript the same values as the declarations", async () => {

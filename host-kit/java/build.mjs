@@ -13,7 +13,8 @@ const kit = dirname(fileURLToPath(import.meta.url));
 const root = join(kit, "../..");
 const build = join(kit, "build");
 const [mode = "jar", ...rest] = process.argv.slice(2);
-const JUNIT = process.env.JUNIT_CONSOLE_JAR ?? "/usr/share/java/junit-platform-console-standalone.jar";
+const DEFAULT_JUNIT = "/usr/share/java/junit-platform-console-standalone.jar";
+const JUNIT = process.env.JUNIT_CONSOLE_JAR ?? DEFAULT_JUNIT;
 const INSTALL = "(apt-get install default-jdk-headless junit5)";
 // Android's library surface and its shrinker: nothing from these, and no reflection.
 const FORBIDDEN = [/\bjava\.net\.http\b/, /\bjava\.awt\b/, /\bjavax\./, /\bjava\.lang\.reflect\b/, /\bClass\.forName\b/];
@@ -29,6 +30,14 @@ tests, "bench" a benchmark class. Needs a JDK and Debian's junit5 (apt-get insta
 }
 if (!["jar", "test", "bench"].includes(mode)) {
   console.error(`Unknown mode ${mode}: use test, bench or nothing`);
+  process.exit(2);
+}
+
+// A launcher the user named and that is not there is a mistake to say, not a reason to skip.
+if (process.env.JUNIT_CONSOLE_JAR !== undefined && !existsSync(JUNIT) && mode !== "jar") {
+  console.error(
+    `JUNIT_CONSOLE_JAR is ${JUNIT}, which does not exist: set it to the JUnit 5 console launcher jar, or unset it for ${DEFAULT_JUNIT}`,
+  );
   process.exit(2);
 }
 

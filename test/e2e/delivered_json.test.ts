@@ -176,10 +176,10 @@ describe("records delivered to the stream", () => {
   beforeAll(async () => {
     stack = await startTestStack();
     const { region, identityPoolId, deliveryStreamName } = stack.target;
-    await stack.client.initiate(
-      new CognitoConfiguration({ region, identityPoolId }),
-      new FirehoseConfiguration({ region, deliveryStreamName }),
-    );
+    await stack.client.initiate({
+      cognitoConfiguration: new CognitoConfiguration({ region, identityPoolId }),
+      firehoseConfiguration: new FirehoseConfiguration({ region, deliveryStreamName }),
+    });
   });
   afterAll(() => stack?.dispose());
 
@@ -187,8 +187,8 @@ describe("records delivered to the stream", () => {
     const records: FootprintUserData[] = [];
     for (const create of Object.values(creates)) records.push(await create(stack.client));
     const before = delivered().length;
-    for (const record of records.slice(0, 4)) await stack.client.sendData(record);
-    await stack.client.sendDataList(records.slice(4));
+    for (const record of records.slice(0, 4)) await stack.client.sendData({ data: record });
+    await stack.client.sendDataList({ dataList: records.slice(4) });
     const texts = delivered().slice(before);
     expect(texts).toEqual(records.map((record) => record.toJsonString()));
     expect(deliveredProblems(texts)).toEqual([]);
@@ -206,7 +206,7 @@ describe("records delivered to the stream", () => {
     fields[13] = UserAgent.decode(device);
     fields[6] = 1; // createdTime
     const changed = FootprintUserData.decode(fields);
-    await stack.client.sendData(changed);
+    await stack.client.sendData({ data: changed });
     const text = delivered().at(-1)!;
     expect(text).toBe(changed.toJsonString());
     const json = JSON.parse(text) as { ct: number; u: string; ua: string; uao: Record<string, string> };
@@ -224,7 +224,7 @@ describe("records delivered to the stream", () => {
     const examples = documentExamples();
     expect([...examples.keys()]).toEqual(Object.keys(docExamples));
     for (const [name, create] of Object.entries(docExamples)) {
-      const response = await stack.client.sendData(await create(stack.client));
+      const response = await stack.client.sendData({ data: await create(stack.client) });
       const sent = JSON.parse(response.json!) as Record<string, unknown>;
       const documented = JSON.parse(examples.get(name)!) as Record<string, unknown>;
       for (const key of ownMembers) if (key in documented) documented[key] = sent[key];

@@ -17,7 +17,7 @@ describe("error envelopes", () => {
     stack = await startTestStack();
     const { region, identityPoolId, deliveryStreamName } = stack.target;
     configurations = [new CognitoConfiguration({ region, identityPoolId }), new FirehoseConfiguration({ region, deliveryStreamName })];
-    await stack.client.initiate(...configurations);
+    await stack.client.initiate({ cognitoConfiguration: configurations[0], firehoseConfiguration: configurations[1] });
   });
   afterAll(() => stack?.dispose());
 
@@ -31,7 +31,11 @@ describe("error envelopes", () => {
   };
 
   it.each<[string, string, () => Promise<unknown>]>([
-    ["a second initiate", "LateInitializationError", () => stack.client.initiate(...configurations)],
+    [
+      "a second initiate",
+      "LateInitializationError",
+      () => stack.client.initiate({ cognitoConfiguration: configurations[0], firehoseConfiguration: configurations[1] }),
+    ],
     [
       "an absent required argument",
       "NullValueError",
@@ -55,7 +59,7 @@ describe("error envelopes", () => {
       async () => {
         const record = await stack.client.createNotificationClickData({ productCode: ProductCode.rowan });
         stack.aws!.failNext("PutRecord", "unavailable", 3);
-        return stack.client.sendData(record);
+        return stack.client.sendData({ data: record });
       },
     ],
     [
@@ -64,7 +68,7 @@ describe("error envelopes", () => {
       async () => {
         const fields = (await stack.client.createNotificationClickData({ productCode: ProductCode.rowan })).toList();
         fields[5] = new Map<HostValue, HostValue>([[1, "one"]]);
-        return stack.client.sendData(FootprintUserData.decode(fields));
+        return stack.client.sendData({ data: FootprintUserData.decode(fields) });
       },
     ],
   ])("%s: the code error, the message the class name %s, a colon and the text", async (_, name, call) => {

@@ -2,22 +2,26 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   CognitoConfiguration,
   FirehoseConfiguration,
-  FootprintApiError,
   FootprintResponse,
   FootprintUserData,
   InteractionInformation,
   NewUserState,
-  NoReplyError,
   NodeData,
   ProductCode,
-} from "../../src/index.js";
-import type { HostValue } from "../../src/index.js";
+} from "../../src/footprint/footprint_messages/index.js";
+import { FootprintApiError, NoReplyError } from "../../src/host_kit/index.js";
+import type { HostValue } from "../../src/footprint/footprint_messages/index.js";
 import { checkDeliveries, playSession, type SessionResult } from "../../tools/dev_host/session.js";
 import { startTestStack, type TestStack } from "./stack.js";
 
 function configurations(stack: TestStack): [CognitoConfiguration, FirehoseConfiguration] {
   const { region, identityPoolId, deliveryStreamName } = stack.target;
   return [new CognitoConfiguration({ region, identityPoolId }), new FirehoseConfiguration({ region, deliveryStreamName })];
+}
+
+function named(stack: TestStack): { cognitoConfiguration: CognitoConfiguration; firehoseConfiguration: FirehoseConfiguration } {
+  const [cognitoConfiguration, firehoseConfiguration] = configurations(stack);
+  return { cognitoConfiguration, firehoseConfiguration };
 }
 
 const puts = (stack: TestStack): number =>
@@ -137,10 +141,10 @@ describe("host API over the WebSocket host link", () => {
     );
     const deliveredBefore = stack.aws!.records(stack.target.deliveryStreamName).length;
     stack.aws!.failNext("PutRecordBatch", { type: "refuseRecords", indexes: [1] });
-    const response = await stack.client.sendDataList(records);
+    const response = await stack.client.sendDataList({ dataList: records });
     const delivered = stack.aws!.records(stack.target.deliveryStreamName).slice(deliveredBefore);
     expect(delivered).toHaveLength(2);
-    expect(response.recordId).toBe(`${delivered[0]!.recordId}, null, ${delivered[1]!.recordId}`);
+    expect(response.response.recordId).toBe(`${delivered[0]!.recordId}, null, ${delivered[1]!.recordId}`);
     expect(response.json).toBe(records.map((r) => r.toJsonString()).join("\n"));
   });
 });
@@ -205,7 +209,7 @@ describe("faults, each followed by a call that succeeds", () => {
   let stack: TestStack;
   beforeAll(async () => {
     stack = await startTestStack();
-    await stack.client.initiate(...configurations(stack));
+    await stack.client.initiate(named(stack));
   });
   afterAll(() => stack.dispose());
 
@@ -245,10 +249,10 @@ describe("faults, each followed by a call that succeeds", () => {
   it("an unavailable stream fails sendData with the logged error; the next send succeeds", async () => {
     const record = await create();
     stack.aws!.failNext("PutRecord", "unavailable", 3);
-    const error = await failure(stack.client.sendData(record));
+    const error = await failure(stack.client.sendData({ data: record }));
     expect(error.apiMessage).toContain("ServiceUnavailableException");
     expect(stack.log.lines.some((l) => l.startsWith("E/Footprint-JSON: ") && l.includes("Failed sending footprint data: "))).toBe(true);
-    const response = await stack.client.sendData(record);
+    const response = await stack.client.sendData({ data: record });
     const delivered = stack.aws!.records(stack.target.deliveryStreamName);
     expect(delivered.at(-1)?.recordId).toBe(response.recordId);
     expect(delivered.at(-1)?.text).toBe(record.toJsonString());
@@ -269,7 +273,7 @@ describe("send failures and the batch log line", () => {
   let stack: TestStack;
   beforeAll(async () => {
     stack = await startTestStack();
-    await stack.client.initiate(...configurations(stack));
+    await stack.client.initiate(named(stack));
   });
   afterAll(() => stack.dispose());
 
@@ -288,7 +292,7 @@ describe("send failures and the batch log line", () => {
       message: "Access to Identity is forbidden.",
     } as const;
     stack.aws!.failNext("GetCredentialsForIdentity", refused, 2);
-    for (const call of [() => stack.client.sendData(record), () => stack.client.sendDataList([record])]) {
+    for (const call of [() => stack.client.sendData({ data: record }), () => stack.client.sendDataList({ dataList: [record] })]) {
       const error: unknown = await call().catch((e: unknown) => e);
       expect(error).toBeInstanceOf(FootprintApiError);
       expect((error as FootprintApiError).apiMessage).toContain("NotAuthorizedException");
@@ -296,7 +300,7 @@ describe("send failures and the batch log line", () => {
     expect(linesSince(mark).filter((l) => l.includes("Failed sending footprint data"))).toEqual([]);
     expect(linesSince(mark).filter((l) => l.startsWith("E/Footprint-Credentials: "))).toHaveLength(2);
     expect(puts(stack)).toBe(sent);
-    await expect(stack.client.sendData(record)).resolves.toBeInstanceOf(FootprintResponse);
+    await expect(stack.client.sendData({ data: record })).resolves.toBeInstanceOf(FootprintResponse);
   });
 
   it("a record whose free-form field has no JSON form logs the send failure line and fails; nothing is put", async () => {
@@ -307,7 +311,7 @@ describe("send failures and the batch log line", () => {
     const record = FootprintUserData.decode(fields);
     const mark = stack.log.lines.length;
     const sent = puts(stack);
-    const error: unknown = await stack.client.sendData(record).catch((e: unknown) => e);
+    const error: unknown = await stack.client.sendData({ data: record }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FootprintApiError);
     expect((error as FootprintApiError).code).toBe("error");
     const failures = linesSince(mark).filter((l) => l.startsWith("E/Footprint-JSON: "));
@@ -320,7 +324,7 @@ describe("send failures and the batch log line", () => {
     const records: FootprintUserData[] = [];
     for (let i = 0; i < 7; i++) records.push(await create(`seven-${i}`));
     const mark = stack.log.lines.length;
-    const response = await stack.client.sendDataList(records);
+    const response = await stack.client.sendDataList({ dataList: records });
     const texts = records.map((r) => r.toJsonString());
     const batch = linesSince(mark).filter((l) => l.includes("Sent 7 footprint user data entries: "));
     expect(batch).toHaveLength(1);
@@ -336,7 +340,7 @@ describe("an IP lookup that fails", () => {
   it("fails the build and caches nothing: the next build looks up again and keeps the answer", async () => {
     const stack = await startTestStack();
     try {
-      await stack.client.initiate(...configurations(stack));
+      await stack.client.initiate(named(stack));
       stack.ip!.failNext(1, 503);
       const error: unknown = await stack.client.createAiStockAnalysisData({ productCode: ProductCode.sorn }).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(FootprintApiError);

@@ -17,10 +17,10 @@ describe("a reply that would be nested too deep", () => {
   beforeAll(async () => {
     stack = await startTestStack();
     const { region, identityPoolId, deliveryStreamName } = stack.target;
-    await stack.client.initiate(
-      new CognitoConfiguration({ region, identityPoolId }),
-      new FirehoseConfiguration({ region, deliveryStreamName }),
-    );
+    await stack.client.initiate({
+      cognitoConfiguration: new CognitoConfiguration({ region, identityPoolId }),
+      firehoseConfiguration: new FirehoseConfiguration({ region, deliveryStreamName }),
+    });
   });
   afterAll(() => stack?.dispose());
 
@@ -32,7 +32,7 @@ describe("a reply that would be nested too deep", () => {
     const reply = (await create(nested(996))) as HostValue[];
     const record = reply[0] as FootprintUserData;
     expect(record.node).toEqual(nested(996));
-    await expect(stack.client.sendData(record)).resolves.toBeDefined();
+    await expect(stack.client.sendData({ data: record })).resolves.toBeDefined();
   });
 
   it.each([997, 998])("one the message could hold but the reply cannot (%i lists) gets a reply without data, reported", async (lists) => {

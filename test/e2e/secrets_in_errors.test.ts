@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CognitoConfiguration, FirehoseConfiguration, FootprintApiError, FootprintResponse, ProductCode } from "../../src/index.js";
+import {
+  CognitoConfiguration,
+  FirehoseConfiguration,
+  FootprintResponse,
+  ProductCode,
+} from "../../src/footprint/footprint_messages/index.js";
+import { FootprintApiError } from "../../src/host_kit/index.js";
 import { startTestStack, type TestStack } from "./stack.js";
 
 /** The 6-character pieces of `secret` that occur in `text`. */
@@ -14,10 +20,10 @@ describe("an answer with credentials that is not valid JSON, over the host link"
   beforeAll(async () => {
     stack = await startTestStack();
     const { region, identityPoolId, deliveryStreamName } = stack.target;
-    await stack.client.initiate(
-      new CognitoConfiguration({ region, identityPoolId }),
-      new FirehoseConfiguration({ region, deliveryStreamName }),
-    );
+    await stack.client.initiate({
+      cognitoConfiguration: new CognitoConfiguration({ region, identityPoolId }),
+      firehoseConfiguration: new FirehoseConfiguration({ region, deliveryStreamName }),
+    });
   });
   afterAll(() => stack.dispose());
 
@@ -30,7 +36,7 @@ describe("an answer with credentials that is not valid JSON, over the host link"
       const mark = stack.log.lines.length;
       stack.aws!.failNext("GetCredentialsForIdentity", { type: "garble", field });
 
-      const failure: unknown = await stack.client.sendData(record).catch((error: unknown) => error);
+      const failure: unknown = await stack.client.sendData({ data: record }).catch((error: unknown) => error);
 
       expect(failure).toBeInstanceOf(FootprintApiError);
       const { code, apiMessage, details } = failure as FootprintApiError;
@@ -57,7 +63,7 @@ describe("an answer with credentials that is not valid JSON, over the host link"
       expect(fragments(texts, issued.sessionToken)).toEqual([]);
 
       // nothing was kept from the broken answer: the next send asks again and succeeds
-      await expect(stack.client.sendData(record)).resolves.toBeInstanceOf(FootprintResponse);
+      await expect(stack.client.sendData({ data: record })).resolves.toBeInstanceOf(FootprintResponse);
     },
   );
 });

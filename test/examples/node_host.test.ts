@@ -1,5 +1,5 @@
 import { execFile, spawn } from "node:child_process";
-import { cp, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
@@ -20,24 +20,42 @@ async function inDir(cwd: string, command: string, args: readonly string[], time
   return stdout;
 }
 
-/** The package as npm publishes it (from the build that ran before the tests), installed into a fresh project. */
+/** The shell block of the example's README, as the package carries it. */
+function readmeCommands(readme: string): string {
+  const block = /```sh\n([\s\S]*?)```/.exec(readme)?.[1];
+  if (block === undefined) throw new Error("the example's README has no sh block");
+  return block;
+}
+
+/**
+ * A consumer's project, made by the example README's commands run as written in an empty folder
+ * that holds the package as npm publishes it (from the build that ran before the tests).
+ */
 let consumer: string;
+/** What the README's commands printed: the session's lines, after npm's and tsc's. */
+let session: { stdout: string; stderr: string };
 beforeAll(async () => {
   consumer = await mkdtemp(join(tmpdir(), "footprint-consumer-"));
   const packed = JSON.parse(await inDir(root, "npm", ["pack", "--ignore-scripts", "--json", "--pack-destination", consumer])) as {
     filename: string;
   }[];
-  await writeFile(join(consumer, "package.json"), JSON.stringify({ name: "consumer", private: true, type: "module" }));
-  // The example's own tools at the versions this repository locks, so that the install can come from npm's cache.
-  await inDir(consumer, "npm", [
-    "install",
-    "--prefer-offline",
-    "--no-audit",
-    "--no-fund",
-    join(consumer, packed[0]!.filename),
-    `typescript@${manifest.devDependencies["typescript"]!}`,
-    `@types/node@${manifest.devDependencies["@types/node"]!}`,
-  ]);
+  const commands = readmeCommands(await readFile(join(root, "examples/node-host/README.md"), "utf8"));
+  expect(commands, "the README installs the tarball npm pack writes").toContain(`npm install ./${packed[0]!.filename} `);
+  // The example's own tools at the versions this repository locks.
+  for (const tool of ["typescript", "@types/node"]) expect(commands).toContain(` ${tool}@${manifest.devDependencies[tool]!}`);
+  // The commands as written; npm's settings only let the install come from its cache.
+  session = await run("bash", ["-e", "-c", commands], {
+    cwd: consumer,
+    timeout: 200_000,
+    maxBuffer: 16 * 1024 * 1024,
+    env: {
+      ...process.env,
+      npm_config_prefer_offline: "true",
+      npm_config_audit: "false",
+      npm_config_fund: "false",
+      npm_config_update_notifier: "false",
+    },
+  });
 }, 240_000);
 
 afterAll(async () => {
@@ -53,31 +71,17 @@ async function installedVersion(name: string): Promise<{ version: string } | nul
 }
 
 describe("the packed package in a consumer's project", () => {
-  it("runs examples/node-host as published: a session against the local endpoint through the public entries", async () => {
-    const example = join(consumer, "node_modules/footprint-module/examples/node-host");
-    for (const file of await readdir(example))
-      if (file.endsWith(".ts") || file === "tsconfig.json") await cp(join(example, file), join(consumer, file));
-    await inDir(consumer, process.execPath, [join(consumer, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.json"]);
-    const output = await new Promise<string>((resolveOutput, reject) => {
-      const child = spawn(process.execPath, [join(consumer, "dist/host.js")], { cwd: consumer, stdio: ["ignore", "pipe", "pipe"] });
-      let text = "";
-      let errors = "";
-      const timer = setTimeout(() => child.kill("SIGKILL"), 60_000);
-      child.stdout.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
-      child.stderr.setEncoding("utf8").on("data", (chunk: string) => (errors += chunk));
-      child.once("exit", (code) => {
-        clearTimeout(timer);
-        if (code === 0) resolveOutput(text);
-        else reject(new Error(`the example exited with ${String(code)}:\n${text}\n${errors}`));
-      });
-    });
-    const lines = output.trim().split("\n");
+  it("runs examples/node-host as its README says: a session against the local endpoint through the public entries", () => {
+    const lines = session.stdout.trim().split("\n");
+    expect(lines.slice(-2), `the commands printed:\n${session.stdout}\n${session.stderr}`).toEqual([
+      "session done",
+      "module exited with 0",
+    ]);
     expect(lines.find((line) => line.startsWith("record: "))).toMatch(/^record: \{"v":"1\.0\.1","p":"rowan",.*"t":\["example"\]\}$/);
     expect(lines).toContainEqual(expect.stringMatching(/^sendData: \S+$/));
     expect(lines).toContainEqual(expect.stringMatching(/^sendDataList: \["[^"]+","[^"]+"\]$/));
     expect(lines.some((line) => line.startsWith("log "))).toBe(true);
-    expect(lines.slice(-2)).toEqual(["session done", "module exited with 0"]);
-  }, 120_000);
+  });
 
   it("gets the AWS SDK within the stated ranges, every installed package supports the Node releases we do, and nothing that only builds the pages", async () => {
     for (const name of ["@aws-sdk/client-cognito-identity", "@aws-sdk/client-firehose"]) {
@@ -146,10 +150,10 @@ describe("the packed package in a consumer's project", () => {
       "const main = require('footprint-module');",
       "const host = require('footprint-module/host');",
       "import('footprint-module/host').then((imported) => {",
-      "  console.log(typeof main.FootprintManager, typeof host.FootprintHostClient, imported.FootprintHostClient === host.FootprintHostClient, 'FootprintManager' in host);",
+      "  console.log(typeof main.mainUat, typeof host.FootprintHostClient, imported.FootprintHostClient === host.FootprintHostClient, 'mainUat' in host, 'FootprintManager' in main);",
       "});",
     ].join("\n");
     await writeFile(join(consumer, "load.cjs"), script);
-    await expect(inDir(consumer, process.execPath, ["load.cjs"])).resolves.toBe("function function true false\n");
+    await expect(inDir(consumer, process.execPath, ["load.cjs"])).resolves.toBe("function function true false false\n");
   });
 });

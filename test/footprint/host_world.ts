@@ -14,7 +14,7 @@ import { FirehoseClientManager } from "../../src/footprint/delivery/firehose_cli
 import { DefaultCredentialsManager } from "../../src/footprint/credentials/footprint_credentials_manager.js";
 import { FootprintManager } from "../../src/footprint/manager/footprint_manager.js";
 import { FootprintPersistentCache } from "../../src/footprint/credentials/footprint_persistent_cache.js";
-import { FootprintHostClient } from "../../src/footprint/host_kit/footprint_host_client.js";
+import { FootprintHostClient } from "../../src/host_kit/footprint_host_client.js";
 import { startLocalAws, type LocalAws } from "../../tools/local_aws/index.js";
 import { startIpAnswer, type IpAnswer } from "../../tools/dev_host/dev_stack.js";
 import { DeviceProfileHost } from "../../tools/dev_host/device_profile.js";

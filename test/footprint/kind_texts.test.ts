@@ -8,7 +8,7 @@ import { setErrorReportHandler, type ErrorDetails } from "../../src/host_toolkit
 import { createInProcessPair } from "../../src/host_toolkit/messaging/in_process.js";
 import { setUpApi, type FootprintNativeApi } from "../../src/footprint/host_api/host_api.js";
 import { footprintApiName, hostOperations } from "../../src/footprint/host_api/host_operations.js";
-import { hostClientClass } from "../../src/footprint/host_kit/index.js";
+import { hostClientClass } from "../../src/host_kit/index.js";
 import {
   FootprintResponse,
   InteractionInformation,

@@ -54,8 +54,16 @@ const upward = [
   { file: "src/app_module/screens/probe.ts", from: "src/web" },
   { file: "src/web/probe.ts", from: "src/node" },
   { file: "src/node/probe.ts", from: "src/web" },
-  { file: "tools/dev_host/probe.ts", from: "src/host_toolkit" },
+  { file: "tools/dev_host/probe.ts", from: "src/host_toolkit/messaging/host_link.ts" },
   { file: "tools/local_aws/probe.ts", from: "src/footprint" },
+  // the host side and the module keep apart
+  { file: "src/footprint/manager/probe.ts", from: "src/host_kit" },
+  { file: "src/host_toolkit/probe.ts", from: "src/host_kit" },
+  { file: "src/app_module/probe.ts", from: "src/host_kit" },
+  { file: "src/host_kit/probe.ts", from: "src/footprint/manager" },
+  { file: "src/host_kit/probe.ts", from: "src/footprint/credentials" },
+  { file: "src/host_kit/probe.ts", from: "src/app_module" },
+  { file: "src/host_kit/probe.ts", from: "src/log_lib" },
 ];
 
 const allowed = [
@@ -66,6 +74,13 @@ const allowed = [
   { file: "src/node/probe.ts", from: "src/app_module" },
   { file: "src/web/probe.ts", from: "src/footprint" },
   { file: "tools/dev_host/probe.ts", from: "src/index.ts" },
+  { file: "tools/dev_host/probe.ts", from: "src/host_toolkit" },
+  { file: "tools/dev_host/probe.ts", from: "src/host_kit" },
+  { file: "tools/dev_host/probe.ts", from: "src/footprint/host_api" },
+  { file: "src/host_kit/probe.ts", from: "src/host_toolkit" },
+  { file: "src/host_kit/probe.ts", from: "src/footprint/host_api" },
+  { file: "src/host_kit/probe.ts", from: "src/footprint/footprint_messages" },
+  { file: "src/host_kit/probe.ts", from: "src/log_lib/native/channel_log_lib.ts" },
 ];
 
 describe("the import zones", () => {

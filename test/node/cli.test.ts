@@ -7,15 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  CognitoConfiguration,
-  FirehoseConfiguration,
-  FootprintHostClient,
-  HostError,
-  MethodChannel,
-  ProductCode,
-  type MethodCall,
-} from "../../src/index.js";
+import { CognitoConfiguration, FirehoseConfiguration, ProductCode } from "../../src/footprint/footprint_messages/index.js";
+import { FootprintHostClient } from "../../src/host_kit/index.js";
+import { HostError, MethodChannel, type MethodCall } from "../../src/host_toolkit/index.js";
 import { startLocalAws, type LocalAws } from "../../tools/local_aws/index.js";
 import { startModuleProcess, type ModuleProcess } from "../../tools/dev_host/module_process.js";
 
@@ -95,10 +89,13 @@ describe("footprint-module with a host on the other end of a WebSocket", () => {
       const client = new FootprintHostClient(module.messenger);
       // Sent the moment the connection is open, while the module is still starting: it is
       // answered only because frames wait for the end of start-up.
-      await client.initiate(
-        new CognitoConfiguration({ region: "us-east-1", identityPoolId: "us-east-1:00000000-0000-4000-8000-000000000001" }),
-        new FirehoseConfiguration({ region: "us-east-1", deliveryStreamName: "footprints" }),
-      );
+      await client.initiate({
+        cognitoConfiguration: new CognitoConfiguration({
+          region: "us-east-1",
+          identityPoolId: "us-east-1:00000000-0000-4000-8000-000000000001",
+        }),
+        firehoseConfiguration: new FirehoseConfiguration({ region: "us-east-1", deliveryStreamName: "footprints" }),
+      });
       expect(await module.messenger.send("footprint.host.NoSuchApi.nothing", new Uint8Array([0x00]))).toBeNull();
 
       const record = await client.createNotificationClickData({ productCode: ProductCode.rowan });
@@ -122,10 +119,13 @@ describe("footprint-module with a host on the other end of a WebSocket", () => {
     const logCalls: unknown[] = [];
     answerPlugins(module, logCalls);
     const client = new FootprintHostClient(module.messenger);
-    await client.initiate(
-      new CognitoConfiguration({ region: "us-east-1", identityPoolId: "us-east-1:00000000-0000-4000-8000-000000000002" }),
-      new FirehoseConfiguration({ region: "us-east-1", deliveryStreamName: "footprints" }),
-    );
+    await client.initiate({
+      cognitoConfiguration: new CognitoConfiguration({
+        region: "us-east-1",
+        identityPoolId: "us-east-1:00000000-0000-4000-8000-000000000002",
+      }),
+      firehoseConfiguration: new FirehoseConfiguration({ region: "us-east-1", deliveryStreamName: "footprints" }),
+    });
     await client.createNotificationClickData({ productCode: ProductCode.rowan });
     expect(logCalls).toEqual([]);
     expect(await module.stop()).toEqual({ code: 0, signal: null });

@@ -68,6 +68,7 @@ describe("the pages' Content-Security-Policy", () => {
     expect(awsRegions(" eu-west-1, ap-southeast-2 ")).toEqual(["eu-west-1", "ap-southeast-2"]);
     expect(awsRegions("")).toContain("us-east-1");
     expect(() => awsRegions("eu-west-1,https://example.com")).toThrow("'https://example.com' is not a region code");
+    expect(() => awsRegions("eu-west-1,eu-west-9")).toThrow("'eu-west-9' is not a region that offers both Cognito Identity and Firehose");
   });
 });
 

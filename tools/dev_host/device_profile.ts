@@ -1,13 +1,5 @@
-import {
-  deviceInfoChannelName,
-  HostError,
-  MethodChannel,
-  StandardMessageCodec,
-  StandardMethodCodec,
-  StandardType,
-  type BinaryMessenger,
-  type WriteBuffer,
-} from "../../src/index.js";
+import { answerDeviceInfo } from "../../src/host_kit/index.js";
+import { HostError, type BinaryMessenger } from "../../src/host_toolkit/index.js";
 
 /** The device that the host half describes. */
 export interface DeviceProfile {
@@ -15,10 +7,6 @@ export interface DeviceProfile {
   readonly sdkInt: number;
   readonly brand: string;
   readonly model: string;
-  /** How `sdkInt` goes on the wire: 32 as a Java host's Integer does (the default), 64 as a Long. */
-  readonly sdkIntBits?: 32 | 64;
-  /** Further keys of the answer, as a real device sends (the module ignores them). */
-  readonly extra?: ReadonlyMap<string, unknown>;
 }
 
 export const defaultDeviceProfile: DeviceProfile = Object.freeze({
@@ -34,25 +22,9 @@ export interface DeviceInfoFailure {
   readonly details?: unknown;
 }
 
-/** An integer that goes on the wire in the 64-bit form whatever its size. */
-class Int64Value {
-  constructor(readonly value: number) {}
-}
-
-class DeviceInfoCodec extends StandardMessageCodec {
-  override writeValue(buffer: WriteBuffer, value: unknown): void {
-    if (value instanceof Int64Value) {
-      buffer.putUint8(StandardType.int64);
-      buffer.putInt64(value.value);
-    } else {
-      super.writeValue(buffer, value);
-    }
-  }
-}
-
 /**
- * The host half of the device information service: answers `getAndroidDeviceInfo` with a
- * configurable profile, can fail on request, and counts the queries.
+ * The host half of the device information service, the package's own (`answerDeviceInfo`)
+ * over a configurable profile: can fail on request, and counts the queries.
  */
 export class DeviceProfileHost {
   private _queries = 0;
@@ -61,11 +33,10 @@ export class DeviceProfileHost {
   constructor(public profile: DeviceProfile = defaultDeviceProfile) {}
 
   register(messenger: BinaryMessenger): this {
-    new MethodChannel(deviceInfoChannelName, new StandardMethodCodec(new DeviceInfoCodec()), messenger).setMethodCallHandler((call) => {
-      if (call.method !== "getAndroidDeviceInfo") throw new HostError("unknown_method", `No method ${call.method}.`, null);
+    answerDeviceInfo(messenger, () => {
       this._queries += 1;
       if (this._failure !== null) throw new HostError(this._failure.code, this._failure.message ?? null, this._failure.details ?? null);
-      return this._answer();
+      return this.profile;
     });
     return this;
   }
@@ -78,15 +49,5 @@ export class DeviceProfileHost {
   /** Queries received, failed ones included. */
   get queries(): number {
     return this._queries;
-  }
-
-  private _answer(): Map<string, unknown> {
-    const profile = this.profile;
-    const answer = new Map<string, unknown>(profile.extra ?? []);
-    answer.set("supportedAbis", [...profile.supportedAbis]);
-    answer.set("sdkInt", profile.sdkIntBits === 64 ? new Int64Value(profile.sdkInt) : profile.sdkInt);
-    answer.set("brand", profile.brand);
-    answer.set("model", profile.model);
-    return answer;
   }
 }

@@ -1,6 +1,7 @@
 // The session with faults armed on the local endpoint: every call is shown with the AWS
 // requests it made and what each got, and judged against what the endpoint answered last.
-import { FootprintApiError, FootprintResponse, type FootprintHostClient, type FootprintUserData } from "../../src/index.js";
+import { FootprintResponse, type FootprintUserData } from "../../src/footprint/footprint_messages/index.js";
+import { FootprintApiError, type FootprintHostClient } from "../../src/host_kit/index.js";
 import type { DeliveredRecord, LocalAws, LoggedRequest } from "../local_aws/index.js";
 import { playSession, sameBytes, type SessionResult, type SessionStep, type SessionTarget } from "./session.js";
 

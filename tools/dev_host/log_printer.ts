@@ -1,5 +1,6 @@
-import { logChannelName, StandardMethodCodec } from "../../src/index.js";
-import type { BinaryMessenger } from "../../src/index.js";
+import { answerNativeLog } from "../../src/host_kit/index.js";
+import { HostError, StandardMethodCodec, type BinaryMessenger } from "../../src/host_toolkit/index.js";
+import { logChannelName } from "../../src/log_lib/index.js";
 
 /** What the printer saw; `calls` counts every message on the channel, well-formed or not. */
 export interface LogPrinter {
@@ -22,34 +23,43 @@ export function formatLogLine(level: string, tag: string, text: string): string 
   return `${letter}/${tag}: ${text}`;
 }
 
+/** Why the package's log half refused a message, from its reply. */
+function refusal(reply: Uint8Array | null): string | null {
+  if (reply === null) return "not a log call";
+  try {
+    new StandardMethodCodec().decodeEnvelope(reply);
+    return null;
+  } catch (error) {
+    return error instanceof HostError ? (error.hostMessage ?? error.code) : String(error);
+  }
+}
+
 /**
- * Answers the module's native log calls by printing each one. The module ignores the reply,
- * so an unexpected call is printed as such and answered with an error envelope.
+ * Answers the module's native log calls with the package's own half, printing each one. The
+ * module ignores the reply; a message the half refused is printed as such.
  */
 export function installLogPrinter(messenger: BinaryMessenger, write: (line: string) => void): LogPrinter {
-  const codec = new StandardMethodCodec();
   const lines: string[] = [];
   const state = { calls: 0, lines };
   const emit = (line: string): void => {
     lines.push(line);
     write(line);
   };
-  messenger.setMessageHandler(logChannelName, (message) => {
-    state.calls++;
-    try {
-      const call = codec.decodeMethodCall(message);
-      const args = call.args;
-      if (call.method === "log" && Array.isArray(args) && args.length === 3 && args.every((a) => typeof a === "string")) {
-        const [level, tag, text] = args as [string, string, string];
-        emit(formatLogLine(level, tag, text));
-        return Promise.resolve(codec.encodeSuccessEnvelope(null));
-      }
-      emit(`?/${logChannelName}: unexpected call ${call.method}`);
-      return Promise.resolve(codec.encodeErrorEnvelope("bad-call", `unexpected call ${call.method}`, null));
-    } catch (error) {
-      emit(`?/${logChannelName}: unreadable message: ${String(error)}`);
-      return Promise.resolve(null);
-    }
-  });
+  const counted: BinaryMessenger = {
+    send: (channel, message) => messenger.send(channel, message),
+    setMessageHandler: (channel, handler) =>
+      messenger.setMessageHandler(
+        channel,
+        handler &&
+          (async (message) => {
+            state.calls++;
+            const reply = await handler(message);
+            const refused = refusal(reply);
+            if (refused !== null) emit(`?/${logChannelName}: refused: ${refused}`);
+            return reply;
+          }),
+      ),
+  };
+  answerNativeLog(counted, ({ level, tag, text }) => emit(formatLogLine(level, tag, text)));
   return state;
 }

@@ -1,7 +1,8 @@
 // Runs the `footprint-module` command as a child process and links to it as its host.
 import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { listenForModule, type HostLink, type HostLinkOptions } from "../../src/index.js";
+import { listenForModule } from "../../src/host_kit/index.js";
+import type { HostLink, HostLinkOptions } from "../../src/host_toolkit/index.js";
 
 /** The built command, whether this file runs from dist or (in tests) from its source. */
 const defaultCommand = fileURLToPath(

@@ -1,11 +1,5 @@
-import {
-  HostError,
-  MethodChannel,
-  MissingPluginError,
-  secureStorageChannelName,
-  type BinaryMessenger,
-  type MethodCall,
-} from "../../src/index.js";
+import { answerSecureStorage } from "../../src/host_kit/index.js";
+import { HostError, type BinaryMessenger } from "../../src/host_toolkit/index.js";
 
 /** A failure that the store answers with, as an error envelope. */
 export interface SecureStoreFailure {
@@ -20,10 +14,10 @@ export type SecureStoreMethod = "read" | "write" | "delete";
 
 /** One call the store received, for tests. Never holds a value: `hasValue` says whether one came. */
 export interface SecureStoreCall {
-  readonly method: string;
-  readonly key: string | null;
+  readonly method: SecureStoreMethod;
+  readonly key: string;
   readonly hasValue: boolean;
-  readonly options: ReadonlyMap<unknown, unknown> | null;
+  readonly options: ReadonlyMap<unknown, unknown>;
 }
 
 /** A backing for the host half: where the values live. */
@@ -34,9 +28,9 @@ export interface SecureStoreBacking {
 }
 
 /**
- * The host half of the secure store over a backing: answers `read`, `write` and `delete` with
- * the arguments of the host contract. Can be told to fail with a chosen code, message and
- * details.
+ * The host half of the secure store over a backing: the package's own (`answerSecureStorage`),
+ * which checks the calls' arguments. Can be told to fail with a chosen code, message and
+ * details, and keeps the calls that reached the store.
  */
 export class SecureStoreHost {
   private _failure: SecureStoreFailure | null = null;
@@ -46,7 +40,11 @@ export class SecureStoreHost {
 
   /** Answers the store's channel on `messenger` (the host's side of a link). */
   register(messenger: BinaryMessenger): this {
-    new MethodChannel(secureStorageChannelName, undefined, messenger).setMethodCallHandler((call) => this._handle(call));
+    answerSecureStorage(messenger, {
+      read: (key, options) => (this._received("read", key, false, options), this._backing.read(key)),
+      write: (key, value, options) => (this._received("write", key, true, options), this._backing.write(key, value)),
+      delete: (key, options) => (this._received("delete", key, false, options), this._backing.delete(key)),
+    });
     return this;
   }
 
@@ -59,35 +57,11 @@ export class SecureStoreHost {
     return this._calls;
   }
 
-  private async _handle(call: MethodCall): Promise<unknown> {
-    const args = call.args instanceof Map ? call.args : null;
-    const key: unknown = args?.get("key");
-    const value: unknown = args?.get("value");
-    const options: unknown = args?.get("options");
-    this._calls.push({
-      method: call.method,
-      key: typeof key === "string" ? key : null,
-      hasValue: typeof value === "string",
-      options: options instanceof Map ? options : null,
-    });
+  private _received(method: SecureStoreMethod, key: string, hasValue: boolean, options: ReadonlyMap<unknown, unknown>): void {
+    this._calls.push({ method, key, hasValue, options });
     const failure = this._failure;
-    if (failure !== null && (failure.methods === undefined || failure.methods.includes(call.method as SecureStoreMethod))) {
+    if (failure !== null && (failure.methods === undefined || failure.methods.includes(method))) {
       throw new HostError(failure.code, failure.message ?? null, failure.details ?? null);
-    }
-    if (typeof key !== "string") throw new HostError("invalid_arguments", 'The argument "key" must be a text.', null);
-    switch (call.method) {
-      case "read":
-        return this._backing.read(key);
-      case "write":
-        if (typeof value !== "string") throw new HostError("invalid_arguments", 'The argument "value" must be a text.', null);
-        await this._backing.write(key, value);
-        return null;
-      case "delete":
-        await this._backing.delete(key);
-        return null;
-      default:
-        // As a real host does: no implementation, a reply without data.
-        throw new MissingPluginError(call.method);
     }
   }
 }

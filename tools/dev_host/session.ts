@@ -4,7 +4,6 @@ import {
   DataLog,
   DataLogKey,
   FirehoseConfiguration,
-  FootprintApiError,
   FootprintResponse,
   FootprintUserData,
   InteractionInformation,
@@ -13,8 +12,10 @@ import {
   InteractionInformationOperation,
   NodeData,
   ProductCode,
-} from "../../src/index.js";
-import type { FootprintHostClient, HostValue } from "../../src/index.js";
+} from "../../src/footprint/footprint_messages/index.js";
+import { FootprintApiError } from "../../src/host_kit/index.js";
+import type { HostValue } from "../../src/footprint/footprint_messages/index.js";
+import type { FootprintHostClient } from "../../src/host_kit/index.js";
 
 /** Where the session's module sends: the identity pool and the delivery stream. */
 export interface SessionTarget {

@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import { WebSocketServer } from "ws";
 import { PageOrigins } from "./page_origins.js";
-import { HostLink, acceptWebSocketTransport, type HostLinkOptions } from "../../src/index.js";
+import { HostLink, acceptWebSocketTransport, type HostLinkOptions } from "../../src/host_toolkit/index.js";
 import type { LocalAws } from "../local_aws/index.js";
 import { attachHostHalves, listenOnLoopback, startLocalServices, type HostedModule, type IpAnswer } from "./dev_stack.js";
 import type { DeviceProfile } from "./device_profile.js";

@@ -662,3 +662,29 @@ export function codecCorpus(): CodecCorpus {
 export function codecCorpusText(): string {
   return JSON.stringify(codecCorpus(), null, 1) + "\n";
 }
+
+// ---- for the plug-in corpus ----
+
+/** The tagged forms' builders. */
+export const tagged = { nul, bool, i32, i64, str, list, map };
+
+/** The standard method codec's bytes, in hex, of a call, a success envelope and an error envelope. */
+export const methodBytes = {
+  call(method: string, args: Tagged): string {
+    const out = new Bytes();
+    encodeTagged(out, str(method), false);
+    encodeTagged(out, args, false);
+    return hexOf(out.out);
+  },
+  success(result: Tagged): string {
+    return encoded(result, false, [0]);
+  },
+  error(code: string, message: string | null, details: Tagged): string {
+    const out = new Bytes();
+    out.u8(1);
+    encodeTagged(out, str(code), false);
+    encodeTagged(out, message === null ? nul : str(message), false);
+    encodeTagged(out, details, false);
+    return hexOf(out.out);
+  },
+};

@@ -90,6 +90,18 @@ export function parseLocalAwsArgs(argv: readonly string[]): (LocalAwsOptions & {
   };
 }
 
+/** A port that the server could not take, said as the flag's mistake rather than the system's code. */
+function listenFailure(error: unknown, host: string, port: number): unknown {
+  switch ((error as NodeJS.ErrnoException | null)?.code) {
+    case "EADDRINUSE":
+      return new Error(`--port ${port}: ${host}:${port} is in use by another process; give another port, or 0 for a free one`);
+    case "EACCES":
+      return new Error(`--port ${port}: this user may not listen on ${host}:${port}; give a port above 1023, or 0 for a free one`);
+    default:
+      return error;
+  }
+}
+
 async function main(argv: readonly string[]): Promise<void> {
   const options = parseLocalAwsArgs(argv);
   if (options === null) {
@@ -97,7 +109,11 @@ async function main(argv: readonly string[]): Promise<void> {
     return;
   }
   const { quiet, ...serverOptions } = options;
-  const server = await startLocalAws({ ...serverOptions, ...(quiet ? {} : { log: (line: string) => console.log(line) }) });
+  const server = await startLocalAws({ ...serverOptions, ...(quiet ? {} : { log: (line: string) => console.log(line) }) }).catch(
+    (error: unknown) => {
+      throw listenFailure(error, serverOptions.host ?? "127.0.0.1", serverOptions.port ?? 0);
+    },
+  );
   // the URL alone on the first line, for scripts that start this and read where it listens
   console.log(server.url);
   console.log(`local AWS endpoint listening; records in ${server.dataDir}; Ctrl-C stops it`);

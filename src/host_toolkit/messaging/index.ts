@@ -23,4 +23,3 @@ export {
 export { createInProcessPair, type InProcessPair } from "./in_process.js";
 export { MessagePortTransport, type MessagePortLike } from "./message_port_transport.js";
 export { StringBridgeTransport, bytesToBase64, base64ToBytes, type StringBridge } from "./string_bridge_transport.js";
-export { listenForModule, type ModuleListener, type ModuleListenerOptions } from "./module_listener.js";

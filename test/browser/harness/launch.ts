@@ -154,9 +154,10 @@ export async function startHarness(): Promise<Harness> {
 
 /**
  * In a suite: one harness for all its tests, started before them and closed after them; each
- * test ends with no page error. Gives the harness of the running suite.
+ * test ends with no page error. Gives the harness of the running suite, whose members reach the
+ * harness once the suite has started it.
  */
-export function useHarness(): () => Harness {
+export function useHarness(): Harness {
   let harness: Harness | undefined;
   beforeAll(async () => {
     harness = await startHarness();
@@ -167,8 +168,21 @@ export function useHarness(): () => Harness {
   afterEach(() => {
     expect(harness?.errors).toEqual([]);
   });
-  return () => {
+  const started = (): Harness => {
     if (harness === undefined) throw new Error("the harness starts before the suite's tests");
     return harness;
+  };
+  return {
+    get browser() {
+      return started().browser;
+    },
+    get url() {
+      return started().url;
+    },
+    get errors() {
+      return started().errors;
+    },
+    open: (query, options) => started().open(query, options),
+    close: () => started().close(),
   };
 }

@@ -1,22 +1,10 @@
 import type { ElementHandle, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { card, scrollSettled, type EntryInit } from "../harness/driver.js";
-import { hasChromium, startHarness, type Harness } from "../harness/launch.js";
+import { hasChromium, useHarness } from "../harness/launch.js";
 
 describe.skipIf(!hasChromium)("log entry card in Chromium", () => {
-  let harness: Harness;
-
-  beforeAll(async () => {
-    harness = await startHarness();
-  });
-
-  afterAll(async () => {
-    await harness?.close();
-  });
-
-  afterEach(() => {
-    expect(harness.errors).toEqual([]);
-  });
+  const harness = useHarness();
 
   /** A list on its own showing these entries. */
   async function listOf(...inits: EntryInit[]): Promise<Page> {

@@ -9,7 +9,7 @@ describe.skipIf(!hasChromium)("log viewer's find and share tools in Chromium", (
 
   /** A running viewer over `count` numbered entries (every 5th an error, every 3rd tagged "Bulk"). */
   async function viewerWith(count: number, options: Parameters<Harness["open"]>[1] = {}): Promise<Page> {
-    const page = await harness().open("", options);
+    const page = await harness.open("", options);
     await page.evaluate(() => window.harness.startApp());
     await page.evaluate((n) => window.harness.fill(n), count);
     await scrollSettled(page);
@@ -64,7 +64,7 @@ describe.skipIf(!hasChromium)("log viewer's find and share tools in Chromium", (
   });
 
   test("a million entries just logged, then a broad query: its matches are searched over many frames and the list ends at the newest, following", async () => {
-    const page = await harness().open("");
+    const page = await harness.open("");
     await page.evaluate(() => window.harness.startApp());
     // Through the logger, in turns, as a running module fills the page: the query comes while the
     // list still takes in the last of them.

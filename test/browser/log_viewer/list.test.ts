@@ -1,22 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { add, card, frames, listState, scrollSettled, wheel } from "../harness/driver.js";
-import { hasChromium, startHarness, type Harness } from "../harness/launch.js";
+import { hasChromium, useHarness } from "../harness/launch.js";
 import type { Page } from "playwright-core";
 
 describe.skipIf(!hasChromium)("log list in Chromium", () => {
-  let harness: Harness;
-
-  beforeAll(async () => {
-    harness = await startHarness();
-  });
-
-  afterAll(async () => {
-    await harness?.close();
-  });
-
-  afterEach(() => {
-    expect(harness.errors).toEqual([]);
-  });
+  const harness = useHarness();
 
   /** A viewer page over `count` numbered entries, settled at its end. */
   async function viewerWith(count: number, query = "", tallEvery = 0): Promise<Page> {

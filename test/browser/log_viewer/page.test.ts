@@ -2,28 +2,16 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { axTree, type AxView } from "../harness/ax_tree.js";
 import { add, card, frames, scrollSettled } from "../harness/driver.js";
-import { hasChromium, startHarness, type Harness } from "../harness/launch.js";
+import { hasChromium, useHarness, type Harness } from "../harness/launch.js";
 import { comparePngs } from "../harness/png_compare.js";
 
 const referencePng = fileURLToPath(new URL("./__screenshots__/log_viewer.png", import.meta.url));
 
 describe.skipIf(!hasChromium)("log viewer page in Chromium", () => {
-  let harness: Harness;
-
-  beforeAll(async () => {
-    harness = await startHarness();
-  });
-
-  afterAll(async () => {
-    await harness?.close();
-  });
-
-  afterEach(() => {
-    expect(harness.errors).toEqual([]);
-  });
+  const harness = useHarness();
 
   const message = "Request failed\nstatus: 400\nbody: none";
   const tag = "Footprint-Credentials";

@@ -11,7 +11,9 @@ import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
-import { CognitoConfiguration, FirehoseConfiguration, HostLink, ProductCode, linkHandoverMessage } from "../../../src/index.js";
+import { CognitoConfiguration, FirehoseConfiguration, ProductCode } from "../../../src/footprint/footprint_messages/index.js";
+import { HostLink } from "../../../src/host_toolkit/index.js";
+import { linkHandoverMessage } from "../../../src/web/index.js";
 import { checkDeliveries, playSession } from "../../../tools/dev_host/session.js";
 import { attachHostHalves, startViewStack, type HostedModule, type ViewStack } from "../../../tools/dev_host/view_stack.js";
 import { startTestStack } from "../../e2e/stack.js";
@@ -267,16 +269,16 @@ describe.skipIf(!hasChromium)("the release page", () => {
     await page.goto(fileUrl(pages.release, ""));
     await handOverMessagePort(page, linkHandoverMessage);
     await page.evaluate(() => window.footprintModule!.mainProduction());
-    await host.client.initiate(
-      new CognitoConfiguration({ region, identityPoolId: stack.target.identityPoolId, userPoolId: null }),
-      new FirehoseConfiguration({ region, deliveryStreamName: stack.target.deliveryStreamName }),
-    );
+    await host.client.initiate({
+      cognitoConfiguration: new CognitoConfiguration({ region, identityPoolId: stack.target.identityPoolId, userPoolId: null }),
+      firehoseConfiguration: new FirehoseConfiguration({ region, deliveryStreamName: stack.target.deliveryStreamName }),
+    });
     const record = await host.client.createNotificationClickData({
       productCode: ProductCode.orvik,
       productVersion: "1.0.0",
       dataLogValue: "push-42",
     });
-    await host.client.sendData(record);
+    await host.client.sendData({ data: record });
 
     expect(delivered).toHaveLength(1);
     expect(Buffer.from(delivered[0]!, "base64").toString("utf8")).toContain("push-42");
@@ -311,10 +313,17 @@ describe.skipIf(!hasChromium)("the release page", () => {
     expect((await refused).text()).toContain('A host link offered by a window of "https://stranger.test" was refused');
     await handOverMessagePort(page, linkHandoverMessage);
     await page.evaluate(() => window.footprintModule!.mainProduction());
-    await host.client.initiate(
-      new CognitoConfiguration({ region: stack.target.region, identityPoolId: stack.target.identityPoolId, userPoolId: null }),
-      new FirehoseConfiguration({ region: stack.target.region, deliveryStreamName: stack.target.deliveryStreamName }),
-    );
+    await host.client.initiate({
+      cognitoConfiguration: new CognitoConfiguration({
+        region: stack.target.region,
+        identityPoolId: stack.target.identityPoolId,
+        userPoolId: null,
+      }),
+      firehoseConfiguration: new FirehoseConfiguration({
+        region: stack.target.region,
+        deliveryStreamName: stack.target.deliveryStreamName,
+      }),
+    });
     const stranger = page.frames().find((frame) => frame.url().startsWith("https://stranger.test/"))!;
     expect(await stranger.evaluate(() => (window as unknown as { received: number }).received)).toBe(0);
     expect(errors.filter((text) => !text.includes("was refused"))).toEqual([]);
@@ -349,10 +358,17 @@ describe.skipIf(!hasChromium)("the release page", () => {
       await page.goto(fileUrl(pages.release, query.toString()));
       await handOverMessagePort(page, linkHandoverMessage);
       await page.evaluate(() => window.footprintModule!.mainProduction());
-      await host.client.initiate(
-        new CognitoConfiguration({ region: stack.target.region, identityPoolId: stack.target.identityPoolId, userPoolId: null }),
-        new FirehoseConfiguration({ region: stack.target.region, deliveryStreamName: stack.target.deliveryStreamName }),
-      );
+      await host.client.initiate({
+        cognitoConfiguration: new CognitoConfiguration({
+          region: stack.target.region,
+          identityPoolId: stack.target.identityPoolId,
+          userPoolId: null,
+        }),
+        firehoseConfiguration: new FirehoseConfiguration({
+          region: stack.target.region,
+          deliveryStreamName: stack.target.deliveryStreamName,
+        }),
+      });
       expect(decoyConnections).toBe(0);
       expect(host.log.calls).toBe(0);
       expect(await page.locator("log-viewer-page").count()).toBe(0);

@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer, type WebSocket } from "ws";
-import { HostLink, StandardMessageCodec, StandardMethodCodec, acceptWebSocketTransport } from "../../../src/index.js";
+import { HostLink, StandardMessageCodec, StandardMethodCodec, acceptWebSocketTransport } from "../../../src/host_toolkit/index.js";
 import { buildPages, type BuiltPages } from "../../web/built_pages.js";
 import { hasChromium, launchChromium, newPageWithErrors, serveFolder } from "../harness/launch.js";
 

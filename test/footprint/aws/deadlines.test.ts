@@ -2,7 +2,7 @@
 // each call ends with an error envelope in bounded time, nothing of it is kept, and the next
 // call succeeds once the other side answers again.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { FootprintApiError } from "../../../src/footprint/host_kit/errors.js";
+import { FootprintApiError } from "../../../src/host_kit/errors.js";
 import { FootprintUserData, ProductCode } from "../../../src/footprint/footprint_messages/index.js";
 import type { LocalAwsOperation } from "../../../tools/local_aws/index.js";
 import { unhandledRejectionsDuring } from "../../host_toolkit/unhandled_rejections.js";
@@ -50,7 +50,7 @@ async function timedFailure(call: () => Promise<unknown>): Promise<{ failure: un
 /** A record already sent once, so that identity and credentials are held before the stream call. */
 async function makeSentRecord(): Promise<FootprintUserData> {
   const made = await makeRecord();
-  await w.client.sendData(made);
+  await w.client.sendData({ data: made });
   return made;
 }
 
@@ -74,19 +74,20 @@ describe("a silent AWS endpoint", () => {
     {
       operation: "GetCredentialsForIdentity" as const,
       prepare: makeRecord,
-      act: async (made: unknown): Promise<unknown> => w.client.sendData(made as FootprintUserData),
+      act: async (made: unknown): Promise<unknown> => w.client.sendData({ data: made as FootprintUserData }),
       logged: "Failed requesting identity pool credentials: ",
     },
     {
       operation: "PutRecord" as const,
       prepare: makeSentRecord,
-      act: async (made: unknown): Promise<unknown> => w.client.sendData(made as FootprintUserData),
+      act: async (made: unknown): Promise<unknown> => w.client.sendData({ data: made as FootprintUserData }),
       logged: "Failed sending footprint data: ",
     },
     {
       operation: "PutRecordBatch" as const,
       prepare: makeSentRecord,
-      act: async (made: unknown): Promise<unknown> => w.client.sendDataList([made as FootprintUserData, made as FootprintUserData]),
+      act: async (made: unknown): Promise<unknown> =>
+        w.client.sendDataList({ dataList: [made as FootprintUserData, made as FootprintUserData] }),
       logged: "Failed sending footprint data list: ",
     },
   ])(
@@ -145,15 +146,15 @@ describe("a slow uplink", () => {
     w.aws.failNext("PutRecordBatch", { type: "slowRead", bytesPerS: 20_000 }, 3);
 
     const started = performance.now();
-    const response = await w.client.sendDataList([...big, made]);
+    const response = await w.client.sendDataList({ dataList: [...big, made] });
 
     expect(performance.now() - started).toBeGreaterThan(5 * attemptMs);
-    expect(response.recordId?.split(", ")).toHaveLength(4);
-    expect(response.recordId).not.toContain("null");
+    expect(response.recordIds).toHaveLength(4);
+    expect(response.recordIds).not.toContain(null);
     expect(w.operations("PutRecordBatch") - batches).toBe(1);
     expect(w.aws.pendingFaults("PutRecordBatch")).toBe(2);
     const records = w.aws.records(w.firehose.deliveryStreamName).slice(delivered);
-    expect(records.map((record) => record.recordId)).toEqual(response.recordId?.split(", "));
+    expect(records.map((record) => record.recordId)).toEqual(response.recordIds);
     expect(records.map((record) => record.text)).toEqual(response.json?.split("\n"));
   });
 });

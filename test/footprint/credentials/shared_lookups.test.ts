@@ -1,7 +1,7 @@
 // Host calls that arrive together on a fresh install share one identity lookup and one
 // credentials lookup: one GetId, one identity in every record, one GetCredentialsForIdentity.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { FootprintApiError } from "../../../src/footprint/host_kit/errors.js";
+import { FootprintApiError } from "../../../src/host_kit/errors.js";
 import {
   InteractionInformation,
   NewUserState,
@@ -59,8 +59,8 @@ describe("calls that arrive together on a fresh install", () => {
     await w.client.clearAllCache();
 
     const sends = await Promise.all([
-      ...Array.from({ length: callers }, () => w.client.sendData(made)),
-      w.client.sendDataList([made, made]),
+      ...Array.from({ length: callers }, () => w.client.sendData({ data: made })),
+      w.client.sendDataList({ dataList: [made, made] }),
       w.client.createNotificationClickData({ productCode: ProductCode.rowan, dataLogValue: "meanwhile" }),
     ]);
 
@@ -87,14 +87,14 @@ describe("calls that arrive together on a fresh install", () => {
     const requests = w.operations(operation);
     const mark = w.entries.length;
 
-    const outcomes = await Promise.allSettled(Array.from({ length: callers }, () => w.client.sendData(made)));
+    const outcomes = await Promise.allSettled(Array.from({ length: callers }, () => w.client.sendData({ data: made })));
 
     expect(w.operations(operation)).toBe(requests + 1);
     const messages = outcomes.map((outcome) => (outcome.status === "rejected" ? (outcome.reason as FootprintApiError).apiMessage : "sent"));
     expect(new Set(messages)).toEqual(new Set(["NotAuthorizedException: Access to Identity is forbidden."]));
     expect(errors(mark).map((entry) => entry.message)).toEqual([`${logged}NotAuthorizedException: Access to Identity is forbidden.`]);
 
-    await expect(w.client.sendData(made)).resolves.toMatchObject({ recordId: expect.any(String) });
+    await expect(w.client.sendData({ data: made })).resolves.toMatchObject({ recordId: expect.any(String) });
     expect(w.operations(operation)).toBe(requests + 2);
   });
 });

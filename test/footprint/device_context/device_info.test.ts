@@ -5,16 +5,50 @@ import { createInProcessPair } from "../../../src/host_toolkit/messaging/in_proc
 import { DeviceInfoPlugin } from "../../../src/host_toolkit/plugins/device_info.js";
 import { DeviceInfo } from "../../../src/footprint/device_context/device_info.js";
 import { UserAgent } from "../../../src/footprint/footprint_messages/index.js";
+import { MethodChannel } from "../../../src/host_toolkit/messaging/method_channel.js";
+import { StandardMessageCodec, StandardType } from "../../../src/host_toolkit/codec/standard_message_codec.js";
+import { StandardMethodCodec } from "../../../src/host_toolkit/codec/standard_method_codec.js";
+import type { WriteBuffer } from "../../../src/host_toolkit/codec/write_buffer.js";
+import type { BinaryMessenger } from "../../../src/host_toolkit/messaging/binary_messenger.js";
 import { DeviceProfileHost, type DeviceProfile } from "../../../tools/dev_host/device_profile.js";
 
 const acme: DeviceProfile = { supportedAbis: ["arm64-v8a", "armeabi-v7a", "armeabi"], sdkInt: 34, brand: "acme", model: "X1" };
 
 const view = (width: number, height: number): HostView => ({ physicalSize: { width, height } });
 
+/** An integer that goes on the wire in the 64-bit form whatever its size, as a host's Long does. */
+class Int64Value {
+  constructor(readonly value: number) {}
+}
+
+class LongCodec extends StandardMessageCodec {
+  override writeValue(buffer: WriteBuffer, value: unknown): void {
+    if (!(value instanceof Int64Value)) return super.writeValue(buffer, value);
+    buffer.putUint8(StandardType.int64);
+    buffer.putInt64(value.value);
+  }
+}
+
+/** A device answer as other hosts may send it: sdkInt in 32 or 64 bits, and keys the module ignores. */
+function answerAsOtherHosts(messenger: BinaryMessenger, profile: DeviceProfile, bits: 32 | 64): void {
+  new MethodChannel("footprint/device_info", new StandardMethodCodec(new LongCodec()), messenger).setMethodCallHandler(
+    () =>
+      new Map<string, unknown>([
+        ["manufacturer", "Acme"],
+        ["supportedAbis", [...profile.supportedAbis]],
+        ["sdkInt", bits === 64 ? new Int64Value(profile.sdkInt) : profile.sdkInt],
+        ["brand", profile.brand],
+        ["model", profile.model],
+      ]),
+  );
+}
+
 /** A device context of its own, over its own host: nothing is shared between cases. */
-function freshContext(views: readonly HostView[], profile: DeviceProfile = acme) {
+function freshContext(views: readonly HostView[], profile: DeviceProfile = acme, bits?: 32 | 64) {
   const pair = createInProcessPair();
-  const host = new DeviceProfileHost(profile).register(pair.host);
+  const host = new DeviceProfileHost(profile);
+  if (bits === undefined) host.register(pair.host);
+  else answerAsOtherHosts(pair.host, profile, bits);
   const context = new DeviceInfo({ deviceInfo: new DeviceInfoPlugin(pair.module), views: () => views });
   return {
     createUserAgent: () => context.createUserAgent(),
@@ -25,11 +59,7 @@ function freshContext(views: readonly HostView[], profile: DeviceProfile = acme)
 
 describe("createUserAgent", () => {
   it.each([32, 64] as const)("fills every field from the device and the first view (sdkInt as int%i)", async (bits) => {
-    const { createUserAgent } = freshContext([view(1080, 2400), view(720, 1280)], {
-      ...acme,
-      sdkIntBits: bits,
-      extra: new Map([["manufacturer", "Acme"]]),
-    });
+    const { createUserAgent } = freshContext([view(1080, 2400), view(720, 1280)], acme, bits);
 
     const userAgent = await createUserAgent();
 

@@ -18,7 +18,7 @@ import {
   ProductCode,
 } from "../../../src/footprint/footprint_messages/index.js";
 import type { HostValue } from "../../../src/footprint/footprint_messages/index.js";
-import { FootprintHostClient } from "../../../src/footprint/host_kit/index.js";
+import { FootprintHostClient } from "../../../src/host_kit/index.js";
 import { captureErrorReports } from "../../support/error_reports.js";
 import { minimalUserData } from "../footprint_messages/fixtures.js";
 
@@ -120,7 +120,7 @@ describe("handlers", () => {
     await client.call("createNewsViewData", news);
     await client.call("createNotificationClickData", [ProductCode.orvik, null, "d", "extra ignored"]);
     await client.call("createAiStockAnalysisData", [ProductCode.rowan, "2", 3.5, "label"]);
-    await client.sendDataList([record, record]);
+    await client.sendDataList({ dataList: [record, record] });
     expect(calls.map((c) => c.operation)).toEqual([
       "createCustomData",
       "createNewsViewData",

@@ -11,7 +11,7 @@ import {
 import { FootprintResponse, InteractionInformation, ProductCode } from "../../../src/footprint/footprint_messages/index.js";
 import type { DataLogKey, HostValue } from "../../../src/footprint/footprint_messages/index.js";
 import { FootprintManager } from "../../../src/footprint/manager/footprint_manager.js";
-import { hostClientClass } from "../../../src/footprint/host_kit/index.js";
+import { hostClientClass } from "../../../src/host_kit/index.js";
 import { captureErrorReports } from "../../support/error_reports.js";
 import { minimalUserData } from "../footprint_messages/fixtures.js";
 

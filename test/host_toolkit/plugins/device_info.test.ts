@@ -35,9 +35,7 @@ describe("parseAndroidDeviceInfo", () => {
 describe("DeviceInfoPlugin", () => {
   it("keeps its first successful answer; a failure is not kept; calls before an answer each ask", async () => {
     const pair = createInProcessPair();
-    const host = new DeviceProfileHost({ supportedAbis: ["arm64-v8a"], sdkInt: 33, brand: "b", model: "m", sdkIntBits: 64 }).register(
-      pair.host,
-    );
+    const host = new DeviceProfileHost({ supportedAbis: ["arm64-v8a"], sdkInt: 33, brand: "b", model: "m" }).register(pair.host);
     const plugin = new DeviceInfoPlugin(pair.module);
 
     host.failWith({ code: "E", message: "down" });

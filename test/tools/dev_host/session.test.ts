@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { FootprintHostClient, FootprintResponse } from "../../../src/index.js";
-import type { BinaryMessenger } from "../../../src/index.js";
+import { FootprintResponse } from "../../../src/footprint/footprint_messages/index.js";
+import { FootprintHostClient } from "../../../src/host_kit/index.js";
+import type { BinaryMessenger } from "../../../src/host_toolkit/index.js";
 import { checkDeliveries, playSession, SessionTimeoutError, type SessionResult } from "../../../tools/dev_host/session.js";
 import { formatLogLine } from "../../../tools/dev_host/log_printer.js";
 

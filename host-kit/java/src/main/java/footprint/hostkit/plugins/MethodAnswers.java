@@ -31,9 +31,8 @@ final class MethodAnswers {
     try {
       call = CODEC.decodeMethodCall(message);
     } catch (RuntimeException e) {
-      return CompletableFuture.completedFuture(
-          CODEC.encodeErrorEnvelope(
-              "invalid_arguments", "The call does not decode: " + e.getMessage(), null));
+      // Not a call at all: no handler runs, as with a method the channel does not have.
+      return CompletableFuture.completedFuture(null);
     }
     try {
       return CompletableFuture.completedFuture(CODEC.encodeSuccessEnvelope(body.run(call)));

@@ -1,64 +1,45 @@
-import type { BinaryMessenger } from "../../host_toolkit/messaging/binary_messenger.js";
-import type { MessageCodec } from "../../host_toolkit/codec/message_codec.js";
-import { FootprintMessageCodec } from "../footprint_messages/footprint_message_codec.js";
-import { channelName, hostOperations, resultKinds } from "../host_api/host_operations.js";
+import type { BinaryMessenger } from "../host_toolkit/messaging/binary_messenger.js";
+import type { MessageCodec } from "../host_toolkit/codec/message_codec.js";
+import { FootprintMessageCodec } from "../footprint/footprint_messages/footprint_message_codec.js";
+import { channelName, resultKinds } from "../footprint/host_api/host_operations.js";
 import type {
   ArgumentsOf,
   HostOperations,
   OperationDescriptor,
   OperationTable,
-  PositionalArguments,
   PositionDescriptor,
   ResultOf,
-} from "../host_api/host_operations.js";
-import type { HostValue } from "../footprint_messages/index.js";
+} from "../footprint/host_api/host_operations.js";
+import type { HostValue } from "../footprint/footprint_messages/index.js";
 import { FootprintApiError, MalformedReplyError, NoReplyError } from "./errors.js";
-import { argumentList, namedFromPositional, wireFormError } from "./client_arguments.js";
+import { argumentList, wireFormError } from "./client_arguments.js";
 import { SentDataList } from "./sent_data_list.js";
 
 export type HostApiOperation = keyof HostOperations;
-
-export type CustomDataArguments = ArgumentsOf<HostOperations, "createCustomData", "sent">;
-export type NewsViewDataArguments = ArgumentsOf<HostOperations, "createNewsViewData", "sent">;
-export type NotificationClickDataArguments = ArgumentsOf<HostOperations, "createNotificationClickData", "sent">;
-export type AiStockAnalysisDataArguments = ArgumentsOf<HostOperations, "createAiStockAnalysisData", "sent">;
 
 /** What the client's method of an operation resolves with: the table's result, or the host's reading of it. */
 export type ClientResultOf<T extends OperationTable, K extends keyof T> = T[K] extends { readonly hostReading: "recordIds" }
   ? SentDataList
   : ResultOf<T, K>;
 
-/** A method that also takes the earlier form of its call. */
-export interface NamedOrPositionalMethod<A, P extends readonly unknown[], R> {
-  (args: A): Promise<R>;
-  /** @deprecated The values in wire order, as hosts written against 0.1.0 call it: pass one named-arguments object. */
-  (...args: P): Promise<R>;
-}
-
-type AllRequired<Ps extends readonly PositionDescriptor[]> = Ps[number] extends { required: true } ? true : false;
-
 /**
  * The client method of an operation: no arguments when the message is not read, else one
- * named-arguments object (required arguments by name, optional ones may be left out). Where
- * every position is required, the values in wire order still work, as hosts written against
- * 0.1.0 pass them.
+ * named-arguments object (required arguments by name, optional ones may be left out).
  */
 export type ClientMethod<T extends OperationTable, K extends keyof T> = T[K]["positions"] extends readonly PositionDescriptor[]
-  ? AllRequired<T[K]["positions"]> extends true
-    ? NamedOrPositionalMethod<ArgumentsOf<T, K, "sent">, PositionalArguments<T[K]["positions"]>, ClientResultOf<T, K>>
-    : (args: ArgumentsOf<T, K, "sent">) => Promise<ClientResultOf<T, K>>
+  ? (args: ArgumentsOf<T, K, "sent">) => Promise<ClientResultOf<T, K>>
   : () => Promise<ClientResultOf<T, K>>;
 
 export type ClientMethods<T extends OperationTable> = { readonly [K in keyof T & string]: ClientMethod<T, K> };
 
 /**
- * The host's side of the channels of an operation table over any messenger: encodes the
- * argument list, decodes the reply envelope, and raises `FootprintApiError` for a failure
- * envelope and `NoReplyError` for a reply without data.
+ * The host's side of the channels of an operation table over any messenger: checks the named
+ * arguments and sends them in wire order, decodes the reply envelope, and raises
+ * `FootprintApiError` for a failure envelope and `NoReplyError` for a reply without data.
  */
 export class HostClient<T extends OperationTable> {
   constructor(
-    readonly table: T,
+    protected readonly table: T,
     readonly messenger: BinaryMessenger,
     readonly codec: MessageCodec<HostValue> = FootprintMessageCodec.instance,
   ) {}
@@ -96,10 +77,20 @@ export class HostClient<T extends OperationTable> {
     return reply === null ? null : this.codec.decodeMessage(reply);
   }
 
-  /** Calls an operation and checks the result against the table's result kind. */
-  protected async _invoke(operation: keyof T & string, message: HostValue): Promise<unknown> {
+  /**
+   * Calls an operation with its named arguments (none where the message is not read): checks
+   * them, sends every position and checks the result against the table's result kind.
+   */
+  protected async _send(operation: keyof T & string, named?: unknown): Promise<unknown> {
     const descriptor = this.table[operation] as OperationDescriptor;
-    const value = await this.call(operation, message);
+    const positions = descriptor.positions;
+    const message = positions === null ? null : argumentList(operation, positions, named);
+    let value: HostValue;
+    try {
+      value = await this.call(operation, message);
+    } catch (error) {
+      throw (positions === null || message === null ? null : wireFormError(this.codec, operation, positions, message, error)) ?? error;
+    }
     const type = resultKinds[descriptor.result];
     if (type === null) return undefined;
     if (!(value instanceof type)) throw new MalformedReplyError(this._channel(operation), value, `does not hold a ${type.name}`);
@@ -116,35 +107,21 @@ export type HostClientClass<T extends OperationTable> = new (
   codec?: MessageCodec<HostValue>,
 ) => HostClient<T> & ClientMethods<T>;
 
-/** A client class with one method per operation of `table`, each sending every position. */
+/**
+ * A client class with one method per operation of any `table` (a table being changed, say);
+ * the module's own is `FootprintHostClient`, generated from its table.
+ */
 export function hostClientClass<T extends OperationTable>(table: T): HostClientClass<T> {
   class TableClient extends HostClient<T> {
     constructor(messenger: BinaryMessenger, codec?: MessageCodec<HostValue>) {
       super(table, messenger, codec);
     }
   }
-  for (const [name, { positions }] of Object.entries(table)) {
-    const method =
-      positions === null
-        ? function (this: TableClient) {
-            return this._invoke(name, null);
-          }
-        : async function (this: TableClient, ...values: readonly unknown[]) {
-            // The values in wire order, as hosts written against 0.1.0 pass them, still work
-            // where every position is required.
-            const named = namedFromPositional(positions, values) ?? values[0];
-            const message = argumentList(name, positions, named);
-            try {
-              return await this._invoke(name, message);
-            } catch (error) {
-              throw wireFormError(this.codec, name, positions, message, error) ?? error;
-            }
-          };
+  for (const name of Object.keys(table)) {
+    const method = function (this: TableClient, named?: unknown) {
+      return this._send(name, named);
+    };
     Object.defineProperty(TableClient.prototype, name, { value: method, writable: true, configurable: true });
   }
   return TableClient as unknown as HostClientClass<T>;
 }
-
-/** The typed client of both host APIs. */
-export const FootprintHostClient: HostClientClass<HostOperations> = hostClientClass(hostOperations);
-export type FootprintHostClient = InstanceType<typeof FootprintHostClient>;

@@ -1,9 +1,9 @@
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { HostLink } from "../../../src/host_toolkit/messaging/host_link.js";
-import { listenForModule, maxOpenHandshakes, type ModuleListener } from "../../../src/host_toolkit/messaging/module_listener.js";
-import { connectWebSocketTransport } from "../../../src/host_toolkit/messaging/websocket_transport.js";
+import { HostLink } from "../../src/host_toolkit/messaging/host_link.js";
+import { listenForModule, maxOpenHandshakes, type ModuleListener } from "../../src/host_kit/module_listener.js";
+import { connectWebSocketTransport } from "../../src/host_toolkit/messaging/websocket_transport.js";
 
 const links: HostLink[] = [];
 const raws: Socket[] = [];

@@ -1,4 +1,4 @@
-import type { HostValue } from "../footprint_messages/index.js";
+import type { HostValue } from "../footprint/footprint_messages/index.js";
 
 /** A failure envelope from the module: its code, message and details as sent. */
 export class FootprintApiError extends Error {

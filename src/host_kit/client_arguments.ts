@@ -1,8 +1,8 @@
-import type { MessageCodec } from "../../host_toolkit/codec/message_codec.js";
-import { describeKind, withArticle } from "../../host_toolkit/codec/describe_kind.js";
-import { codecWords } from "../../host_toolkit/codec/standard_message_codec.js";
-import type { HostValue } from "../footprint_messages/index.js";
-import { argumentKinds, type ArgumentKind, type PositionDescriptor } from "../host_api/host_operations.js";
+import type { MessageCodec } from "../host_toolkit/codec/message_codec.js";
+import { describeKind, withArticle } from "../host_toolkit/codec/describe_kind.js";
+import { codecWords } from "../host_toolkit/codec/standard_message_codec.js";
+import type { HostValue } from "../footprint/footprint_messages/index.js";
+import { argumentKinds, type ArgumentKind, type PositionDescriptor } from "../footprint/host_api/host_operations.js";
 import { HostArgumentError } from "./errors.js";
 
 // The client checks a host's arguments before it sends them, so that a mistake is named at the
@@ -17,15 +17,6 @@ function isNamedObject(value: unknown): value is Readonly<Record<string, unknown
   if (typeof value !== "object" || value === null) return false;
   const prototype: unknown = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
-}
-
-/**
- * The named arguments of a call in the earlier form, the values in wire order, which only
- * operations whose every position is required took; `null` for the named form.
- */
-export function namedFromPositional(positions: readonly PositionDescriptor[], values: readonly unknown[]): Record<string, unknown> | null {
-  if (isNamedObject(values[0]) || !positions.every((position) => position.required === true)) return null;
-  return Object.fromEntries(positions.map((position, index) => [position.name, values[index]]));
 }
 
 /** The argument list of one call, in wire order, after the checks a host's mistakes fail. */

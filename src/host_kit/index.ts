@@ -1,17 +1,16 @@
 /** The typed client of the footprint channels, for hosts and tools written in TypeScript. */
-export { FootprintHostClient, HostClient, hostClientClass } from "./footprint_host_client.js";
+export { FootprintHostClient } from "./footprint_host_client.js";
 export type {
   AiStockAnalysisDataArguments,
-  ClientMethod,
-  ClientMethods,
-  ClientResultOf,
   CustomDataArguments,
-  HostApiOperation,
-  HostClientClass,
-  NamedOrPositionalMethod,
+  InitiateArguments,
   NewsViewDataArguments,
   NotificationClickDataArguments,
+  SendDataArguments,
+  SendDataListArguments,
 } from "./footprint_host_client.js";
+export { HostClient, hostClientClass } from "./host_client.js";
+export type { ClientMethod, ClientMethods, ClientResultOf, HostApiOperation, HostClientClass } from "./host_client.js";
 export { SentDataList } from "./sent_data_list.js";
 export { FootprintApiError, HostArgumentError, MalformedReplyError, NoReplyError, PluginAnswerError } from "./errors.js";
 export {
@@ -22,3 +21,4 @@ export {
   type NativeLogEntry,
   type SecureStoreAnswers,
 } from "./plugin_answers.js";
+export { listenForModule, type ModuleListener, type ModuleListenerOptions } from "./module_listener.js";

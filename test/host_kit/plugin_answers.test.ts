@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { HostError } from "../../../src/host_toolkit/codec/message_codec.js";
-import { StandardMethodCodec } from "../../../src/host_toolkit/codec/standard_method_codec.js";
-import { createInProcessPair } from "../../../src/host_toolkit/messaging/in_process.js";
-import { MethodChannel } from "../../../src/host_toolkit/messaging/method_channel.js";
-import { DeviceInfoPlugin, deviceInfoChannelName } from "../../../src/host_toolkit/plugins/device_info.js";
-import { SecureStorage } from "../../../src/host_toolkit/plugins/secure_storage.js";
+import { HostError } from "../../src/host_toolkit/codec/message_codec.js";
+import { StandardMethodCodec } from "../../src/host_toolkit/codec/standard_method_codec.js";
+import { createInProcessPair } from "../../src/host_toolkit/messaging/in_process.js";
+import { MethodChannel } from "../../src/host_toolkit/messaging/method_channel.js";
+import { DeviceInfoPlugin, deviceInfoChannelName } from "../../src/host_toolkit/plugins/device_info.js";
+import { SecureStorage } from "../../src/host_toolkit/plugins/secure_storage.js";
 import {
   answerDeviceInfo,
   answerNativeLog,
@@ -13,11 +13,11 @@ import {
   PluginAnswerError,
   type NativeLogEntry,
   type SecureStoreAnswers,
-} from "../../../src/footprint/host_kit/index.js";
-import type { AndroidDeviceInfo } from "../../../src/host_toolkit/plugins/device_info.js";
-import { secureStorageOptions } from "../../../src/footprint/credentials/footprint_persistent_cache.js";
-import { captureErrorReports } from "../../support/error_reports.js";
-import { hex } from "../../support/bytes.js";
+} from "../../src/host_kit/index.js";
+import type { AndroidDeviceInfo } from "../../src/host_toolkit/plugins/device_info.js";
+import { secureStorageOptions } from "../../src/footprint/credentials/footprint_persistent_cache.js";
+import { captureErrorReports } from "../support/error_reports.js";
+import { hex } from "../support/bytes.js";
 
 const reports = captureErrorReports();
 

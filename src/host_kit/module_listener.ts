@@ -3,9 +3,9 @@ import type { IncomingMessage, Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
-import { withinDeadline } from "../async/deadline.js";
-import { HostLink, type HostLinkOptions } from "./host_link.js";
-import { acceptWebSocketTransport } from "./websocket_transport.js";
+import { withinDeadline } from "../host_toolkit/async/deadline.js";
+import { HostLink, type HostLinkOptions } from "../host_toolkit/messaging/host_link.js";
+import { acceptWebSocketTransport } from "../host_toolkit/messaging/websocket_transport.js";
 
 export interface ModuleListenerOptions {
   /** The address to listen on; loopback unless given. */

@@ -1,16 +1,36 @@
-import { describeKind } from "../../host_toolkit/codec/describe_kind.js";
-import { HostError } from "../../host_toolkit/codec/message_codec.js";
-import { codecWords } from "../../host_toolkit/codec/standard_message_codec.js";
-import type { BinaryMessenger } from "../../host_toolkit/messaging/binary_messenger.js";
-import { reportError } from "../../host_toolkit/messaging/error_report.js";
-import { MethodChannel } from "../../host_toolkit/messaging/method_channel.js";
-import { deviceInfoChannelName, type AndroidDeviceInfo } from "../../host_toolkit/plugins/device_info.js";
-import { secureStorageChannelName } from "../../host_toolkit/plugins/secure_storage.js";
-import { logChannelName } from "../../log_lib/native/channel_log_lib.js";
+import { describeKind } from "../host_toolkit/codec/describe_kind.js";
+import { HostError, MissingPluginError, type MethodCall } from "../host_toolkit/codec/message_codec.js";
+import { codecWords } from "../host_toolkit/codec/standard_message_codec.js";
+import type { BinaryMessenger } from "../host_toolkit/messaging/binary_messenger.js";
+import { reportError } from "../host_toolkit/messaging/error_report.js";
+import { MethodChannel } from "../host_toolkit/messaging/method_channel.js";
+import { deviceInfoChannelName, type AndroidDeviceInfo } from "../host_toolkit/plugins/device_info.js";
+import { secureStorageChannelName } from "../host_toolkit/plugins/secure_storage.js";
+import { logChannelName } from "../log_lib/native/channel_log_lib.js";
 import { PluginAnswerError } from "./errors.js";
 
 // The host's halves of the three plug-in channels, for hosts written in TypeScript. Each checks
-// what the host answers and refuses what the module could not read, saying what to send.
+// what the host answers and refuses what the module could not read, saying what to send. They
+// answer as the Java kit's halves do, case for case (host-kit/corpus/plugin-corpus.json): a
+// method the channel does not have gets a reply without data (the contract's "no
+// implementation"), bad arguments an "invalid_arguments" envelope, a host error its own code,
+// message and details, any other failure the code "error" with its message.
+
+/** Answers one plug-in channel's calls with `body`, each failure as the module reads it. */
+function answerCalls(messenger: BinaryMessenger, channel: string, body: (call: MethodCall) => unknown): void {
+  new MethodChannel(channel, undefined, messenger).setMethodCallHandler(async (call) => {
+    try {
+      return await body(call);
+    } catch (error) {
+      if (error instanceof HostError || error instanceof MissingPluginError) throw error;
+      throw new HostError("error", error instanceof Error ? error.message || error.name : String(error), null);
+    }
+  });
+}
+
+function invalidArgument(name: string, type: string): HostError {
+  return new HostError("invalid_arguments", `The argument "${name}" must be ${type}.`, null);
+}
 
 /** The native log channel that the module calls in the test flavour (the host entry's name for it). */
 export const nativeLogChannelName = logChannelName;
@@ -24,10 +44,11 @@ export interface NativeLogEntry {
 
 /** Answers the module's native log calls with `write`; the module ignores the reply. */
 export function answerNativeLog(messenger: BinaryMessenger, write: (entry: NativeLogEntry) => void): void {
-  new MethodChannel(nativeLogChannelName, undefined, messenger).setMethodCallHandler((call) => {
+  answerCalls(messenger, nativeLogChannelName, (call) => {
     const args = call.args;
-    if (call.method !== "log" || !Array.isArray(args) || args.length !== 3 || !args.every((arg) => typeof arg === "string")) {
-      throw new HostError("invalid_arguments", `Expected log with three texts, got ${call.method}`, null);
+    if (call.method !== "log") throw new MissingPluginError(call.method);
+    if (!Array.isArray(args) || args.length !== 3 || !args.every((arg) => typeof arg === "string")) {
+      throw invalidArgument("arguments", "a list of three texts");
     }
     const [level, tag, text] = args as [string, string, string];
     write({ level, tag, text });
@@ -37,8 +58,8 @@ export function answerNativeLog(messenger: BinaryMessenger, write: (entry: Nativ
 
 /**
  * The store behind `footprint/secure_storage`. `options` carries the store's six Android
- * settings as the module sends them. A `HostError` thrown goes back with its code, message and
- * details unchanged.
+ * settings as the module sends them (a call without all six is refused before the store). A
+ * `HostError` thrown goes back with its code, message and details unchanged.
  */
 export interface SecureStoreAnswers {
   /** The stored text, or null when the key is missing. */
@@ -60,12 +81,13 @@ export function answerSecureStorage(messenger: BinaryMessenger, store: SecureSto
       );
     }
   }
-  new MethodChannel(secureStorageChannelName, undefined, messenger).setMethodCallHandler(async (call) => {
+  answerCalls(messenger, secureStorageChannelName, async (call) => {
+    if (!(storeMethods as readonly string[]).includes(call.method)) throw new MissingPluginError(call.method);
     const args = call.args instanceof Map ? (call.args as ReadonlyMap<unknown, unknown>) : null;
     const key = args?.get("key");
-    const options = args?.get("options");
-    if (typeof key !== "string") throw new HostError("invalid_arguments", 'The argument "key" must be a text.', null);
-    const settings = options instanceof Map ? (options as ReadonlyMap<unknown, unknown>) : new Map<unknown, unknown>();
+    if (typeof key !== "string") throw invalidArgument("key", "a text");
+    const settings = args?.get("options");
+    if (!isStoreOptions(settings)) throw invalidArgument("options", "a map of the six store options");
     switch (call.method) {
       case "read": {
         const value: unknown = await store.read(key, settings);
@@ -80,17 +102,31 @@ export function answerSecureStorage(messenger: BinaryMessenger, store: SecureSto
       }
       case "write": {
         const value = args?.get("value");
-        if (typeof value !== "string") throw new HostError("invalid_arguments", 'The argument "value" must be a text.', null);
+        if (typeof value !== "string") throw invalidArgument("value", "a text");
         await store.write(key, value, settings);
         return null;
       }
-      case "delete":
+      default:
         await store.delete(key, settings);
         return null;
-      default:
-        throw new HostError("unknown_method", `No method ${call.method}.`, null);
     }
   });
+}
+
+/** The six store options, each of its type, as every call of the module carries them. */
+const storeOptionKinds = {
+  encryptedSharedPreferences: "boolean",
+  resetOnError: "boolean",
+  keyCipherAlgorithm: "string",
+  storageCipherAlgorithm: "string",
+  sharedPreferencesName: "string",
+  preferencesKeyPrefix: "string",
+} as const;
+
+function isStoreOptions(value: unknown): value is ReadonlyMap<unknown, unknown> {
+  if (!(value instanceof Map)) return false;
+  const options = value as ReadonlyMap<unknown, unknown>;
+  return Object.entries(storeOptionKinds).every(([name, kind]) => typeof options.get(name) === kind);
 }
 
 /**
@@ -103,8 +139,8 @@ export function answerDeviceInfo(
   info: AndroidDeviceInfo | (() => AndroidDeviceInfo | Promise<AndroidDeviceInfo>),
 ): void {
   const fixed = typeof info === "function" ? null : deviceInfoAnswer(info);
-  new MethodChannel(deviceInfoChannelName, undefined, messenger).setMethodCallHandler(async (call) => {
-    if (call.method !== "getAndroidDeviceInfo") throw new HostError("unknown_method", `No method ${call.method}.`, null);
+  answerCalls(messenger, deviceInfoChannelName, async (call) => {
+    if (call.method !== "getAndroidDeviceInfo") throw new MissingPluginError(call.method);
     if (fixed !== null) return fixed;
     const provided = await (info as () => AndroidDeviceInfo | Promise<AndroidDeviceInfo>)();
     try {

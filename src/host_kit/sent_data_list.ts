@@ -1,4 +1,4 @@
-import type { FootprintResponse } from "../footprint_messages/index.js";
+import type { FootprintResponse } from "../footprint/footprint_messages/index.js";
 
 /**
  * What `sendDataList` gives a typed host: the record ids in the order of the records sent,
@@ -13,11 +13,6 @@ export class SentDataList {
     /** The reply as it came. */
     readonly response: FootprintResponse,
   ) {}
-
-  /** @deprecated The ids joined as the wire has them, as `sendDataList` gave them before: read `recordIds`. */
-  get recordId(): string | null {
-    return this.response.recordId;
-  }
 
   static of(response: FootprintResponse): SentDataList {
     const joined = response.recordId;

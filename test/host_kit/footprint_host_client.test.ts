@@ -1,5 +1,5 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
-import type { BinaryMessenger } from "../../../src/host_toolkit/messaging/binary_messenger.js";
+import type { BinaryMessenger } from "../../src/host_toolkit/messaging/binary_messenger.js";
 import {
   CognitoConfiguration,
   FirehoseConfiguration,
@@ -7,17 +7,25 @@ import {
   FootprintResponse,
   InteractionInformation,
   ProductCode,
-} from "../../../src/footprint/footprint_messages/index.js";
-import type { HostValue } from "../../../src/footprint/footprint_messages/index.js";
+} from "../../src/footprint/footprint_messages/index.js";
+import type { HostValue } from "../../src/footprint/footprint_messages/index.js";
+import type { ArgumentsOf, HostOperations } from "../../src/footprint/host_api/index.js";
 import {
+  type AiStockAnalysisDataArguments,
+  type CustomDataArguments,
+  type InitiateArguments,
+  type NewsViewDataArguments,
+  type NotificationClickDataArguments,
+  type SendDataArguments,
+  type SendDataListArguments,
   FootprintApiError,
   FootprintHostClient,
   HostArgumentError,
   MalformedReplyError,
   NoReplyError,
   SentDataList,
-} from "../../../src/footprint/host_kit/index.js";
-import { minimalUserData } from "../footprint_messages/fixtures.js";
+} from "../../src/host_kit/index.js";
+import { minimalUserData } from "../footprint/footprint_messages/fixtures.js";
 
 const codec = FootprintMessageCodec.instance;
 
@@ -37,6 +45,21 @@ const response = new FootprintResponse({ recordId: "r", json: "{}" });
 
 const send = (client: FootprintHostClient) => client.sendData({ data: record });
 const create = (client: FootprintHostClient) => client.createNotificationClickData({ productCode: ProductCode.rowan });
+
+describe("FootprintHostClient, generated from the operation table", () => {
+  it("takes for each operation exactly the arguments the table derives", () => {
+    type Sent<K extends keyof HostOperations> = ArgumentsOf<HostOperations, K, "sent">;
+    expectTypeOf<InitiateArguments>().toEqualTypeOf<Sent<"initiate">>();
+    expectTypeOf<SendDataArguments>().toEqualTypeOf<Sent<"sendData">>();
+    expectTypeOf<SendDataListArguments>().toEqualTypeOf<Sent<"sendDataList">>();
+    expectTypeOf<CustomDataArguments>().toEqualTypeOf<Sent<"createCustomData">>();
+    expectTypeOf<NewsViewDataArguments>().toEqualTypeOf<Sent<"createNewsViewData">>();
+    expectTypeOf<NotificationClickDataArguments>().toEqualTypeOf<Sent<"createNotificationClickData">>();
+    expectTypeOf<AiStockAnalysisDataArguments>().toEqualTypeOf<Sent<"createAiStockAnalysisData">>();
+    expectTypeOf<Parameters<FootprintHostClient["preload"]>>().toEqualTypeOf<[]>();
+    expectTypeOf<ReturnType<FootprintHostClient["sendDataList"]>>().toEqualTypeOf<Promise<SentDataList>>();
+  });
+});
 
 describe("FootprintHostClient envelopes", () => {
   it.each([
@@ -87,26 +110,28 @@ describe("FootprintHostClient call style", () => {
   const cognito = new CognitoConfiguration({ region: "eu-west-1", identityPoolId: "eu-west-1:0b8a" });
   const firehose = new FirehoseConfiguration({ region: "eu-west-1", deliveryStreamName: "footprints" });
 
-  it("sends the argument list as before, byte for byte, from the named object and from the earlier positional form", async () => {
+  it("sends the argument list in wire order, byte for byte; the values-in-wire-order form is refused", async () => {
     const wire = (value: HostValue) => codec.encodeMessage(value);
-    const initiated = new ScriptedMessenger([]);
-    const client = new FootprintHostClient(initiated);
+    const messenger = new ScriptedMessenger([]);
+    const client = new FootprintHostClient(messenger);
     await client.initiate({ cognitoConfiguration: cognito, firehoseConfiguration: firehose });
-    await client.initiate(cognito, firehose);
-    expect(initiated.sent.map((sent) => sent.bytes)).toEqual([wire([cognito, firehose]), wire([cognito, firehose])]);
-
     const batch = new ScriptedMessenger([response]);
     const batchClient = new FootprintHostClient(batch);
     await batchClient.sendData({ data: record });
-    await batchClient.sendData(record);
     await batchClient.sendDataList({ dataList: [record, record] });
-    await batchClient.sendDataList([record, record]);
-    expect(batch.sent.map((sent) => sent.bytes)).toEqual([
+    expect([...messenger.sent, ...batch.sent].map((sent) => sent.bytes)).toEqual([
+      wire([cognito, firehose]),
       wire([record]),
-      wire([record]),
-      wire([[record, record]]),
       wire([[record, record]]),
     ]);
+
+    const positional = [
+      () => (client.initiate as (...args: unknown[]) => Promise<unknown>)(cognito, firehose),
+      () => (batchClient.sendData as (...args: unknown[]) => Promise<unknown>)(record),
+      () => (batchClient.sendDataList as (...args: unknown[]) => Promise<unknown>)([record, record]),
+    ];
+    for (const call of positional) await expect(call()).rejects.toThrow(/takes one named-arguments object/);
+    expect(messenger.sent.length + batch.sent.length).toBe(3);
   });
 
   it.each([
