@@ -31,7 +31,8 @@ class PluginCorpusTest {
     String root = System.getProperty("footprint.root", "../..");
     try {
       byte[] text = Files.readAllBytes(Paths.get(root, "host-kit/corpus/plugin-corpus.json"));
-      Map<String, Object> corpus = (Map<String, Object>) Json.parse(new String(text, StandardCharsets.UTF_8));
+      Map<String, Object> corpus =
+          (Map<String, Object>) Json.parse(new String(text, StandardCharsets.UTF_8));
       return (List<Map<String, Object>>) corpus.get("cases");
     } catch (IOException e) {
       throw new IllegalStateException("The plug-in corpus is missing", e);
@@ -75,7 +76,9 @@ class PluginCorpusTest {
     Map<String, Object> hostError = (Map<String, Object>) fails.get("hostError");
     if (hostError == null) return new IllegalStateException((String) fails.get("error"));
     return new HostErrorException(
-        (String) hostError.get("code"), (String) hostError.get("message"), valueOf(hostError.get("details")));
+        (String) hostError.get("code"),
+        (String) hostError.get("message"),
+        valueOf(hostError.get("details")));
   }
 
   private static void raise(Exception failure) throws Exception {
@@ -151,7 +154,8 @@ class PluginCorpusTest {
   Stream<DynamicTest> everyCaseGetsItsReplyByteForByte() {
     return cases().stream().map(c -> DynamicTest.dynamicTest((String) c.get("name"), () -> {
       Host host = hostFor((Map<String, Object>) c.get("host"));
-      byte[] reply = host.handler.onMessage(bytes((String) c.get("callHex"))).toCompletableFuture().get();
+      byte[] reply =
+          host.handler.onMessage(bytes((String) c.get("callHex"))).toCompletableFuture().get();
       assertEquals(c.get("answerHex"), reply == null ? null : hex(reply));
       Map<String, Object> expected = (Map<String, Object>) c.get("after");
       if (expected == null) return;
