@@ -160,7 +160,7 @@ export class FootprintHostClient extends HostClient<HostOperations> implements C
    * Looks up the public IP and builds the device description ahead of the first record; both stay
    * cached for the process.
    *
-   * Channel `footprint.host.FootprintNativeApi.preload`; sends no data.
+   * Channel `footprint.host.FootprintNativeApi.preload`; sends an empty list.
    */
   preload(): Promise<void> {
     return this._send("preload") as Promise<void>;
@@ -170,7 +170,7 @@ export class FootprintHostClient extends HostClient<HostOperations> implements C
    * Forgets the identity and the credentials, in memory and in the secure store; the next record
    * gets a new identity. The IP and the device description stay cached.
    *
-   * Channel `footprint.host.FootprintNativeApi.clearAllCache`; sends no data.
+   * Channel `footprint.host.FootprintNativeApi.clearAllCache`; sends an empty list.
    */
   clearAllCache(): Promise<void> {
     return this._send("clearAllCache") as Promise<void>;

@@ -84,10 +84,11 @@ export class HostClient<T extends OperationTable> {
   protected async _send(operation: keyof T & string, named?: unknown): Promise<unknown> {
     const descriptor = this.table[operation] as OperationDescriptor;
     const positions = descriptor.positions;
+    // An operation without arguments sends the empty list the contract names; the module reads nothing of it.
     const message = positions === null ? null : argumentList(operation, positions, named);
     let value: HostValue;
     try {
-      value = await this.call(operation, message);
+      value = await this.call(operation, message ?? []);
     } catch (error) {
       throw (positions === null || message === null ? null : wireFormError(this.codec, operation, positions, message, error)) ?? error;
     }

@@ -104,6 +104,17 @@ describe("FootprintHostClient envelopes", () => {
     expect(messenger.sent[0]?.message).toEqual([ProductCode.sorn, null, info, "n", null, null, null, null, ["a"]]);
     expect(messenger.sent[1]?.message).toEqual([ProductCode.kestra, null, null, null, null, null, "t", null, null, null, null]);
   });
+
+  it("sends the operations without arguments an empty list, the bytes the contract shows", async () => {
+    const messenger = new ScriptedMessenger([]);
+    const client = new FootprintHostClient(messenger);
+    await client.preload();
+    await client.clearAllCache();
+    expect(messenger.sent.map(({ channel, bytes }) => [channel, [...(bytes ?? [])]])).toEqual([
+      ["footprint.host.FootprintNativeApi.preload", [0x0c, 0x00]],
+      ["footprint.host.FootprintNativeApi.clearAllCache", [0x0c, 0x00]],
+    ]);
+  });
 });
 
 describe("FootprintHostClient call style", () => {

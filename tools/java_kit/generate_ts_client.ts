@@ -116,7 +116,7 @@ function resultType(operation: OperationDescriptor): string {
 function methodSource(name: keyof HostOperations & string, operation: OperationDescriptor): string {
   const result = resultType(operation);
   const channel = `Channel \`${channelName(operation.api, name)}\``;
-  const doc = [operationDocs[name], "", operation.positions === null ? `${channel}; sends no data.` : `${channel}.`];
+  const doc = [operationDocs[name], "", operation.positions === null ? `${channel}; sends an empty list.` : `${channel}.`];
   if (operation.positions === null) {
     return `${comment(doc, "  ")}  ${name}(): Promise<${result}> {\n    return this._send("${name}") as Promise<${result}>;\n  }`;
   }
