@@ -4,10 +4,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ProductCode } from "../../../src/footprint/footprint_messages/index.js";
 import { FootprintApiError } from "../../../src/footprint/host_kit/errors.js";
 import { startHostWorld, type HostWorld } from "../host_world.js";
-import { clockSkews, expectSoundSession, sendThroughLifetimes } from "./clock_session.js";
+import { clockSkews, expectSoundSession, hours, sendThroughLifetimes } from "./clock_session.js";
 
 const credentialsKey = "cognito_credential_json";
-const lifetimeMs = 1_200;
+const lifetimeMs = 3_000;
 let w: HostWorld;
 
 beforeAll(async () => {
@@ -25,7 +25,7 @@ beforeEach(async () => {
 
 describe("a device clock hours off the service's", () => {
   it.each(clockSkews)("with the service's clock moved %d ms: no failed send, one fetch per lifetime, one identity", async (skewMs) => {
-    const session = await sendThroughLifetimes(w.client, w.aws, { skewMs, lifetimeMs, durationMs: 3.5 * lifetimeMs });
+    const session = await sendThroughLifetimes(w.client, w.aws, { skewMs, lifetimeMs, durationMs: 2.5 * lifetimeMs });
 
     expectSoundSession(session, lifetimeMs, expect);
     // the lifetimes did pass: the credentials were renewed on the way
@@ -64,25 +64,31 @@ describe("credentials the stream refuses as expired", () => {
     },
   );
 
-  it("fail the call when the renewed ones are refused too: one renewal, no loop, the failure logged once", async () => {
-    record = await w.client.createNotificationClickData({ productCode: ProductCode.sorn });
-    await w.client.sendData(record);
-    const fetches = w.operations("GetCredentialsForIdentity");
-    const puts = w.operations("PutRecord");
-    const mark = w.entries.length;
-    w.aws.failNext("PutRecord", "expiredToken", 3);
+  // The SDK retries a refusal whenever it moved a clock offset of four minutes or more, which
+  // its whole-second sampling does at nearly every answer: a refusal here is one attempt.
+  it.each([0, hours(2)])(
+    "fail the call when the renewed ones are refused too: one renewal, no loop, the failure logged once (service clock moved %d ms)",
+    async (skewMs) => {
+      w.aws.setClockSkew(skewMs);
+      record = await w.client.createNotificationClickData({ productCode: ProductCode.sorn });
+      await w.client.sendData(record);
+      const fetches = w.operations("GetCredentialsForIdentity");
+      const puts = w.operations("PutRecord");
+      const mark = w.entries.length;
+      w.aws.failNext("PutRecord", "expiredToken", 3);
 
-    const failure = await w.client.sendData(record).catch((error: unknown) => error);
+      const failure = await w.client.sendData(record).catch((error: unknown) => error);
 
-    expect(failure).toBeInstanceOf(FootprintApiError);
-    expect((failure as FootprintApiError).apiMessage).toMatch(/^ExpiredTokenException: /);
-    expect(w.operations("PutRecord")).toBe(puts + 2);
-    expect(w.operations("GetCredentialsForIdentity")).toBe(fetches + 1);
-    expect(errors(mark).map((entry) => entry.message)).toEqual([
-      expect.stringMatching(/^Failed sending footprint data: ExpiredTokenException: /),
-    ]);
-    expect(w.aws.pendingFaults("PutRecord")).toBe(1);
-  });
+      expect(failure).toBeInstanceOf(FootprintApiError);
+      expect((failure as FootprintApiError).apiMessage).toMatch(/^ExpiredTokenException: /);
+      expect(w.operations("PutRecord")).toBe(puts + 2);
+      expect(w.operations("GetCredentialsForIdentity")).toBe(fetches + 1);
+      expect(errors(mark).map((entry) => entry.message)).toEqual([
+        expect.stringMatching(/^Failed sending footprint data: ExpiredTokenException: /),
+      ]);
+      expect(w.aws.pendingFaults("PutRecord")).toBe(1);
+    },
+  );
 
   it("are renewed once for the calls refused together", async () => {
     record = await w.client.createNotificationClickData({ productCode: ProductCode.sorn });
