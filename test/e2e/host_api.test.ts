@@ -133,7 +133,7 @@ describe("host API over the WebSocket host link", () => {
     const batch = await stack.client.sendDataList([record, record]);
 
     const delivered = stack.aws!.records(stream).slice(deliveredBefore);
-    expect(delivered.map((r) => r.text)).toEqual([single.json, ...batch.json.split("\n")]);
+    expect(delivered.map((r) => r.text)).toEqual([single.json, ...(batch.json ?? "").split("\n")]);
     const json = JSON.parse(delivered[0]!.text) as Record<string, unknown>;
     expect(json).toMatchObject({
       p: "marlowapp",
