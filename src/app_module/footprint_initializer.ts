@@ -5,6 +5,7 @@ import { DefaultCredentialsManager } from "../footprint/credentials/footprint_cr
 import { FirehoseClientManager } from "../footprint/delivery/firehose_client_manager.js";
 import { FootprintManager } from "../footprint/manager/footprint_manager.js";
 import { DeviceContext } from "../footprint/device_context/device_context.js";
+import { ServiceClock } from "../footprint/aws/service_clock.js";
 import { logger } from "./module_logger.js";
 
 /** Set once by the first successful `initiate`; nothing reads it but it pins the one instance. */
@@ -16,10 +17,12 @@ export const footprintManager = new LateFinal<FootprintManager>("footprintManage
 export class _Initializer implements FootprintNativeModuleInitializerApi {
   async initiate({ cognitoConfiguration, firehoseConfiguration }: HostArguments<"initiate">): Promise<void> {
     const log = logger.value;
-    const credentials = new DefaultCredentialsManager(cognitoConfiguration, log);
+    // what the delivery stream's answers teach of the service's clock judges the credentials' expiry
+    const serviceClock = new ServiceClock();
+    const credentials = new DefaultCredentialsManager(cognitoConfiguration, log, { clockMicros: serviceClock.nowMicros });
     // a second initiate fails here and keeps the first services and handlers
     credentialsManager.value = credentials;
-    const firehose = new FirehoseClientManager(firehoseConfiguration);
+    const firehose = new FirehoseClientManager(firehoseConfiguration, undefined, serviceClock);
     // the IP and user agent are looked up later, on demand, and kept by this one context
     const manager = new FootprintManager(firehose, credentials, log, { context: new DeviceContext() });
     footprintManager.value = manager;

@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   CognitoConfiguration,
+  DataLog,
+  DataLogKey,
   FirehoseConfiguration,
   FootprintResponse,
   FootprintUserData,
   InteractionInformation,
+  InteractionInformationEventAction,
   NewUserState,
   NodeData,
   ProductCode,
@@ -112,6 +115,45 @@ describe("host API over the WebSocket host link", () => {
     expect(record.log?.toList()).toEqual([null, null]);
     expect(record.toJsonString()).toContain(`"n":{"breadcrumb":{"page":"news_detail"}}`);
     expect(record.toJsonString()).toContain(`"l":{}`);
+  });
+
+  it("enumeration members in free-form values reach the stream as the texts their record fields write", async () => {
+    const stream = stack.target.deliveryStreamName;
+    const node = new Map<HostValue, HostValue>([
+      ["product", ProductCode.marlowApp],
+      ["keys", [DataLogKey.bankExchange, DataLogKey.currencyExchange]],
+    ]);
+    const record = await stack.client.createCustomData({
+      productCode: ProductCode.marlowApp,
+      interactionInformation: new InteractionInformation({ condition: NewUserState.newUser }),
+      node,
+      previousNode: InteractionInformationEventAction.feedback,
+      log: new DataLog({ key: DataLogKey.bankExchange }),
+    });
+    expect(record.node).toEqual(node);
+    const deliveredBefore = stack.aws!.records(stream).length;
+
+    const single = await stack.client.sendData({ data: record });
+    const batch = await stack.client.sendDataList({ dataList: [record, record] });
+
+    const delivered = stack.aws!.records(stream).slice(deliveredBefore);
+    expect(delivered.map((r) => r.text)).toEqual([single.json, ...(batch.json ?? "").split("\n")]);
+    const json = JSON.parse(delivered[0]!.text) as Record<string, unknown>;
+    expect(json).toMatchObject({
+      p: "marlowapp",
+      ii: { cond: "Y" },
+      n: { product: "marlowapp", keys: ["bank-exchange", "currency-exchange"] },
+      pn: "feedback",
+      l: { key: "bank-exchange" },
+    });
+  });
+
+  it("sendDataList whose list holds a non-record gets an error envelope naming the element, and puts nothing", async () => {
+    const record = await stack.client.createNotificationClickData({ productCode: ProductCode.rowan });
+    const sent = puts(stack);
+    const reply = await stack.client.callRaw("sendDataList", [[record, "not a record"]]);
+    expect(reply).toEqual(["error", "TypeError: Element 1 of the footprint data list is not a FootprintUserData: not a record", null]);
+    expect(puts(stack)).toBe(sent);
   });
 
   it("fifty calls at once each get their own reply", async () => {

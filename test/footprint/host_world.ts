@@ -15,6 +15,7 @@ import { DefaultCredentialsManager } from "../../src/footprint/credentials/footp
 import { FootprintManager } from "../../src/footprint/manager/footprint_manager.js";
 import { FootprintPersistentCache } from "../../src/footprint/credentials/footprint_persistent_cache.js";
 import { FootprintHostClient } from "../../src/host_kit/footprint_host_client.js";
+import { ServiceClock } from "../../src/footprint/aws/service_clock.js";
 import { startLocalAws, type LocalAws } from "../../tools/local_aws/index.js";
 import { startIpAnswer, type IpAnswer } from "../../tools/dev_host/dev_stack.js";
 import { DeviceProfileHost } from "../../tools/dev_host/device_profile.js";
@@ -130,13 +131,16 @@ export async function startHostWorld(options: HostWorldOptions = {}): Promise<Ho
   const region = aws.region;
   const cognito = new CognitoConfiguration({ region, identityPoolId: `${region}:${randomUUID()}` });
   const firehose = new FirehoseConfiguration({ region, deliveryStreamName: "host-world-stream" });
+  // wired as the initializer wires them
+  const serviceClock = new ServiceClock();
   const credentials = new DefaultCredentialsManager(cognito, logger, {
+    clockMicros: serviceClock.nowMicros,
     persistentCache: new FootprintPersistentCache(
       options.storeDeadlineMs === undefined ? {} : { storeDeadlineMs: options.storeDeadlineMs },
     ),
     ...(options.awsDeadlines === undefined ? {} : { awsDeadlines: options.awsDeadlines }),
   });
-  const manager = new FootprintManager(new FirehoseClientManager(firehose, options.awsDeadlines), credentials, logger, {
+  const manager = new FootprintManager(new FirehoseClientManager(firehose, options.awsDeadlines, serviceClock), credentials, logger, {
     context: new DeviceContext(),
   });
   FootprintNativeApi.setUp(manager, moduleLink);

@@ -13,7 +13,7 @@ export const USAGE = `usage: local-aws [--port N] [--host 127.0.0.1|::1|localhos
                  [--identity-pool ID ...] [--delivery-stream NAME ...] [--credential-lifetime MS]
                  [--clock-skew=MS] [--fault ITEM ...] [--faults LIST] [--quiet]
 --fault ITEM, --faults LIST: ${FAULT_LIST_SYNTAX}
-control route on the same port: GET|POST|DELETE /_local/faults, GET /_local/requests`;
+control route on the same port: GET|POST|DELETE /_local/faults, GET /_local/requests, GET|DELETE /_local/identities`;
 
 export class LocalAwsUsageError extends Error {
   override readonly name = "LocalAwsUsageError";
@@ -118,7 +118,9 @@ async function main(argv: readonly string[]): Promise<void> {
   console.log(server.url);
   console.log(`local AWS endpoint listening; records in ${server.dataDir}; Ctrl-C stops it`);
   if (options.faults) console.log(`faults armed: ${formatFaultPlan(options.faults)}`);
-  console.log(`control: GET|POST|DELETE ${server.url}/_local/faults, GET ${server.url}/_local/requests`);
+  console.log(
+    `control: GET|POST|DELETE ${server.url}/_local/faults, GET ${server.url}/_local/requests, GET|DELETE ${server.url}/_local/identities`,
+  );
   const stop = (): void => {
     server.close().then(
       () => process.exit(0),

@@ -104,6 +104,14 @@ export class IdentityPools {
     };
   }
 
+  /**
+   * Deletes an identity as the service does: GetCredentialsForIdentity no longer knows it, and
+   * the credentials already issued to it work until they expire.
+   */
+  deleteIdentity(identityId: string): boolean {
+    return this.identities.delete(identityId);
+  }
+
   /** Forgets an identity, as if the pool had deleted it; its credentials stop working too. */
   removeIdentity(identityId: string): boolean {
     for (const [key, credentials] of this.credentials) {

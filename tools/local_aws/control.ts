@@ -22,6 +22,10 @@ export interface ControlContext {
   setClockSkew(ms: number): void;
   /** The request-log lines kept, and the index of the first among all. */
   requests(): { readonly items: readonly unknown[]; readonly first: number };
+  /** The identities the pools know, oldest first. */
+  identityIds(): readonly string[];
+  /** Deletes one as the service does; false when it is not known. */
+  deleteIdentity(identityId: string): boolean;
   readonly log?: ((line: string) => void) | undefined;
 }
 
@@ -118,6 +122,7 @@ function checkLocal(req: IncomingMessage): void {
 const ROUTES: Record<string, readonly string[]> = {
   "/_local/faults": ["GET", "POST", "DELETE"],
   "/_local/requests": ["GET"],
+  "/_local/identities": ["GET", "DELETE"],
 };
 
 async function route(req: IncomingMessage, context: ControlContext): Promise<object> {
@@ -134,6 +139,7 @@ async function route(req: IncomingMessage, context: ControlContext): Promise<obj
     const { items, first } = context.requests();
     return { requests: items.slice(Math.max(0, Number(since) - first)), next: first + items.length };
   }
+  if (url.pathname === "/_local/identities") return identitiesRoute(method, url, context);
   if (method === "POST") {
     const contentType = req.headers["content-type"] ?? "";
     if (!/^application\/json\b/.test(contentType)) throw new ControlError(415, "POST a JSON body with Content-Type: application/json");
@@ -145,6 +151,15 @@ async function route(req: IncomingMessage, context: ControlContext): Promise<obj
     context.setClockSkew(0);
   }
   return faultState(context);
+}
+
+/** `GET` lists the known identities; `DELETE ?identityId=ID` deletes one, as a pool's owner may. */
+function identitiesRoute(method: string, url: URL, context: ControlContext): object {
+  if (method === "GET") return { identities: context.identityIds() };
+  const identityId = url.searchParams.get("identityId");
+  if (identityId === null || identityId === "") throw new ControlError(400, "DELETE names the identity: /_local/identities?identityId=ID");
+  if (!context.deleteIdentity(identityId)) throw new ControlError(404, `no identity ${JSON.stringify(identityId)}`);
+  return { deleted: identityId };
 }
 
 /** Answers a request under `/_local/`; never with AWS headers, never with CORS. */

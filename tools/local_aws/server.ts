@@ -67,6 +67,8 @@ export interface LocalAws {
   applyFaults(plan: FaultPlan): void;
   /** Forgets an identity and its credentials, as if the pool had deleted it. */
   removeIdentity(identityId: string): boolean;
+  /** Deletes an identity as the service does: its issued credentials work until they expire. */
+  deleteIdentity(identityId: string): boolean;
 }
 
 const LOOPBACK = /^(?:127(?:\.\d{1,3}){3}|::1|localhost)$/;
@@ -121,6 +123,8 @@ function endpointState(options: LocalAwsOptions, region: string, dataDir: string
       settings.skewMs = ms;
     },
     requests: () => ({ items: requestLog.items, first: requestLog.first }),
+    identityIds: () => [...pools.identities.keys()],
+    deleteIdentity: (identityId: string) => pools.deleteIdentity(identityId),
     log,
   };
   return { now, pools, streams, faults, requestLog, silenced: new Set<Socket>(), control, log };
@@ -171,5 +175,6 @@ function localAwsHandle(address: Address, server: Server, endpoint: EndpointStat
     clockSkewMs: control.clockSkewMs,
     applyFaults: (plan) => applyFaultPlan(plan, faults, control.setClockSkew),
     removeIdentity: (identityId) => pools.removeIdentity(identityId),
+    deleteIdentity: (identityId) => pools.deleteIdentity(identityId),
   };
 }

@@ -1,5 +1,6 @@
 import type { FinalizeRequestMiddleware, Pluggable, RelativeMiddlewareOptions } from "@smithy/types";
 import type { PluggableClient } from "./error_guard.js";
+import { isExpiredCredentialsRefusal } from "./refusals.js";
 
 /** AWS refuses a signature dated more than five minutes from its own clock. */
 const signingWindowMs = 5 * 60_000;
@@ -42,9 +43,39 @@ export const clockSkewRetryMiddlewareOptions: RelativeMiddlewareOptions = {
   override: true,
 };
 
+/**
+ * The SDK takes a new clock offset from every answer, and whenever the offset is four minutes
+ * or more and moved at all (an answer's `Date` has whole seconds, so it moves at nearly every
+ * answer) it marks the refusal as corrected for the clock and retries it. A refusal of expired
+ * credentials passed the signature's time already, so its retries, with the same credentials,
+ * are refused the same way: the attempt is not marked, and the caller renews the credentials.
+ */
+export const expiredCredentialsMiddleware =
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one middleware for every client's input and output
+  (): FinalizeRequestMiddleware<any, any> => (next) => async (args) => {
+    try {
+      return await next(args);
+    } catch (error) {
+      const metadata = (error as SkewMarkable).$metadata;
+      if (isExpiredCredentialsRefusal(error) && metadata !== undefined) metadata.clockSkewCorrected = false;
+      throw error;
+    }
+  };
+
+/** Between the retry and the signing, so that it sees what the signer made of the refusal. */
+export const expiredCredentialsMiddlewareOptions: RelativeMiddlewareOptions = {
+  relation: "before",
+  toMiddleware: "httpSigningMiddleware",
+  name: "expiredCredentialsMiddleware",
+  override: true,
+};
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as the SDK's own plugins are typed
 export const getClockSkewRetryPlugin = (): Pluggable<any, any> => ({
-  applyToStack: (stack) => stack.addRelativeTo(clockSkewRetryMiddleware(), clockSkewRetryMiddlewareOptions),
+  applyToStack: (stack) => {
+    stack.addRelativeTo(clockSkewRetryMiddleware(), clockSkewRetryMiddlewareOptions);
+    stack.addRelativeTo(expiredCredentialsMiddleware(), expiredCredentialsMiddlewareOptions);
+  },
 });
 
 /** Applies `getClockSkewRetryPlugin` to the client and returns it. */

@@ -5,3 +5,4 @@ export { awsClientSettings, footprintUserAgentAppId, neutraliseAmbientSettings, 
 export { awsDeadlines, type AwsDeadlines } from "./transfer_deadlines.js";
 export { guardAwsError, InvalidResponseError, type AwsServiceName } from "./aws_errors.js";
 export { guardErrors } from "./error_guard.js";
+export { ServiceClock } from "./service_clock.js";

@@ -6,6 +6,7 @@ import { systemClockMicros, takeIfValid, toCognitoCredentials, type MicrosClock 
 import { FootprintPersistentCache } from "./footprint_persistent_cache.js";
 import { FootprintTokensMemoryCache, type FootprintTokensStorage } from "./footprint_tokens_storage.js";
 import { jsonTag } from "../../log_lib/log/json_tag.js";
+import { isResourceNotFoundRefusal } from "../aws/refusals.js";
 
 const credentialsTag = "Footprint-Credentials";
 const credentialsJsonTag = jsonTag(credentialsTag);
@@ -13,9 +14,21 @@ const credentialsJsonTag = jsonTag(credentialsTag);
 /** What the manager needs of the module's logger. */
 export type CredentialsLogSink = LogSink;
 
-/** Seams for tests; production uses the device clock and the process's persistent cache. */
+/**
+ * One host call's allowance: its identity is replaced at most once, whether by its first
+ * credentials lookup or by a renewal. The caller makes one per call and passes it to both.
+ */
+export interface CredentialsCall {
+  identityReplaced?: boolean;
+}
+
+/** Seams for tests; production uses the service clock and the process's persistent cache. */
 export interface CredentialsManagerOptions {
-  /** The current time in microseconds since the Unix epoch. */
+  /**
+   * The current time in microseconds since the Unix epoch, by which an expiry is judged: the
+   * initializer gives the service clock (the device clock corrected by what the delivery
+   * stream's answers taught), the device clock when absent.
+   */
   readonly clockMicros?: MicrosClock;
   readonly persistentCache?: FootprintTokensStorage;
   /** The request deadlines of the Cognito Identity client. */
@@ -35,6 +48,13 @@ export interface CredentialsManagerOptions {
  * `clearAllCache` starts a new generation: callers after it start lookups of their own, and a
  * lookup begun before it still answers the callers who were waiting for it, but keeps nothing
  * in memory or in the store, so the identity it found never comes back.
+ *
+ * Two refusals are answered here rather than kept until a clear. Credentials that the delivery
+ * stream refused as expired are dropped and renewed for the same identity
+ * (`renewIdentityPoolCredentials`). An identity that the pool answers it does not know
+ * (GetCredentialsForIdentity's `ResourceNotFoundException`) can never get credentials again:
+ * it is dropped with its credentials, as by a clear (a new generation), logged as an error,
+ * and the lookup goes on with a new identity, once per call.
  */
 export class DefaultCredentialsManager {
   readonly cognitoClientManager: CognitoClientManager;
@@ -43,7 +63,7 @@ export class DefaultCredentialsManager {
   readonly persistentCache: FootprintTokensStorage;
   private readonly _clockMicros: MicrosClock;
   private readonly _identityIdLookup = new SharedLookup<string>();
-  private readonly _credentialsLookup = new SharedLookup<CognitoCredentials>();
+  private readonly _credentialsLookup = new SharedLookup<FoundCredentials>();
   /** Counts the clears; a lookup keeps its result only while the count is what it began with. */
   private _generation = 0;
 
@@ -77,13 +97,38 @@ export class DefaultCredentialsManager {
   }
 
   /** Valid cached credentials, else new ones (returned even when they have no expiry). */
-  async getIdentityPoolCredentials(): Promise<CognitoCredentials> {
+  async getIdentityPoolCredentials(call: CredentialsCall = {}): Promise<CognitoCredentials> {
     const inMemory = takeIfValid(this.memoryCache.credentials, this._clockMicros());
     if (inMemory !== null) return inMemory;
-    return this._credentialsLookup.join(async () => {
+    return this._joinCredentialsLookup(call, async () => {
       const generation = this._generation;
-      return (await this._loadIdentityPoolCredentials(generation)) ?? (await this._requestIdentityPoolCredentials(generation));
+      const loaded = await this._loadIdentityPoolCredentials(generation);
+      return loaded !== null ? { credentials: loaded, identityReplaced: false } : this._requestIdentityPoolCredentials(generation, call);
     });
+  }
+
+  /**
+   * New credentials for the same identity, in place of `refused`, which the service refused as
+   * expired although they looked valid here: they are dropped from memory and the store first.
+   * Calls refused together share one renewal; a call that comes after it takes what it got.
+   */
+  async renewIdentityPoolCredentials(refused: CognitoCredentials, call: CredentialsCall = {}): Promise<CognitoCredentials> {
+    const held = this.memoryCache.credentials;
+    if (held !== null && !held.equals(refused)) {
+      const renewed = takeIfValid(held, this._clockMicros());
+      if (renewed !== null) return renewed;
+    }
+    if (held !== null && held.equals(refused)) this.memoryCache.credentials = null;
+    const renew = async (): Promise<FoundCredentials> => {
+      const generation = this._generation;
+      // the store holds the refused credentials, or older ones
+      await this.persistentCache.clearCredentials();
+      this.logger.info("Dropped the identity pool credentials that the service refused as expired", credentialsTag);
+      return this._requestIdentityPoolCredentials(generation, call);
+    };
+    const found = await this._joinCredentialsLookup(call, renew);
+    // a lookup that was under way may have read them from the store before they were dropped
+    return found.equals(refused) ? this._joinCredentialsLookup(call, renew) : found;
   }
 
   /**
@@ -132,23 +177,72 @@ export class DefaultCredentialsManager {
     return stored;
   }
 
-  private async _requestIdentityPoolCredentials(generation: number): Promise<CognitoCredentials> {
+  /** The caller's result of a shared credentials lookup, counting a replacement against its call. */
+  private async _joinCredentialsLookup(call: CredentialsCall, start: () => Promise<FoundCredentials>): Promise<CognitoCredentials> {
+    const found = await this._credentialsLookup.join(start);
+    if (found.identityReplaced) call.identityReplaced = true;
+    return found.credentials;
+  }
+
+  private async _requestIdentityPoolCredentials(generation: number, call: CredentialsCall): Promise<FoundCredentials> {
     // A failure here has been logged by the identity request already.
-    const identityId = await this.getIdentityPoolIdentityId();
+    let identityId = await this.getIdentityPoolIdentityId();
+    let identityReplaced = false;
     let credentials: CognitoCredentials;
     try {
-      const received = toCognitoCredentials(await this.cognitoClientManager.getCredentials(identityId));
-      if (received === null) throw new Error("GetCredentialsForIdentity answered without credentials.");
-      credentials = received;
+      credentials = await this._credentialsOf(identityId);
     } catch (error) {
-      this.logger.error(`Failed requesting identity pool credentials: ${String(error)}`, credentialsTag);
-      throw error;
+      if (!isResourceNotFoundRefusal(error) || call.identityReplaced === true) {
+        this.logger.error(`Failed requesting identity pool credentials: ${String(error)}`, credentialsTag);
+        throw error;
+      }
+      call.identityReplaced = identityReplaced = true;
+      generation = await this._dropUnknownIdentity(identityId, generation, error);
+      identityId = await this.getIdentityPoolIdentityId();
+      try {
+        credentials = await this._credentialsOf(identityId);
+      } catch (again) {
+        this.logger.error(`Failed requesting identity pool credentials: ${String(again)}`, credentialsTag);
+        throw again;
+      }
     }
     if (generation === this._generation) await this.memoryCache.saveCredentials(credentials);
     if (generation === this._generation) await this.persistentCache.saveCredentials(credentials);
     this.logger.info(`Received new identity pool credentials: ${publicCredentialsJson(credentials)}`, credentialsJsonTag);
-    return credentials;
+    return { credentials, identityReplaced };
   }
+
+  private async _credentialsOf(identityId: string): Promise<CognitoCredentials> {
+    const received = toCognitoCredentials(await this.cognitoClientManager.getCredentials(identityId));
+    if (received === null) throw new Error("GetCredentialsForIdentity answered without credentials.");
+    return received;
+  }
+
+  /**
+   * Drops an identity that the pool does not know, and its credentials, as a clear does; returns
+   * the generation in which the lookup goes on. After a clear since the lookup began there is
+   * nothing of it left to drop, and the lookup keeps nothing.
+   */
+  private async _dropUnknownIdentity(identityId: string, generation: number, refusal: unknown): Promise<number> {
+    this.logger.error(
+      `The identity pool does not know identity ${identityId} (${String(refusal)}): dropped it and its credentials, a new identity replaces it`,
+      credentialsTag,
+    );
+    if (generation !== this._generation) return generation;
+    // The store first: a record built meanwhile still takes the id from memory, where a lookup
+    // that found memory empty could read it back from the store before its removal.
+    await this.persistentCache.clearAll();
+    this._generation++;
+    this._identityIdLookup.forget();
+    await this.memoryCache.clearAll();
+    return this._generation;
+  }
+}
+
+/** What a credentials lookup found, and whether it had to replace the identity for it. */
+interface FoundCredentials {
+  readonly credentials: CognitoCredentials;
+  readonly identityReplaced: boolean;
 }
 
 /** One lookup at a time, joined by the callers who arrive while it runs; forgotten once it has settled, or at a clear. */

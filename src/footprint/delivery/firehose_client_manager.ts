@@ -10,6 +10,7 @@ import { awsClientSettings, neutraliseAmbientSettings } from "../aws/aws_client_
 import { awsDeadlines, type AwsDeadlines } from "../aws/transfer_deadlines.js";
 import { retryClockSkewRefusals } from "../aws/clock_skew_retry.js";
 import { guardErrors } from "../aws/error_guard.js";
+import { ServiceClock } from "../aws/service_clock.js";
 
 /**
  * Puts byte records to the configured delivery stream, signed with the credentials the caller
@@ -24,10 +25,14 @@ export class FirehoseClientManager {
   /** The credentials `client` was made with; absent until the first send. */
   clientCredentials: CognitoCredentials | null = null;
 
-  /** `deadlines` are the request deadlines of every client made; tests shorten them. */
+  /**
+   * `deadlines` are the request deadlines of every client made; tests shorten them. The
+   * `serviceClock` gets the offset each send has learnt, and gives it to each new client.
+   */
   constructor(
     readonly configuration: FirehoseConfiguration,
     private readonly _deadlines: AwsDeadlines = awsDeadlines,
+    readonly serviceClock: ServiceClock = new ServiceClock(),
   ) {}
 
   getClient(credentials: CognitoCredentials): FirehoseClient {
@@ -35,7 +40,7 @@ export class FirehoseClientManager {
     this.clientCredentials = credentials;
     // The SDK learns the device clock's skew from the service's answers; a new client would
     // start from zero and have its first request refused again on a skewed device.
-    const systemClockOffset = this.client?.config.systemClockOffset ?? 0;
+    const systemClockOffset = this.serviceClock.offsetMs;
     const client = neutraliseAmbientSettings(
       new FirehoseClient({
         ...awsClientSettings(this.configuration.region, this._deadlines),
@@ -61,17 +66,36 @@ export class FirehoseClientManager {
   /** PutRecord of one record; the data goes as given. */
   async sendByteArray(data: Uint8Array, credentials: CognitoCredentials): Promise<PutRecordCommandOutput> {
     const client = this.getClient(credentials);
-    return client.send(new PutRecordCommand({ DeliveryStreamName: this.configuration.deliveryStreamName, Record: { Data: data } }));
+    const offsetBefore = client.config.systemClockOffset;
+    try {
+      return await client.send(new PutRecordCommand({ DeliveryStreamName: this.configuration.deliveryStreamName, Record: { Data: data } }));
+    } finally {
+      this._learnOffset(client, offsetBefore);
+    }
   }
 
   /** One PutRecordBatch for the whole list, in list order, even when it is empty. */
   async sendByteArrays(data: readonly Uint8Array[], credentials: CognitoCredentials): Promise<PutRecordBatchCommandOutput> {
     const client = this.getClient(credentials);
-    return client.send(
-      new PutRecordBatchCommand({
-        DeliveryStreamName: this.configuration.deliveryStreamName,
-        Records: data.map((bytes) => ({ Data: bytes })),
-      }),
-    );
+    const offsetBefore = client.config.systemClockOffset;
+    try {
+      return await client.send(
+        new PutRecordBatchCommand({
+          DeliveryStreamName: this.configuration.deliveryStreamName,
+          Records: data.map((bytes) => ({ Data: bytes })),
+        }),
+      );
+    } finally {
+      this._learnOffset(client, offsetBefore);
+    }
+  }
+
+  /**
+   * What the SDK took from the answers of a send, refusals included; a send that learnt nothing
+   * leaves what a later one may have learnt meanwhile.
+   */
+  private _learnOffset(client: FirehoseClient, before: number | undefined): void {
+    const offset = client.config.systemClockOffset;
+    if (offset !== before && typeof offset === "number" && Number.isFinite(offset)) this.serviceClock.offsetMs = offset;
   }
 }

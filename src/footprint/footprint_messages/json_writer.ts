@@ -6,8 +6,8 @@ import { type FieldKind, FootprintRecord, type HostValue, type RecordSchema, SCH
 /** A JSON value as `toJson` gives it: objects are `Map`s, so member order is kept as written. */
 export type JsonValue = null | boolean | number | bigint | HostFloat | string | readonly JsonValue[] | ReadonlyMap<string, JsonValue>;
 
-/** A value that has no JSON form: an enumeration member or a response inside a free-form value,
- * a map key that is not a text, a float that is not finite. */
+/** A value that has no JSON form: a response inside a free-form value, a map key that is not a
+ * text, a float that is not finite. */
 export class JsonFormError extends TypeError {
   override readonly name = "JsonFormError";
 }
@@ -315,6 +315,8 @@ function writeValue<O>(sink: JsonSink<O>, out: O, at: Slot, value: unknown): O {
     return sink.closeObject(out, inner);
   }
   if (value instanceof HostFloat) return sink.float(out, at, finite(value.value), value);
+  // as a field of its enumeration writes it: the text of its value table
+  if (value instanceof EnumMember) return sink.text(out, at, value.jsonValue);
   if (value instanceof Float64Array || value instanceof Float32Array) {
     let inner = sink.openList(out, at);
     for (let i = 0; i < value.length; i++) inner = sink.float(inner, ELEMENT, finite(value[i] as number), null);

@@ -18,6 +18,8 @@ import type { FootprintNativeApi } from "../host_api/host_api.js";
 import type { HostArguments, PresentHostValue } from "../host_api/host_operations.js";
 import { shortFormOfTexts } from "./short_text_form.js";
 import { jsonTag } from "../../log_lib/log/json_tag.js";
+import { isExpiredCredentialsRefusal } from "../aws/refusals.js";
+import type { CredentialsCall } from "../credentials/footprint_credentials_manager.js";
 
 export type { PresentHostValue } from "../host_api/host_operations.js";
 
@@ -31,7 +33,9 @@ const footprintJsonTag = jsonTag("Footprint");
 export interface FootprintCredentialsSource {
   wasIdentityPoolIdentityIdRetrieved(): Promise<boolean>;
   getIdentityPoolIdentityId(): Promise<string>;
-  getIdentityPoolCredentials(): Promise<CognitoCredentials>;
+  getIdentityPoolCredentials(call?: CredentialsCall): Promise<CognitoCredentials>;
+  /** New credentials in place of ones the service refused as expired. */
+  renewIdentityPoolCredentials(refused: CognitoCredentials, call?: CredentialsCall): Promise<CognitoCredentials>;
   clearAllCache(): Promise<void>;
 }
 
@@ -72,6 +76,8 @@ const utf8 = new TextEncoder();
 export class FootprintManager implements FootprintNativeApi {
   private readonly _clockMicros: MicrosClock;
   private readonly _context: FootprintContextSource;
+  /** Failures of a renewal, which their own service call has logged. */
+  private readonly _renewalFailures = new WeakSet<object>();
 
   constructor(
     readonly firehoseClientManager: FootprintRecordSink,
@@ -167,16 +173,19 @@ export class FootprintManager implements FootprintNativeApi {
   }
 
   async sendData({ data }: HostArguments<"sendData">): Promise<FootprintResponse> {
+    const call: CredentialsCall = {};
     // outside the error handling below: the credentials manager logs its own failures
-    const credentials = await this.credentialsManager.getIdentityPoolCredentials();
+    const credentials = await this.credentialsManager.getIdentityPoolCredentials(call);
     let json: string;
     let recordId: string | null;
     try {
       json = data.toJsonString();
-      const result = await this.firehoseClientManager.sendByteArray(utf8.encode(json), credentials);
+      const bytes = utf8.encode(json);
+      const result = await this._putRenewingOnce(credentials, call, (signing) => this.firehoseClientManager.sendByteArray(bytes, signing));
       recordId = result.RecordId ?? null;
     } catch (error) {
-      this.logger.error(`Failed sending footprint data: ${String(error)}`, footprintJsonTag);
+      if (!this._renewalFailures.has(error as object))
+        this.logger.error(`Failed sending footprint data: ${String(error)}`, footprintJsonTag);
       throw error;
     }
     this.logger.info(`Sent footprint user data entry: ${json}`, footprintJsonTag);
@@ -185,22 +194,49 @@ export class FootprintManager implements FootprintNativeApi {
 
   /** Puts the records as one batch. Records the stream refuses read "null" in `recordId`. */
   async sendDataList({ dataList }: HostArguments<"sendDataList">): Promise<FootprintResponse> {
-    const credentials = await this.credentialsManager.getIdentityPoolCredentials();
+    const call: CredentialsCall = {};
+    const credentials = await this.credentialsManager.getIdentityPoolCredentials(call);
     let texts: string[];
     let recordIds: string;
     try {
       texts = dataList.map(jsonOfElement);
-      const result = await this.firehoseClientManager.sendByteArrays(
-        texts.map((text) => utf8.encode(text)),
-        credentials,
-      );
+      const bytes = texts.map((text) => utf8.encode(text));
+      const result = await this._putRenewingOnce(credentials, call, (signing) => this.firehoseClientManager.sendByteArrays(bytes, signing));
       recordIds = (result.RequestResponses ?? []).map((entry) => entry.RecordId ?? "null").join(", ");
     } catch (error) {
-      this.logger.error(`Failed sending footprint data list: ${String(error)}`, footprintJsonTag);
+      if (!this._renewalFailures.has(error as object)) {
+        this.logger.error(`Failed sending footprint data list: ${String(error)}`, footprintJsonTag);
+      }
       throw error;
     }
     this.logger.info(`Sent ${dataList.length} footprint user data entries: ${shortFormOfTexts(texts)}`);
     return new FootprintResponse({ recordId: recordIds, json: texts.join("\n") });
+  }
+
+  /**
+   * The put, and once more with renewed credentials when the stream refused these as expired
+   * (a device clock behind the service's makes them look valid past their end); a second
+   * refusal is the call's failure. A failed renewal has been logged by the credentials manager,
+   * so the send's own entry leaves it out.
+   */
+  private async _putRenewingOnce<T>(
+    credentials: CognitoCredentials,
+    call: CredentialsCall,
+    put: (signing: CognitoCredentials) => Promise<T>,
+  ): Promise<T> {
+    try {
+      return await put(credentials);
+    } catch (error) {
+      if (!isExpiredCredentialsRefusal(error)) throw error;
+    }
+    let renewed: CognitoCredentials;
+    try {
+      renewed = await this.credentialsManager.renewIdentityPoolCredentials(credentials, call);
+    } catch (error) {
+      if (typeof error === "object" && error !== null) this._renewalFailures.add(error);
+      throw error;
+    }
+    return put(renewed);
   }
 
   /** Warms the IP and user-agent caches. */

@@ -65,7 +65,7 @@ const dataLog = fc.record({ key: opt(fc.constantFrom(...DataLogKey.values)), val
 
 /**
  * Free-form values. `json: true` keeps to values that have a JSON form (text map keys that
- * JSON.parse keeps in order, finite floats, no enumeration members or responses).
+ * JSON.parse keeps in order, finite floats, no responses).
  */
 export function hostValue(json: boolean): fc.Arbitrary<HostValue> {
   const finite = fc.double({ noNaN: true, noDefaultInfinity: true });
@@ -83,9 +83,8 @@ export function hostValue(json: boolean): fc.Arbitrary<HostValue> {
     fc.float64Array({ maxLength: 2, noNaN: json, noDefaultInfinity: json }),
     fc.float32Array({ maxLength: 2, noNaN: json, noDefaultInfinity: json }),
     nodeData,
-    ...(json
-      ? []
-      : [fc.constantFrom<HostValue>(...ProductCode.values, ...NewUserState.values), fc.constant(new FootprintResponse({ recordId: "r" }))]),
+    fc.constantFrom<HostValue>(...ProductCode.values, ...NewUserState.values, ...DataLogKey.values),
+    ...(json ? [] : [fc.constant(new FootprintResponse({ recordId: "r" }))]),
   );
   const key: fc.Arbitrary<HostValue> = json ? text.filter((k) => !/^(0|[1-9][0-9]*)$/.test(k)) : leaf;
   return fc.letrec<{ value: HostValue }>((tie) => ({

@@ -10,6 +10,7 @@ import {
   type HostValue,
   InteractionInformation,
   InteractionInformationEvent,
+  InteractionInformationEventAction,
   JsonFormError,
   NewUserState,
   NodeData,
@@ -100,6 +101,17 @@ describe("free-form values by kind", () => {
       ]),
       json: '{"2":"b","1":"a","x":null}',
     },
+    // as the record fields of their enumerations write them
+    {
+      name: "enumeration members",
+      value: new Map<HostValue, HostValue>([
+        ["p", ProductCode.marlowApp],
+        ["keys", [DataLogKey.bankExchange, DataLogKey.currencyExchange]],
+        ["nc", NewUserState.newUser],
+        ["a", InteractionInformationEventAction.feedback],
+      ]),
+      json: '{"p":"marlowapp","keys":["bank-exchange","currency-exchange"],"nc":"Y","a":"feedback"}',
+    },
     {
       name: "records inside",
       value: [new NodeData({ breadcrumb: new Breadcrumb() }), new InteractionInformation({ event: new InteractionInformationEvent() })],
@@ -124,7 +136,6 @@ describe("free-form values by kind", () => {
   });
 
   const noJsonForm: { name: string; value: HostValue; message: string }[] = [
-    { name: "an enumeration member", value: [ProductCode.rowan], message: "a ProductCode member (ProductCode.rowan) has no JSON form" },
     {
       name: "a FootprintResponse",
       value: new Map([["r", new FootprintResponse({ recordId: "1" })]]),
@@ -153,6 +164,12 @@ describe("free-form values by kind", () => {
 });
 
 describe("toJson", () => {
+  test("an enumeration member in a free-form value is its value's text, as in the JSON text", () => {
+    const record = minimalUserData({ node: [DataLogKey.bankExchange, NewUserState.oldUser] });
+    expect(record.toJson().get("n")).toEqual(["bank-exchange", "N"]);
+    expect(record.toJsonString()).toContain('"n":["bank-exchange","N"]');
+  });
+
   test("an ordered map of member names; nested records as maps, members as their values", () => {
     const json = minimalUserData({ productVersion: "2", tags: ["t"] }).toJson();
     expect([...json.keys()]).toEqual(["v", "p", "pv", "u", "ii", "n", "ct", "nc", "t"]);

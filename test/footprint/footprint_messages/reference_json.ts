@@ -1,7 +1,7 @@
 // The JSON writer in its plainest form: every member and every text appended on its own, each
 // text quoted apart. The writer proper merges pieces for speed; its text must equal this one's.
 import { HostFloat } from "../../../src/host_toolkit/codec/host_float.js";
-import { type EnumMember, JSON_TEXT } from "../../../src/footprint/footprint_messages/enumeration.js";
+import { EnumMember, JSON_TEXT } from "../../../src/footprint/footprint_messages/enumeration.js";
 import { JsonFormError, kindOf } from "../../../src/footprint/footprint_messages/json_writer.js";
 import { FootprintRecord, type HostValue, SCHEMA, VALUES } from "../../../src/footprint/footprint_messages/schema.js";
 
@@ -68,6 +68,7 @@ export function referenceValueText(value: unknown): string {
     return "{" + members.join(",") + "}";
   }
   if (value instanceof HostFloat) return floatText(value.value);
+  if (value instanceof EnumMember) return quoted(value.jsonValue);
   if (value instanceof Float64Array || value instanceof Float32Array) return "[" + Array.from(value, floatText).join(",") + "]";
   if (value instanceof Uint8Array || value instanceof Int32Array) return "[" + Array.from(value, integerText).join(",") + "]";
   if (value instanceof BigInt64Array) return "[" + Array.from(value, String).join(",") + "]";

@@ -68,6 +68,10 @@ class FakeCredentials implements FootprintCredentialsSource {
     if (this.credentialsFailure !== null) throw this.credentialsFailure;
     return credentials;
   }
+  async renewIdentityPoolCredentials(): Promise<CognitoCredentials> {
+    this.calls.push("renewCredentials");
+    return credentials;
+  }
   async clearAllCache(): Promise<void> {
     this.calls.push("clear");
     this.stored = null;
