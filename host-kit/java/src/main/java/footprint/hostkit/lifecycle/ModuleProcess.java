@@ -13,7 +13,7 @@ import java.util.concurrent.TimeUnit;
  * For a JVM host (not Android): the module as a {@code footprint-module} process, one per page
  * load, linked over the kit's WebSocket server. {@link #handOver()} ends the previous process if
  * it still runs, starts a new one with {@code --host-link} added to the command and waits for
- * its connection; the process's own diagnostics go to this process's standard error.
+ * its connection.
  *
  * <pre>{@code
  * ModuleProcess page = new ModuleProcess(Arrays.asList("node_modules/.bin/footprint-module",
@@ -28,6 +28,7 @@ public final class ModuleProcess implements ModulePage, AutoCloseable {
   /** May be null: this process's working folder. */
   private final File directory;
   private final Duration connectDeadline;
+  private final ProcessBuilder.Redirect errors;
   /** Guarded by this. */
   private Process process;
   /** Guarded by this. */
@@ -39,14 +40,17 @@ public final class ModuleProcess implements ModulePage, AutoCloseable {
    * the folder it runs in.
    */
   public ModuleProcess(List<String> command, File directory) {
-    this(command, directory, DEFAULT_CONNECT_DEADLINE);
+    this(command, directory, DEFAULT_CONNECT_DEADLINE, ProcessBuilder.Redirect.INHERIT);
   }
 
-  public ModuleProcess(List<String> command, File directory, Duration connectDeadline) {
+  /** {@code errors}: where the process's standard error goes (this process's by default). */
+  public ModuleProcess(List<String> command, File directory, Duration connectDeadline,
+      ProcessBuilder.Redirect errors) {
     this.command = new ArrayList<>(Objects.requireNonNull(command, "command"));
     if (this.command.isEmpty()) throw new IllegalArgumentException("command is empty");
     this.directory = directory;
     this.connectDeadline = Objects.requireNonNull(connectDeadline, "connectDeadline");
+    this.errors = Objects.requireNonNull(errors, "errors");
   }
 
   @Override
@@ -60,7 +64,7 @@ public final class ModuleProcess implements ModulePage, AutoCloseable {
       process = new ProcessBuilder(arguments)
           .directory(directory)
           .redirectOutput(ProcessBuilder.Redirect.DISCARD)
-          .redirectError(ProcessBuilder.Redirect.INHERIT)
+          .redirectError(errors)
           .start();
       started++;
       try {
