@@ -54,6 +54,7 @@ public final class FootprintWebView implements ModulePage {
   private static final long RESTART_GAP_MS = 5_000;
 
   private final Context context;
+  private final String pageUrl;
   private final String entryPoint;
   private final WebViewAssetLoader assets;
   private final Handler main = new Handler(Looper.getMainLooper());
@@ -64,8 +65,9 @@ public final class FootprintWebView implements ModulePage {
   private long lastRestart = Long.MIN_VALUE;
   private boolean closed;
 
-  private FootprintWebView(Context context, String entryPoint) {
+  private FootprintWebView(Context context, String pageUrl, String entryPoint) {
     this.context = context.getApplicationContext();
+    this.pageUrl = pageUrl;
     this.entryPoint = entryPoint;
     this.assets = new WebViewAssetLoader.Builder()
         .addPathHandler("/assets/", new WebViewAssetLoader.AssetsPathHandler(this.context))
@@ -73,16 +75,30 @@ public final class FootprintWebView implements ModulePage {
   }
 
   /**
-   * Makes the WebView, loads the page and gives the lifecycle that drives it; {@code settings}
-   * adjusts the lifecycle (a native log, deadlines, bounds). Call on the main thread.
+   * Makes the WebView, loads the release page ({@link #PAGE_URL}) and gives the lifecycle that
+   * drives it; {@code settings} adjusts the lifecycle (a native log, deadlines, bounds). Call on
+   * the main thread.
    */
   public static FootprintWebView open(Context context, String entryPoint, SecureStore store,
       DeviceInformation device, Consumer<FootprintLifecycle.Builder> settings) {
+    return open(context, PAGE_URL, entryPoint, store, device, settings);
+  }
+
+  /**
+   * The same for another page of the app's assets under {@link #PAGE_ORIGIN}, such as the
+   * development page with its settings in the address (docs/java-host-kit.md).
+   */
+  public static FootprintWebView open(Context context, String pageUrl, String entryPoint,
+      SecureStore store, DeviceInformation device,
+      Consumer<FootprintLifecycle.Builder> settings) {
     if (!entryPoint.equals("mainProduction") && !entryPoint.equals("mainUat")) {
       throw new IllegalArgumentException("entryPoint is mainProduction or mainUat, not "
           + entryPoint);
     }
-    FootprintWebView page = new FootprintWebView(context, entryPoint);
+    if (!ours(Uri.parse(pageUrl))) {
+      throw new IllegalArgumentException("the page must be under " + PAGE_ORIGIN);
+    }
+    FootprintWebView page = new FootprintWebView(context, pageUrl, entryPoint);
     Handler main = page.main;
     FootprintLifecycle.Builder builder =
         FootprintLifecycle.builder(page, store, device).callbackExecutor(main::post);
@@ -129,7 +145,7 @@ public final class FootprintWebView implements ModulePage {
     if (!WebViewPortTransport.isSupported()) {
       bridge = StringBridgeTransport.install(webView, PAGE_ORIGIN);
     }
-    webView.loadUrl(PAGE_URL);
+    webView.loadUrl(pageUrl);
   }
 
   @Override
