@@ -94,6 +94,8 @@ public final class FootprintLifecycle implements AutoCloseable {
   private final Duration initiateDeadline;
   private final Duration callDeadline;
   private final Consumer<Throwable> diagnostics;
+  /** May be null. */
+  private final Runnable linkLost;
 
   // Everything below is guarded by this.
   private boolean closed;
@@ -129,6 +131,7 @@ public final class FootprintLifecycle implements AutoCloseable {
     this.initiateDeadline = builder.initiateDeadline;
     this.callDeadline = builder.callDeadline;
     this.diagnostics = builder.diagnostics;
+    this.linkLost = builder.linkLost;
   }
 
   /**
@@ -152,6 +155,7 @@ public final class FootprintLifecycle implements AutoCloseable {
     private Duration callDeadline = DEFAULT_CALL_DEADLINE;
     private Consumer<Throwable> diagnostics =
         error -> System.err.println("footprint lifecycle: " + error.getMessage());
+    private Runnable linkLost;
 
     private Builder(ModulePage page, SecureStore store, DeviceInformation device) {
       this.page = Objects.requireNonNull(page, "page");
@@ -207,6 +211,16 @@ public final class FootprintLifecycle implements AutoCloseable {
      */
     public Builder diagnostics(Consumer<Throwable> diagnostics) {
       this.diagnostics = Objects.requireNonNull(diagnostics, "diagnostics");
+      return this;
+    }
+
+    /**
+     * Run on the callback executor when the page's link closes on its own (the module process
+     * ended, the connection dropped), not after {@link #pageGone()} or {@link #close()}; null
+     * (the default) for none. A JVM host starts a new process here with {@link #pageLoaded()}.
+     */
+    public Builder onLinkLost(Runnable listener) {
+      this.linkLost = listener;
       return this;
     }
 
@@ -340,6 +354,12 @@ public final class FootprintLifecycle implements AutoCloseable {
     synchronized (this) {
       if (loaded != generation || closed) return;
       forgetPage();
+    }
+    if (linkLost == null) return;
+    try {
+      callbacks.execute(linkLost);
+    } catch (RejectedExecutionException e) {
+      diagnose(new IllegalStateException("The callback executor refused onLinkLost", e));
     }
   }
 

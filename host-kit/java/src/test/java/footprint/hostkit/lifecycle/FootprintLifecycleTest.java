@@ -30,6 +30,7 @@ import java.util.concurrent.ExecutionException;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicInteger;
 import java.util.function.Consumer;
 import org.junit.jupiter.api.AfterAll;
 import org.junit.jupiter.api.AfterEach;
@@ -155,7 +156,8 @@ class FootprintLifecycleTest {
   @ParameterizedTest
   @EnumSource(PageEnd.class)
   void aNewPageIsInitiatedAgainAndTakesTheCallsMadeMeanwhile(PageEnd end) throws Exception {
-    lifecycle(settings -> {});
+    AtomicInteger lost = new AtomicInteger();
+    lifecycle(settings -> settings.onLinkLost(lost::incrementAndGet));
     lifecycle.initiate(ModuleStack.cognito(), ModuleStack.firehose());
     assertTrue(lifecycle.pageLoaded());
     FootprintUserData first = await(lifecycle.createNewsViewData(news("before")));
@@ -174,13 +176,15 @@ class FootprintLifecycleTest {
       assertEquals(0, old.exitValue());
     }
     assertFalse(lifecycle.isReady());
+    int expectedLost = end == PageEnd.CRASH ? 1 : 0;
+    eventually("reported the lost link", () -> lost.get() == expectedLost);
 
     List<CompletableFuture<FootprintUserData>> meanwhile = new ArrayList<>();
     for (int i = 0; i < 5; i++) meanwhile.add(lifecycle.createNewsViewData(news("meanwhile" + i)));
     assertEquals(5, lifecycle.heldCount());
     if (inFlight != null) {
-      Throwable lost = failure(inFlight);
-      assertInstanceOf(LinkClosedException.class, lost, "a sent call is not sent again: " + lost);
+      Throwable cut = failure(inFlight);
+      assertInstanceOf(LinkClosedException.class, cut, "a sent call is not sent again: " + cut);
       services.faults("");
     }
 
@@ -193,6 +197,7 @@ class FootprintLifecycleTest {
     }
     FootprintResponse sent = await(lifecycle.sendData(await(meanwhile.get(0))));
     assertTrue(services.delivered().contains(sent.json()));
+    assertEquals(expectedLost, lost.get(), "a closed link of our own is not lost");
   }
 
   @Test
