@@ -126,10 +126,11 @@ class FootprintLifecycleTest {
     assertEquals(1, page.startedCount(), "one handover per page load");
     assertTrue(diagnostics.stream().anyMatch(e -> e.getMessage().contains("finished again")));
 
+    // First the continuation: a thread blocked in get() on the call itself may run it.
+    assertEquals("app-main", await(earlyThread), "callbacks on the app's executor");
     await(initiated);
     FootprintUserData record = await(early);
     assertTrue(record.userId().startsWith(ModuleStack.REGION + ":"), record.userId());
-    assertEquals("app-main", await(earlyThread), "callbacks on the app's executor");
     assertTrue(lifecycle.isReady());
 
     FootprintResponse sent = await(lifecycle.sendData(record));
