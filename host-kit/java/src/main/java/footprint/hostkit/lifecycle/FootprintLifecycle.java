@@ -320,14 +320,18 @@ public final class FootprintLifecycle implements AutoCloseable {
       return false;
     }
     HostLink linked = started;
+    boolean stale;
     synchronized (this) {
-      if (loaded != generation || closed) {
-        linked.close();
-        return false;
+      stale = loaded != generation || closed; // the page went during its handover
+      if (!stale) {
+        link = linked;
+        client = new FootprintHostClient(linked, callDeadline);
+        initiateClient = new FootprintHostClient(linked, initiateDeadline);
       }
-      link = linked;
-      client = new FootprintHostClient(linked, callDeadline);
-      initiateClient = new FootprintHostClient(linked, initiateDeadline);
+    }
+    if (stale) {
+      linked.close();
+      return false;
     }
     linked.closed().thenRun(() -> linkClosed(loaded));
     initiateIfDue();
