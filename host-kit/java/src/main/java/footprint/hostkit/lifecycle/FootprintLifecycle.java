@@ -163,7 +163,10 @@ public final class FootprintLifecycle implements AutoCloseable {
       this.device = Objects.requireNonNull(device, "device");
     }
 
-    /** The native log's answer; none by default (the test flavour's log lines are dropped). */
+    /**
+     * The native log's answer; may be null, as by default: the test flavour's log lines are
+     * then dropped.
+     */
     public Builder nativeLog(NativeLog log) {
       this.log = log;
       return this;
