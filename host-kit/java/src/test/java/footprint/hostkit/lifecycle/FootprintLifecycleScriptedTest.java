@@ -107,6 +107,27 @@ class FootprintLifecycleScriptedTest {
   }
 
   @Test
+  void callsFromManyThreadsAroundTheHandoverAllGoOutOnce() throws Exception {
+    lifecycle(FootprintLifecycle.DEFAULT_INITIATE_DEADLINE);
+    lifecycle.initiate(ModuleStack.cognito(), ModuleStack.firehose());
+    List<CompletableFuture<Void>> calls = new CopyOnWriteArrayList<>();
+    List<Thread> callers = new ArrayList<>();
+    for (int t = 0; t < 8; t++) {
+      Thread caller = new Thread(() -> {
+        for (int i = 0; i < 25; i++) calls.add(lifecycle.preload());
+      });
+      callers.add(caller);
+    }
+    for (Thread caller : callers) caller.start();
+    assertTrue(lifecycle.pageLoaded()); // while the callers run: some held, some sent at once
+    for (Thread caller : callers) caller.join();
+    for (CompletableFuture<Void> call : calls) call.get(10, TimeUnit.SECONDS);
+    assertEquals(200, calls.size());
+    assertEquals(200, arrived.stream().filter(Channels.PRELOAD::equals).count());
+    assertEquals(0, lifecycle.heldCount());
+  }
+
+  @Test
   void aRefusedInitiateFailsTheHeldCallsAndIsNotSentToTheNextPage() throws Exception {
     answer = Initiate.REFUSE;
     lifecycle(FootprintLifecycle.DEFAULT_INITIATE_DEADLINE);
