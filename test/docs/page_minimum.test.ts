@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 
-// The WebView version that docs/java-host-kit.md states, held to the built page's scripts: the
+// The WebView version that the documents state, held to the built page's scripts: the
 // newest of the language features and web APIs below that the page uses. A new dependency that
 // uses a newer one fails here until the document says so.
 
@@ -46,5 +46,8 @@ describe("the page's minimum WebView", () => {
     const doc = readFileSync(join(root, "docs/java-host-kit.md"), "utf8");
     const stated = /The release page needs WebView (\d+)/.exec(doc)?.[1];
     expect(Number(stated), used.map((f) => `${f.name} ${f.chromium}`).join(", ")).toBe(newest);
+    for (const other of ["README.md", "docs/android-host.md"]) {
+      expect(readFileSync(join(root, other), "utf8"), other).toContain(`WebView ${newest} or later`);
+    }
   });
 });
