@@ -9,6 +9,7 @@ import android.net.Uri;
 import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
+import android.view.ViewGroup;
 import android.webkit.RenderProcessGoneDetail;
 import android.webkit.WebResourceRequest;
 import android.webkit.WebResourceResponse;
@@ -42,7 +43,7 @@ import java.util.function.Consumer;
  * as long as the app does not pause it ({@code onPause}, {@code pauseTimers}). Keep this
  * object as long as the app sends footprints, e.g. from the {@code Application}. The test
  * flavour's log viewer fills the page: put {@link #webView()} in a layout to see it, and again
- * after a renderer crash, which makes a new one.
+ * after a renderer crash, which takes the old one out of its layout and makes a new one.
  */
 public final class FootprintWebView implements ModulePage {
   /** The page's one origin: the bridge and the port are only for it. */
@@ -198,6 +199,8 @@ public final class FootprintWebView implements ModulePage {
       if (view != webView) return true;
       lifecycle.pageGone();
       webView = null;
+      // A WebView whose renderer is gone must leave its layout before it is destroyed.
+      if (view.getParent() instanceof ViewGroup) ((ViewGroup) view.getParent()).removeView(view);
       view.destroy();
       long now = System.nanoTime() / 1_000_000;
       long wait =

@@ -3,8 +3,10 @@
 package android.webkit;
 
 import android.content.Context;
+import android.view.View;
 
-public class WebView {
+// The real class extends AbsoluteLayout, a ViewGroup; the glue needs only View's methods.
+public class WebView extends View {
   public WebView(Context context) {
     throw new RuntimeException("Stub!");
   }
