@@ -10,7 +10,7 @@ import java.util.Objects;
 import java.util.concurrent.TimeUnit;
 
 /**
- * For a JVM host (not Android): the module as a {@code footprint-module} process, one per page
+ * For a JVM host (an Android app never loads it): the module as a {@code footprint-module} process, one per page
  * load, linked over the kit's WebSocket server. {@link #handOver()} ends the previous process if
  * it still runs, starts a new one with {@code --host-link} added to the command and waits for
  * its connection.
@@ -63,7 +63,8 @@ public final class ModuleProcess implements ModulePage, AutoCloseable {
       arguments.add(server.url());
       process = new ProcessBuilder(arguments)
           .directory(directory)
-          .redirectOutput(ProcessBuilder.Redirect.DISCARD)
+          // it writes nothing there; INHERIT, as DISCARD is missing from Android's library
+          .redirectOutput(ProcessBuilder.Redirect.INHERIT)
           .redirectError(errors)
           .start();
       started++;
