@@ -10,10 +10,10 @@ import java.util.Objects;
 import java.util.concurrent.TimeUnit;
 
 /**
- * For a JVM host (an Android app never loads it): the module as a {@code footprint-module} process, one per page
- * load, linked over the kit's WebSocket server. {@link #handOver()} ends the previous process if
- * it still runs, starts a new one with {@code --host-link} added to the command and waits for
- * its connection.
+ * For a JVM host (an Android app never loads it): the module as a {@code footprint-module}
+ * process, one per page load, linked over the kit's WebSocket server. {@link #handOver()} ends
+ * the previous process if it still runs, starts a new one with {@code --host-link} added to the
+ * command and waits for its connection.
  *
  * <pre>{@code
  * ModuleProcess page = new ModuleProcess(Arrays.asList("node_modules/.bin/footprint-module",
