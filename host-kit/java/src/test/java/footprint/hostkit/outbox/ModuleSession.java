@@ -87,9 +87,14 @@ final class ModuleSession implements AutoCloseable {
   }
 
   @Override
-  public void close() throws Exception {
+  public void close() throws IOException {
     link.close();
-    if (!module.waitFor(10, TimeUnit.SECONDS)) module.destroyForcibly();
+    try {
+      if (!module.waitFor(10, TimeUnit.SECONDS)) module.destroyForcibly();
+    } catch (InterruptedException e) {
+      module.destroyForcibly();
+      Thread.currentThread().interrupt();
+    }
     ipServer.stop(0);
     server.close();
   }
@@ -145,9 +150,14 @@ final class ModuleSession implements AutoCloseable {
     }
 
     @Override
-    public void close() throws InterruptedException {
+    public void close() {
       process.destroy();
-      if (!process.waitFor(10, TimeUnit.SECONDS)) process.destroyForcibly();
+      try {
+        if (!process.waitFor(10, TimeUnit.SECONDS)) process.destroyForcibly();
+      } catch (InterruptedException e) {
+        process.destroyForcibly();
+        Thread.currentThread().interrupt();
+      }
     }
   }
 }

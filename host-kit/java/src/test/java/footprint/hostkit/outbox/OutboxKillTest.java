@@ -43,17 +43,19 @@ class OutboxKillTest {
   private static final int RECORDS = 10_000;
   private static final int KILLS = 20;
   private static final String REFERENCE_STREAM = "outbox-kill-reference";
-  /** Faults that make a whole call fail take all three of the module's attempts. */
+  /**
+   * The endpoint's bad spells: each holds until the test clears it (a call fails once all three
+   * of the module's attempts did), but for the one silent request.
+   */
   private static final String[] FAULTS = {
-    "PutRecordBatch=throttle*3",
-    "PutRecordBatch=unavailable*3",
-    "PutRecordBatch=error:500*3",
-    "PutRecordBatch=drop*3",
-    "PutRecordBatch=expiredToken*3",
-    "PutRecordBatch=refuseRecords:0,1,3,5,8,13*2",
-    "PutRecordBatch=refuseRecords:2:InternalFailure",
-    "PutRecordBatch=throttle PutRecordBatch=drop",
-    "GetCredentialsForIdentity=unavailable*3",
+    "PutRecordBatch=throttle*1000",
+    "PutRecordBatch=unavailable*1000",
+    "PutRecordBatch=error:500*1000",
+    "PutRecordBatch=drop*1000",
+    "PutRecordBatch=expiredToken*1000",
+    "PutRecordBatch=refuseRecords:0,1,3,5,8,13*1000",
+    "PutRecordBatch=refuseRecords:2:InternalFailure*1000",
+    "GetCredentialsForIdentity=unavailable*1000",
     "PutRecordBatch=silent",
   };
 
