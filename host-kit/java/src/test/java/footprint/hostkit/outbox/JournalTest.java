@@ -30,7 +30,8 @@ class JournalTest {
     return bytes;
   }
 
-  private static List<Journal.Entry> append(Journal journal, byte[]... payloads) throws IOException {
+  private static List<Journal.Entry> append(Journal journal, byte[]... payloads)
+      throws IOException {
     List<Journal.Entry> appended = new ArrayList<>();
     assertEquals(Collections.emptyList(), journal.append(Arrays.asList(payloads), appended));
     return appended;

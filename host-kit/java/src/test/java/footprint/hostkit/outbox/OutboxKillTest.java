@@ -80,7 +80,8 @@ class OutboxKillTest {
       int inFlightAtKills = 0;
       List<String> allLines = new ArrayList<>();
       for (int kill = 0; kill < KILLS; kill++) {
-        Child child = new Child(aws.url, input, journal, "run", temp.resolve("child-" + kill + ".err"));
+        Path errors = temp.resolve("child-" + kill + ".err");
+        Child child = new Child(aws.url, input, journal, "run", errors);
         Thread.sleep(300 + random.nextInt(2700));
         child.process.destroyForcibly();
         child.process.waitFor(10, TimeUnit.SECONDS);
@@ -269,7 +270,8 @@ class OutboxKillTest {
   }
 
   private static String read(File file) throws IOException {
-    return file.exists() ? new String(Files.readAllBytes(file.toPath()), StandardCharsets.UTF_8) : "";
+    if (!file.exists()) return "";
+    return new String(Files.readAllBytes(file.toPath()), StandardCharsets.UTF_8);
   }
 
   private static void deleteTree(File file) {
