@@ -155,6 +155,13 @@ final class Journal implements AutoCloseable {
       }
       need += RECORD_OVERHEAD + payload.length;
     }
+    if (need > maxBytes / 2 && payloads.size() > 1) {
+      // in parts that each fit, so that the bound holds; the later parts may evict earlier ones
+      int half = payloads.size() / 2;
+      List<Entry> evicted = new ArrayList<>(append(payloads.subList(0, half), appended));
+      evicted.addAll(append(payloads.subList(half, payloads.size()), appended));
+      return evicted;
+    }
     List<Entry> evicted = Collections.emptyList();
     if (size + need > maxBytes) evicted = compact(need);
     ByteBuffer buffer = ByteBuffer.allocate((int) need);
@@ -169,7 +176,7 @@ final class Journal implements AutoCloseable {
     }
     write(buffer);
     nextSequence = sequence;
-    for (Entry entry : appended) {
+    for (Entry entry : appended.subList(appended.size() - payloads.size(), appended.size())) {
       live.put(entry.sequence, entry);
       liveBytes += entry.fileBytes();
     }

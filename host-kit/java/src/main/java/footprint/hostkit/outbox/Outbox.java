@@ -267,13 +267,14 @@ public final class Outbox implements AutoCloseable {
       if (closed) throw new IllegalStateException("The outbox is closed");
       boolean wasEmpty = pending.isEmpty();
       List<Journal.Entry> lost = journal.append(payloads, appended);
-      gone = forget(lost);
       long now = System.nanoTime();
       for (Journal.Entry entry : appended) {
         pending.put(entry.sequence, new Pending(entry, now, maxBatchRecords));
       }
       fresh += appended.size();
       added += appended.size();
+      // after the new ones are in: a large addAll may evict its own first records
+      gone = forget(lost);
       if (wasEmpty || fresh >= maxBatchRecords) notifyAll();
     }
     if (gone > 0) report(() -> listener.evicted(gone));

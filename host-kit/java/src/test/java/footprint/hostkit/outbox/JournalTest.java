@@ -139,6 +139,16 @@ class JournalTest {
       assertTrue(tooLarge.getMessage().contains("does not fit the outbox's bound of 65536 bytes"),
           tooLarge.getMessage());
       assertEquals(200, journal.nextSequence(), "a refused record takes no number");
+      // one append larger than the bound goes in parts and keeps it, the newest kept
+      List<byte[]> many = new ArrayList<>();
+      for (int i = 200; i < 300; i++) many.add(payload(i, 1000));
+      List<Journal.Entry> appended = new ArrayList<>();
+      List<Journal.Entry> gone = journal.append(many, appended);
+      assertEquals(100, appended.size());
+      assertTrue(journal.fileBytes() <= bound, "file " + journal.fileBytes());
+      assertTrue(gone.stream().anyMatch(entry -> entry.sequence >= 200), "its own first went");
+      assertEquals(299L, (long) new ArrayList<>(journal.snapshot().keySet())
+          .get(journal.count() - 1));
     }
   }
 
