@@ -3,6 +3,7 @@ package footprint.hostkit.outbox;
 import java.io.IOException;
 import java.nio.ByteBuffer;
 import java.nio.channels.FileChannel;
+import java.nio.channels.OverlappingFileLockException;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.AtomicMoveNotSupportedException;
 import java.nio.file.Files;
@@ -35,6 +36,7 @@ import java.util.zip.CRC32;
 final class Journal implements AutoCloseable {
   static final String FILE_NAME = "outbox.journal";
   private static final String TEMPORARY_NAME = "outbox.journal.tmp";
+  private static final String LOCK_NAME = "outbox.lock";
   private static final byte[] MAGIC = "FPOUTBX\u0001".getBytes(StandardCharsets.US_ASCII);
   private static final byte BASE = 1;
   private static final byte RECORD = 2;
@@ -71,6 +73,8 @@ final class Journal implements AutoCloseable {
   /** Live records, oldest first. */
   private final LinkedHashMap<Long, Entry> live = new LinkedHashMap<>();
   private FileChannel channel;
+  /** Held while the journal is open: two writers would interleave their entries. */
+  private final FileChannel lockFile;
   private long size;
   private long liveBytes;
   private long nextSequence;
@@ -84,22 +88,46 @@ final class Journal implements AutoCloseable {
     this.maxBytes = maxBytes;
     this.force = force;
     Files.createDirectories(dir);
-    // a rewrite that did not reach its rename: the file it would replace is whole
-    Files.deleteIfExists(dir.resolve(TEMPORARY_NAME));
-    if (!Files.exists(file)) {
-      rewrite(Collections.<Entry>emptyList());
-      ignoredBytes = 0;
-    } else {
-      byte[] bytes = Files.readAllBytes(file);
-      long good = read(bytes);
-      ignoredBytes = bytes.length - good;
-      channel = FileChannel.open(file, StandardOpenOption.WRITE);
-      if (good < bytes.length) {
-        channel.truncate(good);
-        channel.force(false);
+    lockFile = lock(dir.resolve(LOCK_NAME));
+    try {
+      // a rewrite that did not reach its rename: the file it would replace is whole
+      Files.deleteIfExists(dir.resolve(TEMPORARY_NAME));
+      if (!Files.exists(file)) {
+        rewrite(Collections.<Entry>emptyList());
+        ignoredBytes = 0;
+      } else {
+        byte[] bytes = Files.readAllBytes(file);
+        long good = read(bytes);
+        ignoredBytes = bytes.length - good;
+        channel = FileChannel.open(file, StandardOpenOption.WRITE);
+        if (good < bytes.length) {
+          channel.truncate(good);
+          channel.force(false);
+        }
+        size = good;
       }
-      size = good;
+    } catch (IOException | RuntimeException e) {
+      if (channel != null) channel.close();
+      lockFile.close();
+      throw e;
     }
+  }
+
+  /** The folder's lock; the system lets it go when the process ends, however it ends. */
+  private static FileChannel lock(Path path) throws IOException {
+    FileChannel lockFile = FileChannel.open(path, StandardOpenOption.CREATE,
+        StandardOpenOption.WRITE);
+    boolean held = false;
+    try {
+      held = lockFile.tryLock() != null;
+    } catch (OverlappingFileLockException e) {
+      // held by another journal of this process
+    }
+    if (!held) {
+      lockFile.close();
+      throw new IOException(path.getParent() + " is in use by another outbox");
+    }
+    return lockFile;
   }
 
   /** Opens the journal in {@code dir}, creating it, and reads what a previous run left. */
@@ -213,7 +241,11 @@ final class Journal implements AutoCloseable {
 
   @Override
   public void close() throws IOException {
-    channel.close();
+    try {
+      channel.close();
+    } finally {
+      lockFile.close();
+    }
   }
 
   /** Fills in the length and checksum of the entry written from {@code start}. */

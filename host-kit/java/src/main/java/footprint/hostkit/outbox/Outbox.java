@@ -31,7 +31,8 @@ import java.util.concurrent.TimeoutException;
  * invalid is dropped and reported. Delivery is at least once: a record is sent twice only when
  * the process ends between the stream's acceptance and the journal's removal.
  *
- * <p>Thread-safe. One outbox a folder: two processes on one folder would send each record twice.
+ * <p>Thread-safe. A folder takes one open outbox at a time ({@link Builder#open} fails with
+ * {@code IOException} while another holds it, in this process or another).
  */
 public final class Outbox implements AutoCloseable {
   /** The stream's limits of one call. */

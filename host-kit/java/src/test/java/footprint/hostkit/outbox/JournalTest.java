@@ -153,6 +153,18 @@ class JournalTest {
   }
 
   @Test
+  void aFolderTakesOneJournalAtATime() throws IOException {
+    try (Journal journal = Journal.open(dir, 1 << 20, true)) {
+      append(journal, payload(1, 10));
+      IOException busy = assertThrows(IOException.class, () -> Journal.open(dir, 1 << 20, true));
+      assertTrue(busy.getMessage().endsWith("is in use by another outbox"), busy.getMessage());
+    }
+    try (Journal journal = Journal.open(dir, 1 << 20, true)) {
+      assertEquals(1, journal.count(), "free again once the first closed");
+    }
+  }
+
+  @Test
   void aFileThatIsNoJournalIsRefusedNotOverwritten() throws IOException {
     Files.createDirectories(dir);
     byte[] foreign = "{\"not\": \"a journal\"}".getBytes(StandardCharsets.US_ASCII);
