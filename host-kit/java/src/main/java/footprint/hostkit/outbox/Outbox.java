@@ -82,6 +82,9 @@ public final class Outbox implements AutoCloseable {
   private long pausedUntil;
   /** Set by {@link #flush}: batches go without waiting for a new record's linger. */
   private boolean readyNow;
+  /** When the waiting sender wakes by itself; forever when it waits for a record. */
+  private long sleepsUntil;
+  private boolean sleepsForever;
   private int fresh;
   private long added;
   private long delivered;
@@ -257,6 +260,7 @@ public final class Outbox implements AutoCloseable {
    * number, the others following it.
    */
   public long addAll(List<FootprintUserData> records) throws IOException {
+    if (records.isEmpty()) return nextSequence();
     List<byte[]> payloads = new ArrayList<>(records.size());
     for (FootprintUserData record : records) {
       payloads.add(FootprintMessageCodec.INSTANCE.encodeMessage(
@@ -266,7 +270,6 @@ public final class Outbox implements AutoCloseable {
     int gone;
     synchronized (this) {
       if (closed) throw new IllegalStateException("The outbox is closed");
-      boolean wasEmpty = pending.isEmpty();
       List<Journal.Entry> lost = journal.append(payloads, appended);
       long now = System.nanoTime();
       for (Journal.Entry entry : appended) {
@@ -276,10 +279,13 @@ public final class Outbox implements AutoCloseable {
       added += appended.size();
       // after the new ones are in: a large addAll may evict its own first records
       gone = forget(lost);
-      if (wasEmpty || fresh >= maxBatchRecords) notifyAll();
+      // wakes the sender when these are due before it would wake, or fill a batch
+      if (sleepsForever || sleepsUntil - (now + lingerNanos) > 0 || fresh >= maxBatchRecords) {
+        notifyAll();
+      }
     }
     if (gone > 0) report(() -> listener.evicted(gone));
-    return appended.isEmpty() ? journal.nextSequence() : appended.get(0).sequence;
+    return appended.get(0).sequence;
   }
 
   /** Drops evicted records from the sending state; returns how many were still there. */
@@ -397,14 +403,19 @@ public final class Outbox implements AutoCloseable {
         readyNow = false;
         continue;
       }
+      sleepsForever = wait == Long.MAX_VALUE;
+      sleepsUntil = now + (sleepsForever ? 0 : wait);
       try {
-        if (wait == Long.MAX_VALUE) {
+        if (sleepsForever) {
           wait();
         } else {
           TimeUnit.NANOSECONDS.timedWait(this, wait);
         }
       } catch (InterruptedException e) {
         return null;
+      } finally {
+        sleepsForever = false;
+        sleepsUntil = System.nanoTime();
       }
     }
     return null;

@@ -296,6 +296,22 @@ class OutboxTest {
   }
 
   @Test
+  void aNewRecordDoesNotWaitForAnOlderOnesBackoff() throws Exception {
+    Recorder sender = new Recorder(batch -> ids(batch, record -> seq(record) != 0));
+    try (Outbox outbox = builder(sender).linger(Duration.ofMillis(20))
+        .backoff(Duration.ofHours(1), Duration.ofHours(1)).open()) {
+      outbox.start();
+      outbox.add(record(0, 10));
+      long end = System.nanoTime() + 10_000_000_000L;
+      while (outbox.stats().retried == 0 && System.nanoTime() < end) Thread.sleep(5);
+      outbox.add(record(1, 10));
+      while (outbox.stats().delivered == 0 && System.nanoTime() < end) Thread.sleep(5);
+      assertEquals(Arrays.asList(0, 1), sender.delivered());
+      assertEquals(1, outbox.stats().pending, "the refused one waits its hour");
+    }
+  }
+
+  @Test
   void pastItsBoundTheOutboxEvictsTheOldestAndReportsThem() throws Exception {
     AtomicInteger reported = new AtomicInteger();
     OutboxListener listener = new OutboxListener() {
