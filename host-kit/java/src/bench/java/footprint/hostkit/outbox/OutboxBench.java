@@ -149,7 +149,7 @@ public final class OutboxBench {
           double seconds = (System.nanoTime() - start) / 1e9;
           OutboxStats stats = outbox.stats();
           perSecond[r] = count / seconds;
-          perBatch[r] = (double) count / stats.batches;
+          perBatch[r] = (double) count / stats.batches();
         }
         expected += count;
       }

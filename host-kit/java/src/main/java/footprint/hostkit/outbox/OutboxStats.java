@@ -2,26 +2,16 @@ package footprint.hostkit.outbox;
 
 /** Counts since the outbox opened, and what its journal holds now. */
 public final class OutboxStats {
-  /** Records handed to {@link Outbox#add} and journaled. */
-  public final long added;
-  /** Records the stream gave a record id, which then left the journal. */
-  public final long delivered;
-  /** Records dropped as invalid ({@link OutboxListener#dropped}). */
-  public final long dropped;
-  /** Records evicted to keep the journal within its bound. */
-  public final long evicted;
-  /** Records refused by the stream or sent in a failed call, each time, to be sent again. */
-  public final long retried;
-  /** Calls of {@code sendDataList}. */
-  public final long batches;
-  /** Records in the journal now, waiting or in flight. */
-  public final int pending;
-  /** Records found in the journal when it opened. */
-  public final int recovered;
-  /** Bytes of a torn last entry ignored and cut when the journal opened. */
-  public final long tornBytes;
-  /** The journal file's size now. */
-  public final long journalBytes;
+  private final long added;
+  private final long delivered;
+  private final long dropped;
+  private final long evicted;
+  private final long retried;
+  private final long batches;
+  private final int pending;
+  private final int recovered;
+  private final long tornBytes;
+  private final long journalBytes;
 
   OutboxStats(long added, long delivered, long dropped, long evicted, long retried, long batches,
       int pending, int recovered, long tornBytes, long journalBytes) {
@@ -35,6 +25,56 @@ public final class OutboxStats {
     this.recovered = recovered;
     this.tornBytes = tornBytes;
     this.journalBytes = journalBytes;
+  }
+
+  /** Records handed to {@link Outbox#add} and journaled. */
+  public long added() {
+    return added;
+  }
+
+  /** Records the stream gave a record id, which then left the journal. */
+  public long delivered() {
+    return delivered;
+  }
+
+  /** Records dropped as invalid ({@link OutboxListener#dropped}). */
+  public long dropped() {
+    return dropped;
+  }
+
+  /** Records evicted to keep the journal within its bound. */
+  public long evicted() {
+    return evicted;
+  }
+
+  /** Records refused by the stream or sent in a failed call, each time, to be sent again. */
+  public long retried() {
+    return retried;
+  }
+
+  /** Calls of {@code sendDataList}. */
+  public long batches() {
+    return batches;
+  }
+
+  /** Records in the journal now, waiting or in flight. */
+  public int pending() {
+    return pending;
+  }
+
+  /** Records found in the journal when it opened. */
+  public int recovered() {
+    return recovered;
+  }
+
+  /** Bytes of a torn last entry ignored and cut when the journal opened. */
+  public long tornBytes() {
+    return tornBytes;
+  }
+
+  /** The journal file's size now. */
+  public long journalBytes() {
+    return journalBytes;
   }
 
   @Override

@@ -84,8 +84,8 @@ public final class KillChild {
         })
         .open();
     OutboxStats opened = outbox.stats();
-    out.println("opened next " + outbox.nextSequence() + " recovered " + opened.recovered
-        + " torn " + opened.tornBytes);
+    out.println("opened next " + outbox.nextSequence() + " recovered " + opened.recovered()
+        + " torn " + opened.tornBytes());
     CountDownLatch fed = new CountDownLatch(1);
     Thread feeder = new Thread(() -> {
       try {

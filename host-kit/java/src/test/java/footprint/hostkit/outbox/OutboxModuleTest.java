@@ -61,9 +61,9 @@ class OutboxModuleTest {
         outbox.addAll(records);
         assertTrue(outbox.awaitEmpty(Duration.ofSeconds(60)), outbox.stats().toString());
         OutboxStats stats = outbox.stats();
-        assertEquals(29, stats.delivered, stats.toString());
-        assertEquals(1, stats.dropped);
-        assertTrue(stats.retried >= 2, stats.toString());
+        assertEquals(29, stats.delivered(), stats.toString());
+        assertEquals(1, stats.dropped());
+        assertTrue(stats.retried() >= 2, stats.toString());
       }
       assertEquals(Collections.singletonList(records.get(17)), dropped);
       assertTrue(reasons.get(0).contains("JsonFormError: the float NaN has no JSON form"),

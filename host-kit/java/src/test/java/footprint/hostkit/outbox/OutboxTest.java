@@ -135,8 +135,8 @@ class OutboxTest {
       assertEquals(500, sender.calls.get(0).size());
       assertTrue(sender.calls.size() <= 7, sender.calls.size() + " calls");
       OutboxStats stats = outbox.stats();
-      assertEquals(1220, stats.delivered);
-      assertEquals(0, stats.pending);
+      assertEquals(1220, stats.delivered());
+      assertEquals(0, stats.pending());
     }
   }
 
@@ -175,9 +175,9 @@ class OutboxTest {
       assertTrue(t.get(2) - t.get(1) >= 40_000_000L, "second wait " + (t.get(2) - t.get(1)));
       assertTrue(t.get(3) - t.get(2) >= 20_000_000L, "refused wait " + (t.get(3) - t.get(2)));
       OutboxStats stats = outbox.stats();
-      assertEquals(3, stats.delivered);
-      assertEquals(7, stats.retried);
-      assertEquals(0, stats.dropped);
+      assertEquals(3, stats.delivered());
+      assertEquals(7, stats.retried());
+      assertEquals(0, stats.dropped());
     }
   }
 
@@ -209,8 +209,8 @@ class OutboxTest {
       // 8 fails; 4 delivered, 4 fail; 2 fail; 1 delivered, 1 dropped; the last 2 delivered
       assertEquals(Arrays.asList(8, 4, 4, 2, 1, 1, 2), sizes);
       OutboxStats stats = outbox.stats();
-      assertEquals(7, stats.delivered);
-      assertEquals(1, stats.dropped);
+      assertEquals(7, stats.delivered());
+      assertEquals(1, stats.dropped());
     }
   }
 
@@ -260,7 +260,7 @@ class OutboxTest {
     }
     Recorder sender = new Recorder(batch -> ids(batch, record -> true));
     try (Outbox outbox = builder(sender).linger(Duration.ZERO).open()) {
-      assertEquals(2, outbox.stats().recovered);
+      assertEquals(2, outbox.stats().recovered());
       assertEquals(2, outbox.nextSequence());
       outbox.start();
       assertTrue(outbox.awaitEmpty(Duration.ofSeconds(10)));
@@ -268,7 +268,7 @@ class OutboxTest {
       assertEquals(record(1, 10), sender.calls.get(0).get(1), "the record as it was added");
     }
     try (Outbox outbox = builder(sender).open()) {
-      assertEquals(0, outbox.stats().recovered, "delivered records left the journal");
+      assertEquals(0, outbox.stats().recovered(), "delivered records left the journal");
     }
   }
 
@@ -303,11 +303,11 @@ class OutboxTest {
       outbox.start();
       outbox.add(record(0, 10));
       long end = System.nanoTime() + 10_000_000_000L;
-      while (outbox.stats().retried == 0 && System.nanoTime() < end) Thread.sleep(5);
+      while (outbox.stats().retried() == 0 && System.nanoTime() < end) Thread.sleep(5);
       outbox.add(record(1, 10));
-      while (outbox.stats().delivered == 0 && System.nanoTime() < end) Thread.sleep(5);
+      while (outbox.stats().delivered() == 0 && System.nanoTime() < end) Thread.sleep(5);
       assertEquals(Arrays.asList(0, 1), sender.delivered());
-      assertEquals(1, outbox.stats().pending, "the refused one waits its hour");
+      assertEquals(1, outbox.stats().pending(), "the refused one waits its hour");
     }
   }
 
@@ -324,15 +324,15 @@ class OutboxTest {
     try (Outbox outbox = builder(sender).maxJournalBytes(64 << 10).listener(listener).open()) {
       for (int i = 0; i < 200; i++) outbox.add(record(i, 1000));
       OutboxStats stats = outbox.stats();
-      assertTrue(stats.evicted > 100, stats.toString());
-      assertEquals(stats.evicted, reported.get());
-      assertEquals(200, stats.evicted + stats.pending);
-      assertTrue(stats.journalBytes <= 64 << 10, stats.toString());
+      assertTrue(stats.evicted() > 100, stats.toString());
+      assertEquals(stats.evicted(), reported.get());
+      assertEquals(200, stats.evicted() + stats.pending());
+      assertTrue(stats.journalBytes() <= 64 << 10, stats.toString());
       outbox.flush();
       outbox.start();
       assertTrue(outbox.awaitEmpty(Duration.ofSeconds(10)));
       List<Integer> newest = new ArrayList<>();
-      for (int i = (int) stats.evicted; i < 200; i++) newest.add(i);
+      for (int i = (int) stats.evicted(); i < 200; i++) newest.add(i);
       assertEquals(newest, sender.delivered());
     }
   }
