@@ -502,8 +502,8 @@ public final class Outbox implements AutoCloseable {
       return;
     }
     report(() -> listener.sending(sent.size()));
-    RecordBatchResult result = null;
-    Throwable failure = null;
+    @Nullable RecordBatchResult result = null;
+    @Nullable Throwable failure = null;
     try {
       CompletableFuture<RecordBatchResult> call = sender.sendDataList(records);
       try {
