@@ -48,9 +48,11 @@ import java.util.function.Consumer;
 public final class FootprintWebView implements ModulePage {
   /** The page's one origin: the bridge and the port are only for it. */
   public static final Uri PAGE_ORIGIN = Uri.parse("https://appassets.androidplatform.net");
+
   /** dist/web/ copied to app/src/main/assets/footprint/. */
   public static final String PAGE_URL =
       "https://appassets.androidplatform.net/assets/footprint/index.html";
+
   /** The shortest time between two loads after renderer crashes, so a crash loop stays slow. */
   private static final long RESTART_GAP_MS = 5_000;
 
@@ -61,8 +63,10 @@ public final class FootprintWebView implements ModulePage {
   private final Handler main = new Handler(Looper.getMainLooper());
   private FootprintLifecycle lifecycle;
   private WebView webView;
+
   /** The bridge installed for the load under way, when the WebView has no port features. */
   private StringBridgeTransport bridge;
+
   private long lastRestart = Long.MIN_VALUE;
   private boolean closed;
 
@@ -70,9 +74,10 @@ public final class FootprintWebView implements ModulePage {
     this.context = context.getApplicationContext();
     this.pageUrl = pageUrl;
     this.entryPoint = entryPoint;
-    this.assets = new WebViewAssetLoader.Builder()
-        .addPathHandler("/assets/", new WebViewAssetLoader.AssetsPathHandler(this.context))
-        .build();
+    this.assets =
+        new WebViewAssetLoader.Builder()
+            .addPathHandler("/assets/", new WebViewAssetLoader.AssetsPathHandler(this.context))
+            .build();
   }
 
   /**
@@ -80,8 +85,12 @@ public final class FootprintWebView implements ModulePage {
    * drives it; {@code settings} adjusts the lifecycle (a native log, deadlines, bounds). Call on
    * the main thread.
    */
-  public static FootprintWebView open(Context context, String entryPoint, SecureStore store,
-      DeviceInformation device, Consumer<FootprintLifecycle.Builder> settings) {
+  public static FootprintWebView open(
+      Context context,
+      String entryPoint,
+      SecureStore store,
+      DeviceInformation device,
+      Consumer<FootprintLifecycle.Builder> settings) {
     return open(context, PAGE_URL, entryPoint, store, device, settings);
   }
 
@@ -89,12 +98,16 @@ public final class FootprintWebView implements ModulePage {
    * The same for another page of the app's assets under {@link #PAGE_ORIGIN}, such as the
    * development page with its settings in the address (docs/java-host-kit.md).
    */
-  public static FootprintWebView open(Context context, String pageUrl, String entryPoint,
-      SecureStore store, DeviceInformation device,
+  public static FootprintWebView open(
+      Context context,
+      String pageUrl,
+      String entryPoint,
+      SecureStore store,
+      DeviceInformation device,
       Consumer<FootprintLifecycle.Builder> settings) {
     if (!entryPoint.equals("mainProduction") && !entryPoint.equals("mainUat")) {
-      throw new IllegalArgumentException("entryPoint is mainProduction or mainUat, not "
-          + entryPoint);
+      throw new IllegalArgumentException(
+          "entryPoint is mainProduction or mainUat, not " + entryPoint);
     }
     if (!ours(Uri.parse(pageUrl))) {
       throw new IllegalArgumentException("the page must be under " + PAGE_ORIGIN);
@@ -111,8 +124,9 @@ public final class FootprintWebView implements ModulePage {
 
   /** This device, as the module's device information asks for it. */
   public static DeviceInformation androidDevice() {
-    return () -> new DeviceInfo(Arrays.asList(Build.SUPPORTED_ABIS), Build.VERSION.SDK_INT,
-        Build.BRAND, Build.MODEL);
+    return () ->
+        new DeviceInfo(
+            Arrays.asList(Build.SUPPORTED_ABIS), Build.VERSION.SDK_INT, Build.BRAND, Build.MODEL);
   }
 
   public FootprintLifecycle lifecycle() {
@@ -166,7 +180,8 @@ public final class FootprintWebView implements ModulePage {
 
   private static boolean ours(Uri address) {
     return PAGE_ORIGIN.getScheme().equals(address.getScheme())
-        && PAGE_ORIGIN.getHost().equals(address.getHost()) && address.getPort() == -1;
+        && PAGE_ORIGIN.getHost().equals(address.getHost())
+        && address.getPort() == -1;
   }
 
   private final class Client extends WebViewClient {
@@ -206,9 +221,11 @@ public final class FootprintWebView implements ModulePage {
       long wait =
           lastRestart == Long.MIN_VALUE ? 0 : Math.max(0, lastRestart + RESTART_GAP_MS - now);
       lastRestart = now + wait;
-      main.postDelayed(() -> {
-        if (!closed) load();
-      }, wait);
+      main.postDelayed(
+          () -> {
+            if (!closed) load();
+          },
+          wait);
       return true; // handled: the app goes on
     }
   }

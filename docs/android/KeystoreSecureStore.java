@@ -38,6 +38,7 @@ public final class KeystoreSecureStore implements SecureStore {
   private static final int TAG_BITS = 128;
 
   private final Context context;
+
   /** Guarded by this; null until first needed, and again after the Keystore dropped it. */
   private SecretKey key;
 
@@ -47,8 +48,8 @@ public final class KeystoreSecureStore implements SecureStore {
 
   /** The module's options name the file and the key prefix; "" means the defaults. */
   private SharedPreferences preferences(StoreOptions options) {
-    String name = options.sharedPreferencesName().isEmpty()
-        ? DEFAULT_FILE : options.sharedPreferencesName();
+    String name =
+        options.sharedPreferencesName().isEmpty() ? DEFAULT_FILE : options.sharedPreferencesName();
     return context.getSharedPreferences(name, Context.MODE_PRIVATE);
   }
 
@@ -67,19 +68,22 @@ public final class KeystoreSecureStore implements SecureStore {
       } else {
         KeyGenerator generator =
             KeyGenerator.getInstance(KeyProperties.KEY_ALGORITHM_AES, "AndroidKeyStore");
-        generator.init(new KeyGenParameterSpec.Builder(KEY_ALIAS,
-                KeyProperties.PURPOSE_ENCRYPT | KeyProperties.PURPOSE_DECRYPT)
-            .setBlockModes(KeyProperties.BLOCK_MODE_GCM)
-            .setEncryptionPaddings(KeyProperties.ENCRYPTION_PADDING_NONE)
-            .setKeySize(256)
-            .build());
+        generator.init(
+            new KeyGenParameterSpec.Builder(
+                    KEY_ALIAS, KeyProperties.PURPOSE_ENCRYPT | KeyProperties.PURPOSE_DECRYPT)
+                .setBlockModes(KeyProperties.BLOCK_MODE_GCM)
+                .setEncryptionPaddings(KeyProperties.ENCRYPTION_PADDING_NONE)
+                .setKeySize(256)
+                .build());
         key = generator.generateKey();
       }
       return key;
     } catch (Exception e) {
       // The Keystore itself failed: nothing stored is touched, the call fails.
-      throw new HostErrorException("KeystoreUnavailable",
-          "the Android Keystore could not give the store's key: " + e.getClass().getName(), null);
+      throw new HostErrorException(
+          "KeystoreUnavailable",
+          "the Android Keystore could not give the store's key: " + e.getClass().getName(),
+          null);
     }
   }
 
@@ -103,7 +107,9 @@ public final class KeystoreSecureStore implements SecureStore {
     if (sealed.length > IV_BYTES) {
       try {
         Cipher cipher = Cipher.getInstance("AES/GCM/NoPadding");
-        cipher.init(Cipher.DECRYPT_MODE, secret,
+        cipher.init(
+            Cipher.DECRYPT_MODE,
+            secret,
             new GCMParameterSpec(TAG_BITS, Arrays.copyOfRange(sealed, 0, IV_BYTES)));
         byte[] plain = cipher.doFinal(sealed, IV_BYTES, sealed.length - IV_BYTES);
         return new String(plain, StandardCharsets.UTF_8);
@@ -127,8 +133,8 @@ public final class KeystoreSecureStore implements SecureStore {
       cipher.init(Cipher.ENCRYPT_MODE, secret);
     } catch (InvalidKeyException e) {
       forgetKey(secret);
-      throw new HostErrorException("KeystoreUnavailable", "the store's key is no longer usable",
-          null);
+      throw new HostErrorException(
+          "KeystoreUnavailable", "the store's key is no longer usable", null);
     }
     byte[] body = cipher.doFinal(value.getBytes(StandardCharsets.UTF_8));
     byte[] iv = cipher.getIV();
@@ -136,13 +142,15 @@ public final class KeystoreSecureStore implements SecureStore {
     System.arraycopy(iv, 0, sealed, 0, iv.length);
     System.arraycopy(body, 0, sealed, iv.length, body.length);
     // commit(): the module goes on only once the value is on disk
-    boolean written = preferences(options).edit()
-        .putString(storedKey(key, options), Base64.encodeToString(sealed, Base64.NO_WRAP))
-        .commit();
+    boolean written =
+        preferences(options)
+            .edit()
+            .putString(storedKey(key, options), Base64.encodeToString(sealed, Base64.NO_WRAP))
+            .commit();
     if (!written) {
       // never the value, never the key material: only what failed
-      throw new HostErrorException("WriteFailed", "the value of " + key + " could not be written",
-          null);
+      throw new HostErrorException(
+          "WriteFailed", "the value of " + key + " could not be written", null);
     }
   }
 

@@ -41,6 +41,7 @@ import java.util.WeakHashMap;
  */
 public final class StringBridgeTransport implements FrameTransport {
   static final String BRIDGE_NAME = "FootprintHostBridge";
+
   /** The transport whose bridge object each WebView holds; used on the main thread only. */
   private static final Map<WebView, StringBridgeTransport> INSTALLED = new WeakHashMap<>();
 
@@ -48,10 +49,13 @@ public final class StringBridgeTransport implements FrameTransport {
   private final String origin;
   private final boolean listener;
   private final Handler main = new Handler(Looper.getMainLooper());
+
   /** Guarded by this. */
   private final List<byte[]> early = new ArrayList<>();
+
   /** Guarded by this. */
   private FrameSink sink;
+
   /** Guarded by this. */
   private boolean closed;
 
@@ -76,11 +80,18 @@ public final class StringBridgeTransport implements FrameTransport {
     boolean listener = WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER);
     StringBridgeTransport transport = new StringBridgeTransport(webView, origin, listener);
     if (listener) {
-      WebViewCompat.addWebMessageListener(webView, BRIDGE_NAME, Collections.singleton(origin),
+      WebViewCompat.addWebMessageListener(
+          webView,
+          BRIDGE_NAME,
+          Collections.singleton(origin),
           new WebViewCompat.WebMessageListener() {
             @Override
-            public void onPostMessage(WebView view, WebMessageCompat message, Uri sourceOrigin,
-                boolean isMainFrame, JavaScriptReplyProxy replyProxy) {
+            public void onPostMessage(
+                WebView view,
+                WebMessageCompat message,
+                Uri sourceOrigin,
+                boolean isMainFrame,
+                JavaScriptReplyProxy replyProxy) {
               if (!isMainFrame || !origin.equals(originOf(sourceOrigin))) {
                 transport.problem("a bridge message from another frame or origin was dropped");
                 return;
@@ -99,13 +110,14 @@ public final class StringBridgeTransport implements FrameTransport {
   final class Bridge {
     @JavascriptInterface
     public void postMessage(String base64) {
-      main.post(() -> {
-        if (!pageIsOurs()) {
-          problem("a bridge message while another origin is loaded was dropped");
-          return;
-        }
-        received(base64);
-      });
+      main.post(
+          () -> {
+            if (!pageIsOurs()) {
+              problem("a bridge message while another origin is loaded was dropped");
+              return;
+            }
+            received(base64);
+          });
     }
   }
 
@@ -172,14 +184,15 @@ public final class StringBridgeTransport implements FrameTransport {
     // Standard base64 has no quote or backslash, so it is safe inside the script's string.
     String script =
         "footprintModule.receive('" + Base64.encodeToString(frame, Base64.NO_WRAP) + "')";
-    main.post(() -> {
-      synchronized (this) {
-        if (closed) return;
-      }
-      // Frames for the page never go to a page of another origin.
-      if (pageIsOurs()) webView.evaluateJavascript(script, null);
-      else problem("a frame for the page was dropped: another origin is loaded");
-    });
+    main.post(
+        () -> {
+          synchronized (this) {
+            if (closed) return;
+          }
+          // Frames for the page never go to a page of another origin.
+          if (pageIsOurs()) webView.evaluateJavascript(script, null);
+          else problem("a frame for the page was dropped: another origin is loaded");
+        });
   }
 
   /**

@@ -42,10 +42,13 @@ public final class WebViewPortTransport implements FrameTransport {
 
   private final WebMessagePortCompat hostPort;
   private final Handler main = new Handler(Looper.getMainLooper());
+
   /** Guarded by this. */
   private final List<byte[]> early = new ArrayList<>();
+
   /** Guarded by this. */
   private FrameSink sink;
+
   /** Guarded by this. */
   private boolean closed;
 
@@ -75,13 +78,15 @@ public final class WebViewPortTransport implements FrameTransport {
     WebMessagePortCompat[] ports = WebViewCompat.createWebMessageChannel(webView);
     WebViewPortTransport transport = new WebViewPortTransport(ports[0]);
     // The callback is set before anything is sent, so no frame of the page's is missed.
-    ports[0].setWebMessageCallback(new WebMessagePortCompat.WebMessageCallbackCompat() {
-      @Override
-      public void onMessage(WebMessagePortCompat port, WebMessageCompat message) {
-        transport.received(message);
-      }
-    });
-    WebViewCompat.postWebMessage(webView,
+    ports[0].setWebMessageCallback(
+        new WebMessagePortCompat.WebMessageCallbackCompat() {
+          @Override
+          public void onMessage(WebMessagePortCompat port, WebMessageCompat message) {
+            transport.received(message);
+          }
+        });
+    WebViewCompat.postWebMessage(
+        webView,
         new WebMessageCompat("footprint-host-link", new WebMessagePortCompat[] {ports[1]}),
         pageOrigin);
     return transport;
@@ -125,13 +130,14 @@ public final class WebViewPortTransport implements FrameTransport {
     synchronized (this) {
       if (closed) throw new IOException("the page's port is closed");
     }
-    main.post(() -> {
-      synchronized (this) {
-        if (closed) return; // closed after the post: the port may be closed already
-      }
-      // The check and the post both run on the main thread, where close() closes the port.
-      hostPort.postMessage(new WebMessageCompat(frame));
-    });
+    main.post(
+        () -> {
+          synchronized (this) {
+            if (closed) return; // closed after the post: the port may be closed already
+          }
+          // The check and the post both run on the main thread, where close() closes the port.
+          hostPort.postMessage(new WebMessageCompat(frame));
+        });
   }
 
   /** Call when the page goes away (reload, onRenderProcessGone, the WebView destroyed). */

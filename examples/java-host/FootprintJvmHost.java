@@ -42,29 +42,40 @@ public final class FootprintJvmHost {
     Path data = Files.createTempDirectory("footprint-jvm-host-");
 
     // The local AWS endpoint: its first line of output is its URL.
-    Process aws = new ProcessBuilder(localAws, "--port", "0", "--quiet",
-        "--data-dir", data.toString())
-        .redirectError(ProcessBuilder.Redirect.INHERIT)
-        .start();
+    Process aws =
+        new ProcessBuilder(localAws, "--port", "0", "--quiet", "--data-dir", data.toString())
+            .redirectError(ProcessBuilder.Redirect.INHERIT)
+            .start();
     HttpServer ip = HttpServer.create(new InetSocketAddress("127.0.0.1", 0), 0);
-    ip.createContext("/", exchange -> {
-      byte[] body = "203.0.113.7".getBytes(StandardCharsets.US_ASCII);
-      exchange.sendResponseHeaders(200, body.length);
-      try (OutputStream out = exchange.getResponseBody()) {
-        out.write(body);
-      }
-    });
+    ip.createContext(
+        "/",
+        exchange -> {
+          byte[] body = "203.0.113.7".getBytes(StandardCharsets.US_ASCII);
+          exchange.sendResponseHeaders(200, body.length);
+          try (OutputStream out = exchange.getResponseBody()) {
+            out.write(body);
+          }
+        });
     ip.start();
     ExecutorService appThread = Executors.newSingleThreadExecutor();
     ModuleProcess page = null;
     try {
-      String awsUrl = new BufferedReader(
-          new InputStreamReader(aws.getInputStream(), StandardCharsets.UTF_8)).readLine();
+      String awsUrl =
+          new BufferedReader(new InputStreamReader(aws.getInputStream(), StandardCharsets.UTF_8))
+              .readLine();
       if (awsUrl == null) throw new IllegalStateException("the local endpoint did not start");
       // Without --aws-endpoint and --ip-lookup-url the module talks to AWS and the real lookup.
-      page = new ModuleProcess(Arrays.asList(module, "--entry", "mainUat",
-          "--aws-endpoint", awsUrl,
-          "--ip-lookup-url", "http://127.0.0.1:" + ip.getAddress().getPort() + "/"), null);
+      page =
+          new ModuleProcess(
+              Arrays.asList(
+                  module,
+                  "--entry",
+                  "mainUat",
+                  "--aws-endpoint",
+                  awsUrl,
+                  "--ip-lookup-url",
+                  "http://127.0.0.1:" + ip.getAddress().getPort() + "/"),
+              null);
       DeviceInformation device =
           () -> new DeviceInfo(Arrays.asList("arm64-v8a"), 34, "google", "Pixel 8");
 
@@ -75,13 +86,18 @@ public final class FootprintJvmHost {
               .build()) {
         // Both calls are held until the module is up and initiated.
         footprint.initiate(
-            new CognitoConfiguration("us-east-1",
-                "us-east-1:00000000-0000-4000-8000-000000000000", null),
+            new CognitoConfiguration(
+                "us-east-1", "us-east-1:00000000-0000-4000-8000-000000000000", null),
             new FirehoseConfiguration("us-east-1", "footprints"));
-        CompletableFuture<FootprintResponse> sent = footprint
-            .createNewsViewData(CreateNewsViewDataArguments.builder()
-                .productCode(ProductCode.KESTRA).channel("news").section("markets").build())
-            .thenCompose(footprint::sendData);
+        CompletableFuture<FootprintResponse> sent =
+            footprint
+                .createNewsViewData(
+                    CreateNewsViewDataArguments.builder()
+                        .productCode(ProductCode.KESTRA)
+                        .channel("news")
+                        .section("markets")
+                        .build())
+                .thenCompose(footprint::sendData);
 
         // Starts the module process and hands it its link; again after it ends, for a new one.
         if (!footprint.pageLoaded()) throw new IllegalStateException("the module did not start");

@@ -55,11 +55,27 @@ public final class OutboxBench {
     node.put("seq", (long) i);
     node.put("section", "markets");
     node.put("title", "Rates held; the bank points at spring " + i);
-    return new FootprintUserData("1", ProductCode.KESTRA, "3.1.4", "7f3a9c1e-user",
-        new InteractionInformation(new InteractionInformationEvent(
-            InteractionInformationEventAction.CLICK, "news", null, "article " + i), null, null),
-        node, 1_767_000_000_000L + i, NewUserState.OLD_USER, null,
-        null, null, "203.0.113.7", null, null, null, null);
+    return new FootprintUserData(
+        "1",
+        ProductCode.KESTRA,
+        "3.1.4",
+        "7f3a9c1e-user",
+        new InteractionInformation(
+            new InteractionInformationEvent(
+                InteractionInformationEventAction.CLICK, "news", null, "article " + i),
+            null,
+            null),
+        node,
+        1_767_000_000_000L + i,
+        NewUserState.OLD_USER,
+        null,
+        null,
+        null,
+        "203.0.113.7",
+        null,
+        null,
+        null,
+        null);
   }
 
   private static void journalCost(Path temp, int rounds, int appends) throws IOException {
@@ -78,16 +94,21 @@ public final class OutboxBench {
       double o = median(outbox);
       double p = median(plain);
       String how = force ? "each write forced to disk" : "written, not forced";
-      System.out.printf("| Outbox.add, %s (µs a record) | %.1f | plain append of the same bytes"
-          + " | %.1f | %.2fx |%n", how, o, p, o / p);
+      System.out.printf(
+          "| Outbox.add, %s (µs a record) | %.1f | plain append of the same bytes"
+              + " | %.1f | %.2fx |%n",
+          how, o, p, o / p);
     }
   }
 
   /** Microseconds a record for Outbox.add into a fresh journal. */
   private static double addAll(Path dir, List<FootprintUserData> records, boolean force)
       throws IOException {
-    try (Outbox outbox = Outbox.builder(dir, batch -> new CompletableFuture<>())
-        .maxJournalBytes(1L << 30).forceToDisk(force).open()) {
+    try (Outbox outbox =
+        Outbox.builder(dir, batch -> new CompletableFuture<>())
+            .maxJournalBytes(1L << 30)
+            .forceToDisk(force)
+            .open()) {
       long start = System.nanoTime();
       for (FootprintUserData record : records) outbox.add(record);
       return (System.nanoTime() - start) / 1e3 / records.size();
@@ -102,8 +123,12 @@ public final class OutboxBench {
     for (FootprintUserData record : records) {
       payloads.add(FootprintMessageCodec.INSTANCE.encodeMessage(record));
     }
-    try (FileChannel file = FileChannel.open(dir.resolve("plain"), StandardOpenOption.CREATE,
-        StandardOpenOption.WRITE, StandardOpenOption.APPEND)) {
+    try (FileChannel file =
+        FileChannel.open(
+            dir.resolve("plain"),
+            StandardOpenOption.CREATE,
+            StandardOpenOption.WRITE,
+            StandardOpenOption.APPEND)) {
       long start = System.nanoTime();
       for (byte[] payload : payloads) {
         ByteBuffer buffer = ByteBuffer.wrap(payload);
@@ -122,11 +147,13 @@ public final class OutboxBench {
       for (int from = 0; from < count; from += 500) {
         List<CompletableFuture<FootprintUserData>> calls = new ArrayList<>();
         for (int i = from; i < Math.min(count, from + 500); i++) {
-          calls.add(session.client.createCustomData(CreateCustomDataArguments.builder()
-              .productCode(ProductCode.KESTRA)
-              .interactionInformation(record(i).interactionInformation())
-              .node(record(i).node())
-              .build()));
+          calls.add(
+              session.client.createCustomData(
+                  CreateCustomDataArguments.builder()
+                      .productCode(ProductCode.KESTRA)
+                      .interactionInformation(record(i).interactionInformation())
+                      .node(record(i).node())
+                      .build()));
         }
         for (CompletableFuture<FootprintUserData> call : calls) {
           records.add(call.get(60, TimeUnit.SECONDS));
@@ -136,8 +163,11 @@ public final class OutboxBench {
       double[] perBatch = new double[rounds];
       int expected = 0;
       for (int r = 0; r < rounds; r++) {
-        try (Outbox outbox = Outbox.builder(temp.resolve("send" + r), session.client)
-            .linger(Duration.ZERO).maxJournalBytes(256L << 20).open()) {
+        try (Outbox outbox =
+            Outbox.builder(temp.resolve("send" + r), session.client)
+                .linger(Duration.ZERO)
+                .maxJournalBytes(256L << 20)
+                .open()) {
           outbox.start();
           long start = System.nanoTime();
           for (int from = 0; from < count; from += 100) {
@@ -157,10 +187,12 @@ public final class OutboxBench {
       if (delivered != expected) {
         throw new IllegalStateException(delivered + " records at the stream, not " + expected);
       }
-      System.out.printf("| records a second through the outbox (add, journal forced, module, local"
-          + " endpoint, ids; %d records a round) | %.0f | - | - | - |%n", count, median(perSecond));
-      System.out.printf("| records a call of sendDataList in that run | %.0f | - | - | - |%n",
-          median(perBatch));
+      System.out.printf(
+          "| records a second through the outbox (add, journal forced, module, local"
+              + " endpoint, ids; %d records a round) | %.0f | - | - | - |%n",
+          count, median(perSecond));
+      System.out.printf(
+          "| records a call of sendDataList in that run | %.0f | - | - | - |%n", median(perBatch));
     }
   }
 

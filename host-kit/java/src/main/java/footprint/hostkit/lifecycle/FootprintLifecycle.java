@@ -1,5 +1,6 @@
 package footprint.hostkit.lifecycle;
 
+import footprint.hostkit.Nullable;
 import footprint.hostkit.client.CreateAiStockAnalysisDataArguments;
 import footprint.hostkit.client.CreateCustomDataArguments;
 import footprint.hostkit.client.CreateNewsViewDataArguments;
@@ -11,6 +12,7 @@ import footprint.hostkit.link.FrameTransport;
 import footprint.hostkit.link.HostLink;
 import footprint.hostkit.link.LinkClosedException;
 import footprint.hostkit.link.LinkTimeoutException;
+import footprint.hostkit.link.Watchdog;
 import footprint.hostkit.messages.CognitoConfiguration;
 import footprint.hostkit.messages.FirehoseConfiguration;
 import footprint.hostkit.messages.FootprintResponse;
@@ -26,12 +28,9 @@ import java.util.List;
 import java.util.Objects;
 import java.util.concurrent.CompletableFuture;
 import java.util.concurrent.CompletionException;
-import java.util.concurrent.ExecutionException;
 import java.util.concurrent.Executor;
 import java.util.concurrent.RejectedExecutionException;
 import java.util.concurrent.ScheduledFuture;
-import java.util.concurrent.ScheduledThreadPoolExecutor;
-import java.util.concurrent.TimeUnit;
 import java.util.function.Consumer;
 import java.util.function.Function;
 
@@ -69,56 +68,67 @@ import java.util.function.Function;
 public final class FootprintLifecycle implements AutoCloseable {
   /** How many calls may wait for the module by default. */
   public static final int DEFAULT_MAX_HELD_CALLS = 256;
+
   /**
    * How long a call waits for the module by default: a page reloads or a crashed renderer's
    * page loads again within a few seconds, and the page's own entry point gives up on its link
    * after 10 s.
    */
   public static final Duration DEFAULT_HOLD_DEADLINE = Duration.ofSeconds(30);
+
   /**
    * How long {@code initiate} waits for its reply by default. It contacts no service; the
    * reply waits only for the module's start-up.
    */
   public static final Duration DEFAULT_INITIATE_DEADLINE = Duration.ofSeconds(30);
+
   /** How long every other call waits for its reply by default: the client's own default. */
   public static final Duration DEFAULT_CALL_DEADLINE = HostClient.DEFAULT_DEADLINE;
 
   private final ModulePage page;
   private final SecureStore store;
   private final DeviceInformation device;
+
   /** May be null: the native log then goes unanswered. */
-  private final NativeLog log;
+  @Nullable private final NativeLog log;
+
   private final Executor callbacks;
   private final int maxHeldCalls;
   private final Duration holdDeadline;
   private final Duration initiateDeadline;
   private final Duration callDeadline;
   private final Consumer<Throwable> diagnostics;
-  /** May be null. */
-  private final Runnable linkLost;
+  @Nullable private final Runnable linkLost;
 
   // Everything below is guarded by this.
   private boolean closed;
+
   /** The current page load has its link, or is being handed it. */
   private boolean handedOver;
+
   /** Counts page loads and page ends: work for an earlier one is dropped. */
   private int generation;
+
   /** The current page's link and clients; null while no page is linked. */
-  private HostLink link;
-  private FootprintHostClient client;
-  private FootprintHostClient initiateClient;
+  @Nullable private HostLink link;
+
+  @Nullable private FootprintHostClient client;
+  @Nullable private FootprintHostClient initiateClient;
   private boolean initiating;
+
   /** The current page's module accepted {@link #accepted}. */
   private boolean ready;
+
   /** A flush of the held calls runs: calls made meanwhile queue behind them. */
   private boolean flushing;
+
   /** What each new page is initiated with; null until the app calls initiate. */
-  private Configurations configurations;
+  @Nullable private Configurations configurations;
+
   /** What the current page's module accepted. */
-  private Configurations accepted;
+  @Nullable private Configurations accepted;
+
   private final ArrayDeque<Held<?>> held = new ArrayDeque<>();
-  /** Made at the first held call, not in the constructor. */
-  private ScheduledThreadPoolExecutor timer;
 
   private FootprintLifecycle(Builder builder) {
     this.page = builder.page;
@@ -147,7 +157,7 @@ public final class FootprintLifecycle implements AutoCloseable {
     private final ModulePage page;
     private final SecureStore store;
     private final DeviceInformation device;
-    private NativeLog log;
+    @Nullable private NativeLog log;
     private Executor callbacks = Runnable::run;
     private int maxHeldCalls = DEFAULT_MAX_HELD_CALLS;
     private Duration holdDeadline = DEFAULT_HOLD_DEADLINE;
@@ -155,7 +165,7 @@ public final class FootprintLifecycle implements AutoCloseable {
     private Duration callDeadline = DEFAULT_CALL_DEADLINE;
     private Consumer<Throwable> diagnostics =
         error -> System.err.println("footprint lifecycle: " + error.getMessage());
-    private Runnable linkLost;
+    @Nullable private Runnable linkLost;
 
     private Builder(ModulePage page, SecureStore store, DeviceInformation device) {
       this.page = Objects.requireNonNull(page, "page");
@@ -167,7 +177,7 @@ public final class FootprintLifecycle implements AutoCloseable {
      * The native log's answer; may be null, as by default: the test flavour's log lines are
      * then dropped.
      */
-    public Builder nativeLog(NativeLog log) {
+    public Builder nativeLog(@Nullable NativeLog log) {
       this.log = log;
       return this;
     }
@@ -175,7 +185,7 @@ public final class FootprintLifecycle implements AutoCloseable {
     /**
      * Where the returned futures complete, so where their continuations run: the main thread's
      * executor in an Android app. By default the kit's own thread that saw the outcome (a
-     * WebSocket reader, the WebView's thread, the hold timer): keep continuations short there.
+     * WebSocket reader, the WebView's thread, the kit's watchdog): keep continuations short there.
      */
     public Builder callbackExecutor(Executor executor) {
       this.callbacks = Objects.requireNonNull(executor, "executor");
@@ -222,7 +232,7 @@ public final class FootprintLifecycle implements AutoCloseable {
      * ended, the connection dropped), not after {@link #pageGone()} or {@link #close()}; null
      * (the default) for none. A JVM host starts a new process here with {@link #pageLoaded()}.
      */
-    public Builder onLinkLost(Runnable listener) {
+    public Builder onLinkLost(@Nullable Runnable listener) {
       this.linkLost = listener;
       return this;
     }
@@ -267,14 +277,19 @@ public final class FootprintLifecycle implements AutoCloseable {
   /** A call waiting for the module. */
   private static final class Held<T> {
     final String operation;
-    /** Null for an {@code initiate}, which waits for the module to accept {@link #wanted}. */
-    final Function<FootprintHostClient, CompletableFuture<T>> call;
-    final Configurations wanted;
-    final CompletableFuture<T> result;
-    ScheduledFuture<?> expiry;
 
-    Held(String operation, Function<FootprintHostClient, CompletableFuture<T>> call,
-        Configurations wanted, CompletableFuture<T> result) {
+    /** Null for an {@code initiate}, which waits for the module to accept {@link #wanted}. */
+    @Nullable final Function<FootprintHostClient, CompletableFuture<T>> call;
+
+    @Nullable final Configurations wanted;
+    final CompletableFuture<T> result;
+    @Nullable ScheduledFuture<?> expiry;
+
+    Held(
+        String operation,
+        @Nullable Function<FootprintHostClient, CompletableFuture<T>> call,
+        @Nullable Configurations wanted,
+        CompletableFuture<T> result) {
       this.operation = operation;
       this.call = call;
       this.wanted = wanted;
@@ -301,15 +316,16 @@ public final class FootprintLifecycle implements AutoCloseable {
       loaded = again ? generation : ++generation;
     }
     if (again) {
-      diagnose(new IllegalStateException(
-          "The page reported its load finished again; its link was already handed over"));
+      diagnose(
+          new IllegalStateException(
+              "The page reported its load finished again; its link was already handed over"));
       return false;
     }
     HostLink started = null;
     try {
       FrameTransport transport = page.handOver();
       GatedTransport gate = new GatedTransport(transport);
-      started = new HostLink(gate, diagnostics);
+      started = HostLink.open(gate, diagnostics);
       Plugins.register(started, store, device, log);
       gate.open();
       page.startModule();
@@ -318,8 +334,9 @@ public final class FootprintLifecycle implements AutoCloseable {
       synchronized (this) {
         if (loaded == generation) handedOver = false;
       }
-      diagnose(new IllegalStateException(
-          "The page's link could not be handed over: " + e.getMessage(), e));
+      diagnose(
+          new IllegalStateException(
+              "The page's link could not be handed over: " + e.getMessage(), e));
       return false;
     }
     HostLink linked = started;
@@ -400,13 +417,15 @@ public final class FootprintLifecycle implements AutoCloseable {
    * with other configurations refuses, with its own error, and keeps its first ones; so does
    * every later page, until the app's next {@code initiate}. A refusal fails the held calls.
    */
-  public CompletableFuture<Void> initiate(CognitoConfiguration cognito,
-      FirehoseConfiguration firehose) {
+  public CompletableFuture<Void> initiate(
+      CognitoConfiguration cognito, FirehoseConfiguration firehose) {
     CompletableFuture<Void> result = new CompletableFuture<>();
     if (cognito == null || firehose == null) {
       String name = cognito == null ? "cognitoConfiguration" : "firehoseConfiguration";
-      deliver(result, null, new IllegalArgumentException(
-          "initiate: the argument \"" + name + "\" is required"));
+      deliver(
+          result,
+          null,
+          new IllegalArgumentException("initiate: the argument \"" + name + "\" is required"));
       return result;
     }
     Configurations wanted = new Configurations(cognito, firehose);
@@ -450,7 +469,7 @@ public final class FootprintLifecycle implements AutoCloseable {
     call.whenComplete((nothing, error) -> initiated(loaded, sending, unwrap(error)));
   }
 
-  private void initiated(int loaded, Configurations sent, Throwable error) {
+  private void initiated(int loaded, Configurations sent, @Nullable Throwable error) {
     List<Held<?>> refused = new ArrayList<>();
     HostLink silent = null;
     synchronized (this) {
@@ -471,19 +490,30 @@ public final class FootprintLifecycle implements AutoCloseable {
       }
     }
     if (silent != null) {
-      diagnose(new IllegalStateException("The module did not answer initiate within "
-          + initiateDeadline.toMillis() + " ms; its page counts as gone", error));
+      diagnose(
+          new IllegalStateException(
+              "The module did not answer initiate within "
+                  + initiateDeadline.toMillis()
+                  + " ms; its page counts as gone",
+              error));
       silent.close();
       return;
     }
     if (error != null) {
-      diagnose(new IllegalStateException("The module refused initiate: " + error.getMessage(),
-          error));
+      diagnose(
+          new IllegalStateException("The module refused initiate: " + error.getMessage(), error));
       for (Held<?> waiting : refused) {
-        fail(waiting, waiting.call == null ? error : new ModuleNotReadyException(
-            ModuleNotReadyException.Reason.INITIATE_REFUSED, waiting.operation
-                + " was not sent: the module refused initiate (" + error.getMessage() + ")",
-            error));
+        fail(
+            waiting,
+            waiting.call == null
+                ? error
+                : new ModuleNotReadyException(
+                    ModuleNotReadyException.Reason.INITIATE_REFUSED,
+                    waiting.operation
+                        + " was not sent: the module refused initiate ("
+                        + error.getMessage()
+                        + ")",
+                    error));
       }
       return;
     }
@@ -532,8 +562,8 @@ public final class FootprintLifecycle implements AutoCloseable {
    * Any call of the client, held like the others while the module is not ready; {@code
    * operation} names it in errors. The function runs once, on the thread that sends it.
    */
-  public <T> CompletableFuture<T> submit(String operation,
-      Function<FootprintHostClient, CompletableFuture<T>> call) {
+  public <T> CompletableFuture<T> submit(
+      String operation, Function<FootprintHostClient, CompletableFuture<T>> call) {
     Objects.requireNonNull(operation, "operation");
     Objects.requireNonNull(call, "call");
     CompletableFuture<T> result = new CompletableFuture<>();
@@ -554,28 +584,22 @@ public final class FootprintLifecycle implements AutoCloseable {
    * Queues a call; gives the refusal when the queue is full. Called holding the lock, so the
    * caller fails the call after leaving it: an app's continuation never runs under the lock.
    */
+  @Nullable
   private ModuleNotReadyException hold(Held<?> waiting) {
     if (held.size() >= maxHeldCalls) {
-      return new ModuleNotReadyException(ModuleNotReadyException.Reason.TOO_MANY_HELD,
-          waiting.operation + " was refused: " + held.size()
-              + " calls already wait for the module (at most " + maxHeldCalls + "), which "
+      return new ModuleNotReadyException(
+          ModuleNotReadyException.Reason.TOO_MANY_HELD,
+          waiting.operation
+              + " was refused: "
+              + held.size()
+              + " calls already wait for the module (at most "
+              + maxHeldCalls
+              + "), which "
               + notReadyBecause(),
           null);
     }
     held.add(waiting);
-    if (timer == null) {
-      timer = new ScheduledThreadPoolExecutor(1, runnable -> {
-        Thread thread = new Thread(runnable, "footprint-lifecycle-hold");
-        thread.setDaemon(true);
-        return thread;
-      });
-      timer.setRemoveOnCancelPolicy(true);
-      // the thread ends when nothing waits for a while
-      timer.setKeepAliveTime(10, TimeUnit.SECONDS);
-      timer.allowCoreThreadTimeOut(true);
-    }
-    waiting.expiry = timer.schedule(() -> expire(waiting), holdDeadline.toNanos(),
-        TimeUnit.NANOSECONDS);
+    waiting.expiry = Watchdog.after(holdDeadline, () -> expire(waiting));
     return null;
   }
 
@@ -585,10 +609,16 @@ public final class FootprintLifecycle implements AutoCloseable {
       if (!held.remove(waiting)) return;
       why = notReadyBecause();
     }
-    fail(waiting, new ModuleNotReadyException(
-        ModuleNotReadyException.Reason.HOLD_DEADLINE_PASSED, waiting.operation + " waited "
-            + holdDeadline.toMillis() + " ms for the module, which " + why,
-        null));
+    fail(
+        waiting,
+        new ModuleNotReadyException(
+            ModuleNotReadyException.Reason.HOLD_DEADLINE_PASSED,
+            waiting.operation
+                + " waited "
+                + holdDeadline.toMillis()
+                + " ms for the module, which "
+                + why,
+            null));
   }
 
   /** Called holding the lock. */
@@ -599,10 +629,13 @@ public final class FootprintLifecycle implements AutoCloseable {
   }
 
   /** Called holding the lock. */
+  @Nullable
   private ModuleNotReadyException closedRefusal(Held<?> waiting) {
     if (!closed) return null;
-    return new ModuleNotReadyException(ModuleNotReadyException.Reason.CLOSED,
-        waiting.operation + " was refused: the lifecycle is closed", null);
+    return new ModuleNotReadyException(
+        ModuleNotReadyException.Reason.CLOSED,
+        waiting.operation + " was refused: the lifecycle is closed",
+        null);
   }
 
   /** Sends the held calls in order; calls made meanwhile queue behind them. */
@@ -638,8 +671,10 @@ public final class FootprintLifecycle implements AutoCloseable {
         }
         // The module keeps its first configurations and refuses others with its own error.
         @SuppressWarnings("unchecked")
-        CompletableFuture<T> initiated = same ? (CompletableFuture<T>) done()
-            : (CompletableFuture<T>) current.initiate(wanted.cognito, wanted.firehose);
+        CompletableFuture<T> initiated =
+            same
+                ? (CompletableFuture<T>) done()
+                : (CompletableFuture<T>) current.initiate(wanted.cognito, wanted.firehose);
         sent = initiated;
       }
     } catch (RuntimeException e) {
@@ -658,28 +693,27 @@ public final class FootprintLifecycle implements AutoCloseable {
     deliver(waiting.result, null, error);
   }
 
-  private <T> void deliver(CompletableFuture<T> result, T value, Throwable error) {
+  private <T> void deliver(
+      CompletableFuture<T> result, @Nullable T value, @Nullable Throwable error) {
     Throwable cause = unwrap(error);
-    Runnable complete = () -> {
-      if (cause == null) result.complete(value);
-      else result.completeExceptionally(cause);
-    };
+    Runnable complete =
+        () -> {
+          if (cause == null) result.complete(value);
+          else result.completeExceptionally(cause);
+        };
     try {
       callbacks.execute(complete);
     } catch (RejectedExecutionException e) {
-      diagnose(new IllegalStateException("The callback executor refused a result; it completes"
-          + " on the kit's thread", e));
+      diagnose(
+          new IllegalStateException(
+              "The callback executor refused a result; it completes" + " on the kit's thread", e));
       complete.run();
     }
   }
 
-  private static Throwable unwrap(Throwable error) {
-    Throwable cause = error;
-    while ((cause instanceof CompletionException || cause instanceof ExecutionException)
-        && cause.getCause() != null) {
-      cause = cause.getCause();
-    }
-    return cause;
+  @Nullable
+  private static Throwable unwrap(@Nullable Throwable error) {
+    return error == null ? null : HostClient.cause(error);
   }
 
   private void diagnose(Throwable error) {
@@ -699,7 +733,6 @@ public final class FootprintLifecycle implements AutoCloseable {
   public void close() {
     List<Held<?>> waiting;
     HostLink old;
-    ScheduledThreadPoolExecutor oldTimer;
     synchronized (this) {
       if (closed) return;
       old = link;
@@ -707,14 +740,15 @@ public final class FootprintLifecycle implements AutoCloseable {
       closed = true;
       waiting = new ArrayList<>(held);
       held.clear();
-      oldTimer = timer;
-      timer = null;
     }
     if (old != null) old.close();
     for (Held<?> call : waiting) {
-      fail(call, new ModuleNotReadyException(ModuleNotReadyException.Reason.CLOSED,
-          call.operation + " was not sent: the lifecycle was closed", null));
+      fail(
+          call,
+          new ModuleNotReadyException(
+              ModuleNotReadyException.Reason.CLOSED,
+              call.operation + " was not sent: the lifecycle was closed",
+              null));
     }
-    if (oldTimer != null) oldTimer.shutdownNow();
   }
 }

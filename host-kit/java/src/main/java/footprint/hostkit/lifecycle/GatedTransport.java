@@ -1,18 +1,21 @@
 package footprint.hostkit.lifecycle;
 
+import footprint.hostkit.Nullable;
 import footprint.hostkit.link.FrameSink;
 import footprint.hostkit.link.FrameTransport;
 import java.io.IOException;
 
 /**
- * Holds a transport's start until the link's handlers are set: a link starts its transport in
- * its constructor, and a frame read before the handlers were set would be answered with no
+ * Holds a transport's start until the link's handlers are set: {@code HostLink.open} starts its
+ * transport at once, and a frame read before the handlers were set would be answered with no
  * data. The transport keeps what arrives until then.
  */
 final class GatedTransport implements FrameTransport {
   private final FrameTransport inner;
+
   /** Guarded by this. */
-  private FrameSink sink;
+  @Nullable private FrameSink sink;
+
   /** Guarded by this. */
   private boolean open;
 

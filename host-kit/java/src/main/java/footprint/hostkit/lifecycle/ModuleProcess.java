@@ -1,5 +1,6 @@
 package footprint.hostkit.lifecycle;
 
+import footprint.hostkit.Nullable;
 import footprint.hostkit.link.FrameTransport;
 import footprint.hostkit.transport.WebSocketServer;
 import java.io.File;
@@ -25,12 +26,16 @@ public final class ModuleProcess implements ModulePage, AutoCloseable {
   public static final Duration DEFAULT_CONNECT_DEADLINE = Duration.ofSeconds(20);
 
   private final List<String> command;
-  /** May be null: this process's working folder. */
-  private final File directory;
+
+  /** This process's working folder when null. */
+  @Nullable private final File directory;
+
   private final Duration connectDeadline;
   private final ProcessBuilder.Redirect errors;
+
   /** Guarded by this. */
-  private Process process;
+  @Nullable private Process process;
+
   /** Guarded by this. */
   private int started;
 
@@ -39,12 +44,15 @@ public final class ModuleProcess implements ModulePage, AutoCloseable {
    * [node_modules/.bin/footprint-module, --entry, mainUat]}; {@code directory} (may be null)
    * the folder it runs in.
    */
-  public ModuleProcess(List<String> command, File directory) {
+  public ModuleProcess(List<String> command, @Nullable File directory) {
     this(command, directory, DEFAULT_CONNECT_DEADLINE, ProcessBuilder.Redirect.INHERIT);
   }
 
   /** {@code errors}: where the process's standard error goes (this process's by default). */
-  public ModuleProcess(List<String> command, File directory, Duration connectDeadline,
+  public ModuleProcess(
+      List<String> command,
+      @Nullable File directory,
+      Duration connectDeadline,
       ProcessBuilder.Redirect errors) {
     this.command = new ArrayList<>(Objects.requireNonNull(command, "command"));
     if (this.command.isEmpty()) throw new IllegalArgumentException("command is empty");
@@ -61,12 +69,13 @@ public final class ModuleProcess implements ModulePage, AutoCloseable {
       List<String> arguments = new ArrayList<>(command);
       arguments.add("--host-link");
       arguments.add(server.url());
-      process = new ProcessBuilder(arguments)
-          .directory(directory)
-          // it writes nothing there; INHERIT, as DISCARD is missing from Android's library
-          .redirectOutput(ProcessBuilder.Redirect.INHERIT)
-          .redirectError(errors)
-          .start();
+      process =
+          new ProcessBuilder(arguments)
+              .directory(directory)
+              // it writes nothing there; INHERIT, as DISCARD is missing from Android's library
+              .redirectOutput(ProcessBuilder.Redirect.INHERIT)
+              .redirectError(errors)
+              .start();
       started++;
       try {
         return server.accept(connectDeadline);
@@ -82,6 +91,7 @@ public final class ModuleProcess implements ModulePage, AutoCloseable {
   public void startModule() {}
 
   /** The running process, or null: for a host (or a test) that watches or ends it. */
+  @Nullable
   public synchronized Process process() {
     return process;
   }

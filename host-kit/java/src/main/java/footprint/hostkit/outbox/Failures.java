@@ -1,8 +1,7 @@
 package footprint.hostkit.outbox;
 
-import footprint.hostkit.client.FootprintApiException;
-import java.util.concurrent.CompletionException;
-import java.util.concurrent.ExecutionException;
+import footprint.hostkit.client.HostClient;
+import footprint.hostkit.codec.HostErrorException;
 
 /** Which failures of a batch can never succeed, and the cause inside a future's wrapper. */
 final class Failures {
@@ -18,12 +17,7 @@ final class Failures {
   private Failures() {}
 
   static Throwable cause(Throwable error) {
-    Throwable inner = error;
-    while ((inner instanceof CompletionException || inner instanceof ExecutionException)
-        && inner.getCause() != null) {
-      inner = inner.getCause();
-    }
-    return inner;
+    return HostClient.cause(error);
   }
 
   /**
@@ -34,10 +28,11 @@ final class Failures {
   static boolean invalid(Throwable error) {
     Throwable cause = cause(error);
     if (cause instanceof IllegalArgumentException) return true;
-    if (!(cause instanceof FootprintApiException)) return false;
-    FootprintApiException api = (FootprintApiException) cause;
-    String message = api.apiMessage();
-    if (!"error".equals(api.code()) || message == null) return false;
+    if (!(cause instanceof HostErrorException)) return false;
+    HostErrorException api = (HostErrorException) cause;
+    String message = api.hostMessage();
+    // only the module's failure reply: a store's envelope has no channel
+    if (api.channel() == null || !"error".equals(api.code()) || message == null) return false;
     // a stream name the service refuses is the app's configuration, not the records': every
     // record would be dropped
     if (message.contains("deliveryStreamName")) return false;

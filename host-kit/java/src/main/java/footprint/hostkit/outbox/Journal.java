@@ -41,13 +41,18 @@ final class Journal implements AutoCloseable {
   private static final byte BASE = 1;
   private static final byte RECORD = 2;
   private static final byte REMOVAL = 3;
+
   /** Length and checksum. */
   static final int HEADER_BYTES = 8;
+
   /** Kind and sequence number. */
   static final int RECORD_OVERHEAD = HEADER_BYTES + 1 + 8;
+
   private static final int BASE_BYTES = HEADER_BYTES + 1 + 8;
+
   /** The longest entry a reader takes; anything longer is a torn or foreign length. */
   private static final int MAX_ENTRY_BYTES = 64 << 20;
+
   /** Below this many bytes of removed entries the file is not rewritten after a removal. */
   private static final long MIN_REWRITE_BYTES = 64 << 10;
 
@@ -70,15 +75,20 @@ final class Journal implements AutoCloseable {
   private final Path file;
   private final long maxBytes;
   private final boolean force;
+
   /** Live records, oldest first. */
   private final LinkedHashMap<Long, Entry> live = new LinkedHashMap<>();
+
   private FileChannel channel;
+
   /** Held while the journal is open: two writers would interleave their entries. */
   private final FileChannel lockFile;
+
   private long size;
   private long liveBytes;
   private long nextSequence;
   private final long ignoredBytes;
+
   /** The last record's sequence number while reading: they only grow. */
   private long lastRead = -1;
 
@@ -115,8 +125,8 @@ final class Journal implements AutoCloseable {
 
   /** The folder's lock; the system lets it go when the process ends, however it ends. */
   private static FileChannel lock(Path path) throws IOException {
-    FileChannel lockFile = FileChannel.open(path, StandardOpenOption.CREATE,
-        StandardOpenOption.WRITE);
+    FileChannel lockFile =
+        FileChannel.open(path, StandardOpenOption.CREATE, StandardOpenOption.WRITE);
     boolean held = false;
     try {
       held = lockFile.tryLock() != null;
@@ -177,9 +187,14 @@ final class Journal implements AutoCloseable {
     long need = 0;
     for (byte[] payload : payloads) {
       if (payload.length > maxPayloadBytes()) {
-        throw new IllegalArgumentException("A record of " + payload.length
-            + " bytes does not fit the outbox's bound of " + maxBytes + " bytes (at most "
-            + maxPayloadBytes() + " a record)");
+        throw new IllegalArgumentException(
+            "A record of "
+                + payload.length
+                + " bytes does not fit the outbox's bound of "
+                + maxBytes
+                + " bytes (at most "
+                + maxPayloadBytes()
+                + " a record)");
       }
       need += RECORD_OVERHEAD + payload.length;
     }
@@ -292,8 +307,12 @@ final class Journal implements AutoCloseable {
     long total = MAGIC.length + BASE_BYTES;
     for (Entry entry : entries) total += entry.fileBytes();
     Path temporary = dir.resolve(TEMPORARY_NAME);
-    try (FileChannel out = FileChannel.open(temporary, StandardOpenOption.CREATE,
-        StandardOpenOption.TRUNCATE_EXISTING, StandardOpenOption.WRITE)) {
+    try (FileChannel out =
+        FileChannel.open(
+            temporary,
+            StandardOpenOption.CREATE,
+            StandardOpenOption.TRUNCATE_EXISTING,
+            StandardOpenOption.WRITE)) {
       ByteBuffer buffer = ByteBuffer.allocate((int) Math.min(total, 1 << 20));
       buffer.put(MAGIC);
       int start = buffer.position();
@@ -317,8 +336,8 @@ final class Journal implements AutoCloseable {
       out.force(false);
     }
     try {
-      Files.move(temporary, file, StandardCopyOption.ATOMIC_MOVE,
-          StandardCopyOption.REPLACE_EXISTING);
+      Files.move(
+          temporary, file, StandardCopyOption.ATOMIC_MOVE, StandardCopyOption.REPLACE_EXISTING);
     } catch (AtomicMoveNotSupportedException e) {
       Files.move(temporary, file, StandardCopyOption.REPLACE_EXISTING);
     }
@@ -382,20 +401,21 @@ final class Journal implements AutoCloseable {
         if (sawBase || body.remaining() != 8) return false;
         nextSequence = body.getLong();
         return true;
-      case RECORD: {
-        if (!sawBase || body.remaining() < 8) return false;
-        long sequence = body.getLong();
-        // a rewrite puts the base (the next number) before the older records it keeps
-        if (sequence <= lastRead) return false;
-        lastRead = sequence;
-        byte[] payload = new byte[body.remaining()];
-        body.get(payload);
-        Entry entry = new Entry(sequence, payload);
-        live.put(sequence, entry);
-        liveBytes += entry.fileBytes();
-        nextSequence = Math.max(nextSequence, sequence + 1);
-        return true;
-      }
+      case RECORD:
+        {
+          if (!sawBase || body.remaining() < 8) return false;
+          long sequence = body.getLong();
+          // a rewrite puts the base (the next number) before the older records it keeps
+          if (sequence <= lastRead) return false;
+          lastRead = sequence;
+          byte[] payload = new byte[body.remaining()];
+          body.get(payload);
+          Entry entry = new Entry(sequence, payload);
+          live.put(sequence, entry);
+          liveBytes += entry.fileBytes();
+          nextSequence = Math.max(nextSequence, sequence + 1);
+          return true;
+        }
       case REMOVAL:
         if (!sawBase || body.remaining() % 8 != 0) return false;
         while (body.hasRemaining()) {

@@ -1,5 +1,6 @@
 package footprint.hostkit.outbox;
 
+import footprint.hostkit.Nullable;
 import footprint.hostkit.client.FootprintHostClient;
 import footprint.hostkit.client.RecordBatchResult;
 import footprint.hostkit.codec.FootprintMessageCodec;
@@ -37,7 +38,9 @@ import java.util.concurrent.TimeoutException;
 public final class Outbox implements AutoCloseable {
   /** The stream's limits of one call. */
   public static final int MAX_BATCH_RECORDS = 500;
+
   public static final long MAX_BATCH_BYTES = 4L << 20;
+
   /** A record's JSON is guessed at twice its codec bytes and this much for the field names. */
   private static final int JSON_OVERHEAD_GUESS = 1024;
 
@@ -47,8 +50,10 @@ public final class Outbox implements AutoCloseable {
     final long addedAt;
     int attempts;
     long retryAt;
+
     /** The largest batch it may go in: halved after each batch refused as invalid. */
     int batchLimit;
+
     boolean inFlight;
 
     Pending(Journal.Entry entry, long addedAt, int batchLimit) {
@@ -77,13 +82,18 @@ public final class Outbox implements AutoCloseable {
 
   private @Nullable Thread thread;
   private boolean closed;
+
   /** Failed calls in a row, and the pause they cause. */
   private int failures;
+
   private long pausedUntil;
+
   /** Set by {@link #flush}: batches go without waiting for a new record's linger. */
   private boolean readyNow;
+
   /** When the waiting sender wakes by itself; forever when it waits for a record. */
   private long sleepsUntil;
+
   private boolean sleepsForever;
   private int fresh;
   private long added;
@@ -263,8 +273,8 @@ public final class Outbox implements AutoCloseable {
     if (records.isEmpty()) return nextSequence();
     List<byte[]> payloads = new ArrayList<>(records.size());
     for (FootprintUserData record : records) {
-      payloads.add(FootprintMessageCodec.INSTANCE.encodeMessage(
-          Objects.requireNonNull(record, "record")));
+      payloads.add(
+          FootprintMessageCodec.INSTANCE.encodeMessage(Objects.requireNonNull(record, "record")));
     }
     List<Journal.Entry> appended = new ArrayList<>(payloads.size());
     int gone;
@@ -337,8 +347,17 @@ public final class Outbox implements AutoCloseable {
   }
 
   public synchronized OutboxStats stats() {
-    return new OutboxStats(added, delivered, dropped, evicted, retried, batches, pending.size(),
-        recovered, journal.ignoredBytes(), journal.fileBytes());
+    return new OutboxStats(
+        added,
+        delivered,
+        dropped,
+        evicted,
+        retried,
+        batches,
+        pending.size(),
+        recovered,
+        journal.ignoredBytes(),
+        journal.fileBytes());
   }
 
   /** Waits until no record is waiting or in flight; false if that did not happen in time. */
@@ -502,8 +521,8 @@ public final class Outbox implements AutoCloseable {
       return;
     }
     report(() -> listener.sending(sent.size()));
-    @Nullable RecordBatchResult result = null;
-    @Nullable Throwable failure = null;
+    RecordBatchResult result = null;
+    Throwable failure = null;
     try {
       CompletableFuture<RecordBatchResult> call = sender.sendDataList(records);
       try {
@@ -513,8 +532,13 @@ public final class Outbox implements AutoCloseable {
         failure = e;
       }
       if (result != null && result.recordIds().size() != sent.size()) {
-        failure = new IllegalStateException("the reply holds " + result.recordIds().size()
-            + " record ids for " + sent.size() + " records");
+        failure =
+            new IllegalStateException(
+                "the reply holds "
+                    + result.recordIds().size()
+                    + " record ids for "
+                    + sent.size()
+                    + " records");
         result = null;
       }
     } catch (InterruptedException e) {

@@ -1,5 +1,6 @@
 package footprint.hostkit.outbox;
 
+import footprint.hostkit.Nullable;
 import footprint.hostkit.messages.FootprintUserData;
 
 /**

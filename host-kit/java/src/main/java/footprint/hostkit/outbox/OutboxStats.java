@@ -13,8 +13,17 @@ public final class OutboxStats {
   private final long tornBytes;
   private final long journalBytes;
 
-  OutboxStats(long added, long delivered, long dropped, long evicted, long retried, long batches,
-      int pending, int recovered, long tornBytes, long journalBytes) {
+  OutboxStats(
+      long added,
+      long delivered,
+      long dropped,
+      long evicted,
+      long retried,
+      long batches,
+      int pending,
+      int recovered,
+      long tornBytes,
+      long journalBytes) {
     this.added = added;
     this.delivered = delivered;
     this.dropped = dropped;
@@ -79,9 +88,26 @@ public final class OutboxStats {
 
   @Override
   public String toString() {
-    return "OutboxStats(added: " + added + ", delivered: " + delivered + ", dropped: " + dropped
-        + ", evicted: " + evicted + ", retried: " + retried + ", batches: " + batches
-        + ", pending: " + pending + ", recovered: " + recovered + ", tornBytes: " + tornBytes
-        + ", journalBytes: " + journalBytes + ")";
+    return "OutboxStats(added: "
+        + added
+        + ", delivered: "
+        + delivered
+        + ", dropped: "
+        + dropped
+        + ", evicted: "
+        + evicted
+        + ", retried: "
+        + retried
+        + ", batches: "
+        + batches
+        + ", pending: "
+        + pending
+        + ", recovered: "
+        + recovered
+        + ", tornBytes: "
+        + tornBytes
+        + ", journalBytes: "
+        + journalBytes
+        + ")";
   }
 }

@@ -6,8 +6,8 @@ import static org.junit.jupiter.api.Assertions.assertInstanceOf;
 import static org.junit.jupiter.api.Assertions.assertThrows;
 import static org.junit.jupiter.api.Assertions.assertTrue;
 
-import footprint.hostkit.client.FootprintApiException;
 import footprint.hostkit.codec.FootprintMessageCodec;
+import footprint.hostkit.codec.HostErrorException;
 import footprint.hostkit.e2e.ModuleStack;
 import footprint.hostkit.link.FrameTransport;
 import footprint.hostkit.link.HostLink;
@@ -34,7 +34,11 @@ import org.junit.jupiter.api.Test;
  */
 class FootprintLifecycleScriptedTest {
   /** How the played module answers {@code initiate}. */
-  private enum Initiate { ACCEPT, REFUSE, IGNORE }
+  private enum Initiate {
+    ACCEPT,
+    REFUSE,
+    IGNORE
+  }
 
   private final List<String> arrived = new CopyOnWriteArrayList<>();
   private final List<Throwable> diagnostics = new CopyOnWriteArrayList<>();
@@ -43,41 +47,46 @@ class FootprintLifecycleScriptedTest {
   private FootprintLifecycle lifecycle;
 
   /** Each load links a new played module; it records every channel in arrival order. */
-  private final ModulePage page = new ModulePage() {
-    @Override
-    public FrameTransport handOver() {
-      PipeTransport[] pipe = PipeTransport.pair();
-      HostLink module = new HostLink(pipe[1], error -> {});
-      for (String channel : Arrays.asList(Channels.INITIATE, Channels.PRELOAD,
-          Channels.CLEAR_ALL_CACHE)) {
-        module.setHandler(channel, payload -> answer(channel));
-      }
-      modules.add(module);
-      return pipe[0];
-    }
+  private final ModulePage page =
+      new ModulePage() {
+        @Override
+        public FrameTransport handOver() {
+          PipeTransport[] pipe = PipeTransport.pair();
+          HostLink module = HostLink.open(pipe[1], error -> {});
+          for (String channel :
+              Arrays.asList(Channels.INITIATE, Channels.PRELOAD, Channels.CLEAR_ALL_CACHE)) {
+            module.setHandler(channel, payload -> answer(channel));
+          }
+          modules.add(module);
+          return pipe[0];
+        }
 
-    @Override
-    public void startModule() {}
-  };
+        @Override
+        public void startModule() {}
+      };
 
   private CompletionStage<byte[]> answer(String channel) {
     arrived.add(channel);
     if (channel.equals(Channels.INITIATE) && answer == Initiate.IGNORE) {
       return new CompletableFuture<>();
     }
-    List<Object> envelope = channel.equals(Channels.INITIATE) && answer == Initiate.REFUSE
-        ? Arrays.asList("error", "the pool is not one of this app's", null)
-        : Collections.emptyList();
+    List<Object> envelope =
+        channel.equals(Channels.INITIATE) && answer == Initiate.REFUSE
+            ? Arrays.asList("error", "the pool is not one of this app's", null)
+            : Collections.emptyList();
     return CompletableFuture.completedFuture(
         FootprintMessageCodec.INSTANCE.encodeMessage(envelope));
   }
 
   private FootprintLifecycle lifecycle(Duration initiateDeadline) {
-    lifecycle = FootprintLifecycle.builder(page, new InMemorySecureStore(),
-        () -> new DeviceInfo(Arrays.asList("x86_64"), 34, "google", "sdk"))
-        .initiateDeadline(initiateDeadline)
-        .diagnostics(diagnostics::add)
-        .build();
+    lifecycle =
+        FootprintLifecycle.builder(
+                page,
+                new InMemorySecureStore(),
+                () -> new DeviceInfo(Arrays.asList("x86_64"), 34, "google", "sdk"))
+            .initiateDeadline(initiateDeadline)
+            .diagnostics(diagnostics::add)
+            .build();
     return lifecycle;
   }
 
@@ -88,22 +97,31 @@ class FootprintLifecycleScriptedTest {
   }
 
   private static Throwable failure(CompletableFuture<?> call) {
-    return assertThrows(ExecutionException.class, () -> call.get(10, TimeUnit.SECONDS))
-        .getCause();
+    return assertThrows(ExecutionException.class, () -> call.get(10, TimeUnit.SECONDS)).getCause();
   }
 
   @Test
   void sendsInitiateFirstThenTheHeldCallsInTheOrderTheyWereMade() throws Exception {
     lifecycle(FootprintLifecycle.DEFAULT_INITIATE_DEADLINE);
-    List<CompletableFuture<Void>> calls = Arrays.asList(lifecycle.preload(),
-        lifecycle.clearAllCache(), lifecycle.preload(), lifecycle.clearAllCache());
+    List<CompletableFuture<Void>> calls =
+        Arrays.asList(
+            lifecycle.preload(),
+            lifecycle.clearAllCache(),
+            lifecycle.preload(),
+            lifecycle.clearAllCache());
     CompletableFuture<Void> initiated =
         lifecycle.initiate(ModuleStack.cognito(), ModuleStack.firehose());
     assertTrue(lifecycle.pageLoaded());
     initiated.get(10, TimeUnit.SECONDS);
     for (CompletableFuture<Void> call : calls) call.get(10, TimeUnit.SECONDS);
-    assertEquals(Arrays.asList(Channels.INITIATE, Channels.PRELOAD, Channels.CLEAR_ALL_CACHE,
-        Channels.PRELOAD, Channels.CLEAR_ALL_CACHE), arrived);
+    assertEquals(
+        Arrays.asList(
+            Channels.INITIATE,
+            Channels.PRELOAD,
+            Channels.CLEAR_ALL_CACHE,
+            Channels.PRELOAD,
+            Channels.CLEAR_ALL_CACHE),
+        arrived);
   }
 
   @Test
@@ -113,9 +131,11 @@ class FootprintLifecycleScriptedTest {
     List<CompletableFuture<Void>> calls = new CopyOnWriteArrayList<>();
     List<Thread> callers = new ArrayList<>();
     for (int t = 0; t < 8; t++) {
-      Thread caller = new Thread(() -> {
-        for (int i = 0; i < 25; i++) calls.add(lifecycle.preload());
-      });
+      Thread caller =
+          new Thread(
+              () -> {
+                for (int i = 0; i < 25; i++) calls.add(lifecycle.preload());
+              });
       callers.add(caller);
     }
     for (Thread caller : callers) caller.start();
@@ -137,16 +157,20 @@ class FootprintLifecycleScriptedTest {
     assertTrue(lifecycle.pageLoaded());
 
     Throwable refused = failure(initiated);
-    assertInstanceOf(FootprintApiException.class, refused, "the module's own error: " + refused);
+    assertInstanceOf(HostErrorException.class, refused, "the module's own error: " + refused);
+    assertEquals(Channels.INITIATE, ((HostErrorException) refused).channel());
     ModuleNotReadyException notSent = (ModuleNotReadyException) failure(held);
     assertEquals(ModuleNotReadyException.Reason.INITIATE_REFUSED, notSent.reason());
-    assertTrue(notSent.getMessage().startsWith("preload was not sent: the module refused"),
+    assertTrue(
+        notSent.getMessage().startsWith("preload was not sent: the module refused"),
         notSent.getMessage());
     assertFalse(lifecycle.isReady());
 
     lifecycle.pageGone();
     assertTrue(lifecycle.pageLoaded());
-    assertEquals(Collections.singletonList(Channels.INITIATE), arrived,
+    assertEquals(
+        Collections.singletonList(Channels.INITIATE),
+        arrived,
         "the refused configurations are forgotten");
   }
 
@@ -158,8 +182,14 @@ class FootprintLifecycleScriptedTest {
     assertTrue(lifecycle.pageLoaded());
     HostLink module = modules.get(0);
     module.closed().get(10, TimeUnit.SECONDS);
-    assertTrue(diagnostics.stream().anyMatch(e -> e.getMessage().equals(
-        "The module did not answer initiate within 200 ms; its page counts as gone")),
+    assertTrue(
+        diagnostics.stream()
+            .anyMatch(
+                e ->
+                    e.getMessage()
+                        .equals(
+                            "The module did not answer initiate within 200 ms; its page counts as"
+                                + " gone")),
         String.valueOf(diagnostics));
     assertTrue(lifecycle.pageLoaded(), "the next load is handed a new link");
   }

@@ -8,7 +8,7 @@ import static org.junit.jupiter.api.Assertions.assertThrows;
 import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import footprint.hostkit.client.CreateNewsViewDataArguments;
-import footprint.hostkit.client.FootprintApiException;
+import footprint.hostkit.codec.HostErrorException;
 import footprint.hostkit.e2e.ModuleStack;
 import footprint.hostkit.link.FrameTransport;
 import footprint.hostkit.link.LinkClosedException;
@@ -75,9 +75,10 @@ class FootprintLifecycleTest {
 
   private FootprintLifecycle lifecycle(Consumer<FootprintLifecycle.Builder> settings) {
     page = services.modulePage("mainUat");
-    FootprintLifecycle.Builder builder = FootprintLifecycle.builder(page, store, DEVICE)
-        .callbackExecutor(appThread)
-        .diagnostics(diagnostics::add);
+    FootprintLifecycle.Builder builder =
+        FootprintLifecycle.builder(page, store, DEVICE)
+            .callbackExecutor(appThread)
+            .diagnostics(diagnostics::add);
     settings.accept(builder);
     lifecycle = builder.build();
     return lifecycle;
@@ -85,8 +86,12 @@ class FootprintLifecycleTest {
 
   /** A record to build, told apart by its product version. */
   private static CreateNewsViewDataArguments news(String version) {
-    return CreateNewsViewDataArguments.builder().productCode(ProductCode.KESTRA)
-        .productVersion(version).channel("news").section("markets").build();
+    return CreateNewsViewDataArguments.builder()
+        .productCode(ProductCode.KESTRA)
+        .productVersion(version)
+        .channel("news")
+        .section("markets")
+        .build();
   }
 
   private static <T> T await(CompletableFuture<T> call) throws Exception {
@@ -94,8 +99,7 @@ class FootprintLifecycleTest {
   }
 
   private static Throwable failure(CompletableFuture<?> call) {
-    return assertThrows(ExecutionException.class, () -> call.get(60, TimeUnit.SECONDS))
-        .getCause();
+    return assertThrows(ExecutionException.class, () -> call.get(60, TimeUnit.SECONDS)).getCause();
   }
 
   /** The thread a future's continuation ran on, attached before the future completes. */
@@ -139,11 +143,13 @@ class FootprintLifecycleTest {
 
     // The same configurations again succeed at once; others are the module's to refuse.
     await(lifecycle.initiate(ModuleStack.cognito(), ModuleStack.firehose()));
-    Throwable other = failure(lifecycle.initiate(
-        new CognitoConfiguration("us-east-1", "us-east-1:00000000-0000-4000-8000-000000000000",
-            null),
-        new FirehoseConfiguration("us-east-1", "elsewhere")));
-    assertInstanceOf(FootprintApiException.class, other, "not wrapped: " + other);
+    Throwable other =
+        failure(
+            lifecycle.initiate(
+                new CognitoConfiguration(
+                    "us-east-1", "us-east-1:00000000-0000-4000-8000-000000000000", null),
+                new FirehoseConfiguration("us-east-1", "elsewhere")));
+    assertInstanceOf(HostErrorException.class, other, "not wrapped: " + other);
     assertTrue(other.getMessage().contains("already been initialized"), other.getMessage());
   }
 
@@ -208,32 +214,40 @@ class FootprintLifecycleTest {
     CompletableFuture<Void> two = lifecycle.preload();
     long start = System.nanoTime();
     Throwable full = failure(lifecycle.createNewsViewData(news("3")));
-    assertEquals(ModuleNotReadyException.Reason.TOO_MANY_HELD,
-        ((ModuleNotReadyException) full).reason());
-    assertEquals("createNewsViewData was refused: 2 calls already wait for the module (at most"
-        + " 2), which has no page loaded", full.getMessage());
+    assertEquals(
+        ModuleNotReadyException.Reason.TOO_MANY_HELD, ((ModuleNotReadyException) full).reason());
+    assertEquals(
+        "createNewsViewData was refused: 2 calls already wait for the module (at most"
+            + " 2), which has no page loaded",
+        full.getMessage());
 
     Throwable late = failure(one);
     assertTrue(System.nanoTime() - start >= TimeUnit.MILLISECONDS.toNanos(250));
-    assertEquals(ModuleNotReadyException.Reason.HOLD_DEADLINE_PASSED,
+    assertEquals(
+        ModuleNotReadyException.Reason.HOLD_DEADLINE_PASSED,
         ((ModuleNotReadyException) late).reason());
-    assertEquals("createNewsViewData waited 300 ms for the module, which has no page loaded",
+    assertEquals(
+        "createNewsViewData waited 300 ms for the module, which has no page loaded",
         late.getMessage());
-    assertEquals("preload waited 300 ms for the module, which has no page loaded",
+    assertEquals(
+        "preload waited 300 ms for the module, which has no page loaded",
         failure(two).getMessage());
     assertEquals(0, lifecycle.heldCount());
 
     // A page that is linked but never initiated says so.
     assertTrue(lifecycle.pageLoaded());
-    assertEquals("preload waited 300 ms for the module, which has not been initiated (call"
-        + " initiate)", failure(lifecycle.preload()).getMessage());
+    assertEquals(
+        "preload waited 300 ms for the module, which has not been initiated (call" + " initiate)",
+        failure(lifecycle.preload()).getMessage());
 
     CompletableFuture<Void> waiting = lifecycle.preload();
     lifecycle.close();
     for (CompletableFuture<?> call : Arrays.asList(waiting, lifecycle.preload())) {
       Throwable closed = failure(call);
-      assertEquals(ModuleNotReadyException.Reason.CLOSED,
-          ((ModuleNotReadyException) closed).reason(), closed.getMessage());
+      assertEquals(
+          ModuleNotReadyException.Reason.CLOSED,
+          ((ModuleNotReadyException) closed).reason(),
+          closed.getMessage());
     }
     assertTrue(page.process().waitFor(10, TimeUnit.SECONDS), "closing ends the link");
   }
@@ -242,25 +256,30 @@ class FootprintLifecycleTest {
   void aFailedHandoverIsReportedAndTheNextLoadTriesAgain() throws Exception {
     List<Integer> handovers = new ArrayList<>();
     ModuleProcess real = services.modulePage("mainUat");
-    ModulePage flaky = new ModulePage() {
-      @Override
-      public FrameTransport handOver() throws Exception {
-        handovers.add(handovers.size());
-        if (handovers.size() == 1) throw new IllegalStateException("no port today");
-        return real.handOver();
-      }
+    ModulePage flaky =
+        new ModulePage() {
+          @Override
+          public FrameTransport handOver() throws Exception {
+            handovers.add(handovers.size());
+            if (handovers.size() == 1) throw new IllegalStateException("no port today");
+            return real.handOver();
+          }
 
-      @Override
-      public void startModule() {}
-    };
-    lifecycle = FootprintLifecycle.builder(flaky, store, DEVICE)
-        .diagnostics(diagnostics::add).build();
+          @Override
+          public void startModule() {}
+        };
+    lifecycle =
+        FootprintLifecycle.builder(flaky, store, DEVICE).diagnostics(diagnostics::add).build();
     page = real;
     CompletableFuture<FootprintUserData> call = lifecycle.createNewsViewData(news("retry"));
     lifecycle.initiate(ModuleStack.cognito(), ModuleStack.firehose());
     assertFalse(lifecycle.pageLoaded());
-    assertTrue(diagnostics.stream().anyMatch(
-        e -> e.getMessage().equals("The page's link could not be handed over: no port today")));
+    assertTrue(
+        diagnostics.stream()
+            .anyMatch(
+                e ->
+                    e.getMessage()
+                        .equals("The page's link could not be handed over: no port today")));
     assertTrue(lifecycle.pageLoaded(), "the failed load did not count as handed over");
     assertEquals("retry", await(call).productVersion());
   }

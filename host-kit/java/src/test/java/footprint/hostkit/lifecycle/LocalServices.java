@@ -34,47 +34,68 @@ final class LocalServices implements AutoCloseable {
       throw new IllegalStateException("dist/ is missing: run `npm run build` first");
     }
     dataDir = Files.createTempDirectory("footprint-kit-lifecycle-");
-    aws = new ProcessBuilder(node, "dist/tools/local_aws/cli.js", "--port", "0", "--quiet",
-        "--data-dir", dataDir.toString())
-        .directory(root.toFile())
-        .redirectError(ProcessBuilder.Redirect.INHERIT)
-        .start();
-    BufferedReader out = new BufferedReader(
-        new InputStreamReader(aws.getInputStream(), StandardCharsets.UTF_8));
+    aws =
+        new ProcessBuilder(
+                node,
+                "dist/tools/local_aws/cli.js",
+                "--port",
+                "0",
+                "--quiet",
+                "--data-dir",
+                dataDir.toString())
+            .directory(root.toFile())
+            .redirectError(ProcessBuilder.Redirect.INHERIT)
+            .start();
+    BufferedReader out =
+        new BufferedReader(new InputStreamReader(aws.getInputStream(), StandardCharsets.UTF_8));
     String first = out.readLine();
     if (first == null || !first.startsWith("http://127.0.0.1:")) {
       aws.destroyForcibly();
       throw new IllegalStateException("the local endpoint said " + first);
     }
     awsUrl = first.trim();
-    Thread drain = new Thread(() -> {
-      try {
-        while (out.readLine() != null) {
-          // the endpoint's own lines are not the test's
-        }
-      } catch (IOException ignored) {
-        // the endpoint ended
-      }
-    }, "footprint-lifecycle-drain");
+    Thread drain =
+        new Thread(
+            () -> {
+              try {
+                while (out.readLine() != null) {
+                  // the endpoint's own lines are not the test's
+                }
+              } catch (IOException ignored) {
+                // the endpoint ended
+              }
+            },
+            "footprint-lifecycle-drain");
     drain.setDaemon(true);
     drain.start();
     ipServer = HttpServer.create(new InetSocketAddress("127.0.0.1", 0), 0);
-    ipServer.createContext("/", exchange -> {
-      byte[] body = ModuleStack.PUBLIC_IP.getBytes(StandardCharsets.US_ASCII);
-      exchange.sendResponseHeaders(200, body.length);
-      try (OutputStream stream = exchange.getResponseBody()) {
-        stream.write(body);
-      }
-    });
+    ipServer.createContext(
+        "/",
+        exchange -> {
+          byte[] body = ModuleStack.PUBLIC_IP.getBytes(StandardCharsets.US_ASCII);
+          exchange.sendResponseHeaders(200, body.length);
+          try (OutputStream stream = exchange.getResponseBody()) {
+            stream.write(body);
+          }
+        });
     ipServer.start();
   }
 
   /** A page that starts the real module process at {@code entry} for each load. */
   ModuleProcess modulePage(String entry) {
-    return new ModuleProcess(Arrays.asList(node, "dist/src/node/cli.js", "--entry", entry,
-        "--aws-endpoint", awsUrl,
-        "--ip-lookup-url", "http://127.0.0.1:" + ipServer.getAddress().getPort() + "/"),
-        root.toFile(), ModuleProcess.DEFAULT_CONNECT_DEADLINE, ProcessBuilder.Redirect.DISCARD);
+    return new ModuleProcess(
+        Arrays.asList(
+            node,
+            "dist/src/node/cli.js",
+            "--entry",
+            entry,
+            "--aws-endpoint",
+            awsUrl,
+            "--ip-lookup-url",
+            "http://127.0.0.1:" + ipServer.getAddress().getPort() + "/"),
+        root.toFile(),
+        ModuleProcess.DEFAULT_CONNECT_DEADLINE,
+        ProcessBuilder.Redirect.DISCARD);
   }
 
   /** The records the local stream holds, one text each, in arrival order. */
@@ -91,7 +112,8 @@ final class LocalServices implements AutoCloseable {
     request.setRequestMethod("POST");
     request.setDoOutput(true);
     request.setRequestProperty("Content-Type", "application/json");
-    request.getOutputStream()
+    request
+        .getOutputStream()
         .write(("{\"faults\":\"" + list + "\"}").getBytes(StandardCharsets.UTF_8));
     int status = request.getResponseCode();
     request.getInputStream().close();

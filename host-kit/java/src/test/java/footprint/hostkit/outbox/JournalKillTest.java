@@ -25,8 +25,7 @@ import org.junit.jupiter.api.io.TempDir;
 class JournalKillTest {
   private static final int KILLS = 12;
 
-  @TempDir
-  Path dir;
+  @TempDir Path dir;
 
   @Test
   void killsInsideWritesAndRewritesLeaveAWholeJournal() throws Exception {
@@ -34,26 +33,32 @@ class JournalKillTest {
     int torn = 0;
     long next = 0;
     for (int kill = 0; kill < KILLS; kill++) {
-      Process child = new ProcessBuilder(
-          Path.of(System.getProperty("java.home"), "bin", "java").toString(),
-          "-XX:TieredStopAtLevel=1", "-cp", location(Journal.class) + File.pathSeparator
-              + location(JournalKillChild.class),
-          JournalKillChild.class.getName(), dir.toString())
-          .redirectError(ProcessBuilder.Redirect.INHERIT)
-          .start();
+      Process child =
+          new ProcessBuilder(
+                  Path.of(System.getProperty("java.home"), "bin", "java").toString(),
+                  "-XX:TieredStopAtLevel=1",
+                  "-cp",
+                  location(Journal.class) + File.pathSeparator + location(JournalKillChild.class),
+                  JournalKillChild.class.getName(),
+                  dir.toString())
+              .redirectError(ProcessBuilder.Redirect.INHERIT)
+              .start();
       List<String> lines = new ArrayList<>();
-      Thread reader = new Thread(() -> {
-        try (BufferedReader in = new BufferedReader(
-            new InputStreamReader(child.getInputStream(), StandardCharsets.UTF_8))) {
-          for (String line = in.readLine(); line != null; line = in.readLine()) {
-            synchronized (lines) {
-              lines.add(line);
-            }
-          }
-        } catch (IOException ignored) {
-          // killed
-        }
-      });
+      Thread reader =
+          new Thread(
+              () -> {
+                try (BufferedReader in =
+                    new BufferedReader(
+                        new InputStreamReader(child.getInputStream(), StandardCharsets.UTF_8))) {
+                  for (String line = in.readLine(); line != null; line = in.readLine()) {
+                    synchronized (lines) {
+                      lines.add(line);
+                    }
+                  }
+                } catch (IOException ignored) {
+                  // killed
+                }
+              });
       reader.start();
       // kill only once it writes, at a random instant of its appends
       long end = System.nanoTime() + 20_000_000_000L;
@@ -82,13 +87,15 @@ class JournalKillTest {
         for (Map.Entry<Long, byte[]> entry : live.entrySet()) {
           assertArrayEquals(JournalKillChild.payload(entry.getKey()), entry.getValue());
         }
-        assertTrue(journal.nextSequence() == acknowledged + 1
-            || journal.nextSequence() == acknowledged + 2, "next " + journal.nextSequence());
+        assertTrue(
+            journal.nextSequence() == acknowledged + 1
+                || journal.nextSequence() == acknowledged + 2,
+            "next " + journal.nextSequence());
         next = journal.nextSequence();
       }
     }
-    System.out.println("journal kill test: " + KILLS + " kills, " + torn
-        + " of them cut a torn last entry");
+    System.out.println(
+        "journal kill test: " + KILLS + " kills, " + torn + " of them cut a torn last entry");
   }
 
   private static String location(Class<?> type) throws Exception {

@@ -20,8 +20,7 @@ import org.junit.jupiter.api.Test;
 import org.junit.jupiter.api.io.TempDir;
 
 class JournalTest {
-  @TempDir
-  Path dir;
+  @TempDir Path dir;
 
   private static byte[] payload(int i, int size) {
     byte[] bytes = new byte[size];
@@ -50,7 +49,8 @@ class JournalTest {
       assertEquals(1, journal.remove(new long[] {5, 299, 290, 1000}), "only live ones count");
     }
     try (Journal journal = Journal.open(dir, 16 << 20, true)) {
-      assertEquals(Arrays.asList(0L, 291L, 292L, 293L, 294L, 295L, 296L, 297L, 298L, 300L),
+      assertEquals(
+          Arrays.asList(0L, 291L, 292L, 293L, 294L, 295L, 296L, 297L, 298L, 300L),
           new ArrayList<>(journal.snapshot().keySet()));
       assertArrayEquals(payload(291, 1000), journal.snapshot().get(291L));
       assertEquals(301, journal.nextSequence());
@@ -68,12 +68,18 @@ class JournalTest {
   void aTornOrDamagedLastEntryIsCutAndTheRestRead() throws IOException {
     // cuts (bytes left of the last entry) and damage inside it
     int last = Journal.RECORD_OVERHEAD + 50;
-    int[] kept = {0, 1, Journal.HEADER_BYTES - 1, Journal.HEADER_BYTES, Journal.HEADER_BYTES + 5,
-        last - 1};
+    int[] kept = {
+      0, 1, Journal.HEADER_BYTES - 1, Journal.HEADER_BYTES, Journal.HEADER_BYTES + 5, last - 1
+    };
     List<String> cases = new ArrayList<>();
     for (int k : kept) cases.add("cut:" + k);
-    cases.addAll(Arrays.asList("flip:4", "flip:" + (Journal.HEADER_BYTES + 3), "flip:" + (last - 1),
-        "length:0", "length:huge"));
+    cases.addAll(
+        Arrays.asList(
+            "flip:4",
+            "flip:" + (Journal.HEADER_BYTES + 3),
+            "flip:" + (last - 1),
+            "length:0",
+            "length:huge"));
     for (String kase : cases) {
       Path folder = dir.resolve(kase.replace(':', '-'));
       long before;
@@ -98,8 +104,9 @@ class JournalTest {
           raw.writeInt(parts[1].equals("huge") ? Integer.MAX_VALUE : 0);
         }
       }
-      Files.write(folder.resolve("outbox.journal.tmp"), "half a rewrite".getBytes(
-          StandardCharsets.US_ASCII));
+      Files.write(
+          folder.resolve("outbox.journal.tmp"),
+          "half a rewrite".getBytes(StandardCharsets.US_ASCII));
       try (Journal journal = Journal.open(folder, 1 << 20, true)) {
         assertEquals(Arrays.asList(0L, 1L), new ArrayList<>(journal.snapshot().keySet()), kase);
         assertEquals(Files.size(file), before, kase + ": cut at the last whole entry");
@@ -123,8 +130,8 @@ class JournalTest {
       List<Long> evicted = new ArrayList<>();
       for (int i = 0; i < 200; i++) {
         List<Journal.Entry> appended = new ArrayList<>();
-        for (Journal.Entry gone : journal.append(
-            Collections.singletonList(payload(i, 1000)), appended)) {
+        for (Journal.Entry gone :
+            journal.append(Collections.singletonList(payload(i, 1000)), appended)) {
           evicted.add(gone.sequence);
         }
         assertTrue(journal.fileBytes() <= bound, "file " + journal.fileBytes());
@@ -134,9 +141,13 @@ class JournalTest {
       for (int i = 1; i < evicted.size(); i++) assertTrue(evicted.get(i) > evicted.get(i - 1));
       assertTrue(journal.snapshot().keySet().iterator().next() > evicted.get(evicted.size() - 1));
       assertTrue(evicted.size() > 100 && journal.count() > 40, evicted.size() + " evicted");
-      IllegalArgumentException tooLarge = assertThrows(IllegalArgumentException.class,
-          () -> journal.append(Collections.singletonList(new byte[40 << 10]), new ArrayList<>()));
-      assertTrue(tooLarge.getMessage().contains("does not fit the outbox's bound of 65536 bytes"),
+      IllegalArgumentException tooLarge =
+          assertThrows(
+              IllegalArgumentException.class,
+              () ->
+                  journal.append(Collections.singletonList(new byte[40 << 10]), new ArrayList<>()));
+      assertTrue(
+          tooLarge.getMessage().contains("does not fit the outbox's bound of 65536 bytes"),
           tooLarge.getMessage());
       assertEquals(200, journal.nextSequence(), "a refused record takes no number");
       // one append larger than the bound goes in parts and keeps it, the newest kept
@@ -147,8 +158,8 @@ class JournalTest {
       assertEquals(100, appended.size());
       assertTrue(journal.fileBytes() <= bound, "file " + journal.fileBytes());
       assertTrue(gone.stream().anyMatch(entry -> entry.sequence >= 200), "its own first went");
-      assertEquals(299L, (long) new ArrayList<>(journal.snapshot().keySet())
-          .get(journal.count() - 1));
+      assertEquals(
+          299L, (long) new ArrayList<>(journal.snapshot().keySet()).get(journal.count() - 1));
     }
   }
 

@@ -57,54 +57,66 @@ public final class KillChild {
     // the client exists once the module is up; the outbox starts sending only then
     CompletableFuture<FootprintHostClient> client = new CompletableFuture<>();
     RecordSender sender = batch -> client.thenCompose(c -> c.sendDataList(batch));
-    Outbox outbox = Outbox.builder(Path.of(args[2]), sender)
-        .linger(Duration.ofMillis(20))
-        .backoff(Duration.ofMillis(50), Duration.ofSeconds(1))
-        .maxJournalBytes(64L << 20)
-        .listener(new OutboxListener() {
-          @Override
-          public void sending(int count) {
-            out.println("sending " + count);
-          }
+    Outbox outbox =
+        Outbox.builder(Path.of(args[2]), sender)
+            .linger(Duration.ofMillis(20))
+            .backoff(Duration.ofMillis(50), Duration.ofSeconds(1))
+            .maxJournalBytes(64L << 20)
+            .listener(
+                new OutboxListener() {
+                  @Override
+                  public void sending(int count) {
+                    out.println("sending " + count);
+                  }
 
-          @Override
-          public void sent(int delivered, int retried, Throwable failure) {
-            out.println("sent " + delivered + " " + retried);
-          }
+                  @Override
+                  public void sent(int delivered, int retried, Throwable failure) {
+                    out.println("sent " + delivered + " " + retried);
+                  }
 
-          @Override
-          public void dropped(FootprintUserData record, Throwable reason) {
-            out.println("dropped " + reason);
-          }
+                  @Override
+                  public void dropped(FootprintUserData record, Throwable reason) {
+                    out.println("dropped " + reason);
+                  }
 
-          @Override
-          public void evicted(int count) {
-            out.println("evicted " + count);
-          }
-        })
-        .open();
+                  @Override
+                  public void evicted(int count) {
+                    out.println("evicted " + count);
+                  }
+                })
+            .open();
     OutboxStats opened = outbox.stats();
-    out.println("opened next " + outbox.nextSequence() + " recovered " + opened.recovered()
-        + " torn " + opened.tornBytes());
+    out.println(
+        "opened next "
+            + outbox.nextSequence()
+            + " recovered "
+            + opened.recovered()
+            + " torn "
+            + opened.tornBytes());
     CountDownLatch fed = new CountDownLatch(1);
-    Thread feeder = new Thread(() -> {
-      try {
-        for (long next = outbox.nextSequence(); next < records.size(); ) {
-          int group = Math.min(1 + random.nextInt(8), records.size() - (int) next);
-          long first = group == 1 ? outbox.add(records.get((int) next))
-              : outbox.addAll(records.subList((int) next, (int) next + group));
-          if (first != next) {
-            throw new IllegalStateException("journaled as " + first + ", not " + next);
-          }
-          next += group;
-          Thread.sleep(random.nextInt(16));
-        }
-        fed.countDown();
-      } catch (Exception e) {
-        e.printStackTrace();
-        System.exit(3);
-      }
-    }, "kill-child-feeder");
+    Thread feeder =
+        new Thread(
+            () -> {
+              try {
+                for (long next = outbox.nextSequence(); next < records.size(); ) {
+                  int group = Math.min(1 + random.nextInt(8), records.size() - (int) next);
+                  long first =
+                      group == 1
+                          ? outbox.add(records.get((int) next))
+                          : outbox.addAll(records.subList((int) next, (int) next + group));
+                  if (first != next) {
+                    throw new IllegalStateException("journaled as " + first + ", not " + next);
+                  }
+                  next += group;
+                  Thread.sleep(random.nextInt(16));
+                }
+                fed.countDown();
+              } catch (Exception e) {
+                e.printStackTrace();
+                System.exit(3);
+              }
+            },
+            "kill-child-feeder");
     feeder.start();
 
     ModuleSession session = new ModuleSession(args[0], STREAM);
@@ -115,16 +127,19 @@ public final class KillChild {
       Thread.sleep(Long.MAX_VALUE);
       return;
     }
-    Thread commands = new Thread(() -> {
-      try (BufferedReader in = new BufferedReader(
-          new InputStreamReader(System.in, StandardCharsets.UTF_8))) {
-        for (String line = in.readLine(); line != null; line = in.readLine()) {
-          if (line.equals("network")) outbox.networkAvailable();
-        }
-      } catch (IOException ignored) {
-        // the test ended
-      }
-    }, "kill-child-commands");
+    Thread commands =
+        new Thread(
+            () -> {
+              try (BufferedReader in =
+                  new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8))) {
+                for (String line = in.readLine(); line != null; line = in.readLine()) {
+                  if (line.equals("network")) outbox.networkAvailable();
+                }
+              } catch (IOException ignored) {
+                // the test ended
+              }
+            },
+            "kill-child-commands");
     commands.setDaemon(true);
     commands.start();
     fed.await();

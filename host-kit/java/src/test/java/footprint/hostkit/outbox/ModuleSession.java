@@ -47,41 +47,60 @@ final class ModuleSession implements AutoCloseable {
     File cli = ROOT.resolve("dist/src/node/cli.js").toFile();
     if (!cli.isFile()) throw new IllegalStateException(cli + " is missing: run `npm run build`");
     ipServer = HttpServer.create(new InetSocketAddress("127.0.0.1", 0), 0);
-    ipServer.createContext("/", exchange -> {
-      byte[] body = "203.0.113.9".getBytes(StandardCharsets.US_ASCII);
-      exchange.sendResponseHeaders(200, body.length);
-      try (OutputStream out = exchange.getResponseBody()) {
-        out.write(body);
-      }
-    });
+    ipServer.createContext(
+        "/",
+        exchange -> {
+          byte[] body = "203.0.113.9".getBytes(StandardCharsets.US_ASCII);
+          exchange.sendResponseHeaders(200, body.length);
+          try (OutputStream out = exchange.getResponseBody()) {
+            out.write(body);
+          }
+        });
     ipServer.start();
     server = WebSocketServer.listen(0);
-    module = new ProcessBuilder(NODE, "dist/src/node/cli.js", "--entry", "mainProduction",
-        "--host-link", server.url(), "--aws-endpoint", awsUrl,
-        "--ip-lookup-url", "http://127.0.0.1:" + ipServer.getAddress().getPort() + "/")
-        .directory(ROOT.toFile())
-        .redirectErrorStream(true)
-        .start();
+    module =
+        new ProcessBuilder(
+                NODE,
+                "dist/src/node/cli.js",
+                "--entry",
+                "mainProduction",
+                "--host-link",
+                server.url(),
+                "--aws-endpoint",
+                awsUrl,
+                "--ip-lookup-url",
+                "http://127.0.0.1:" + ipServer.getAddress().getPort() + "/")
+            .directory(ROOT.toFile())
+            .redirectErrorStream(true)
+            .start();
     drain(module.getInputStream());
-    link = new HostLink(server.accept(Duration.ofSeconds(30)));
-    Plugins.register(link, new InMemorySecureStore(), () -> new DeviceInfo(
-        Arrays.asList("arm64-v8a"), 34, "google", "Pixel 8"), null);
+    link = HostLink.open(server.accept(Duration.ofSeconds(30)));
+    Plugins.register(
+        link,
+        new InMemorySecureStore(),
+        () -> new DeviceInfo(Arrays.asList("arm64-v8a"), 34, "google", "Pixel 8"),
+        null);
     client = new FootprintHostClient(link);
-    client.initiate(new CognitoConfiguration(REGION, POOL, null),
-        new FirehoseConfiguration(REGION, stream)).get(60, TimeUnit.SECONDS);
+    client
+        .initiate(
+            new CognitoConfiguration(REGION, POOL, null), new FirehoseConfiguration(REGION, stream))
+        .get(60, TimeUnit.SECONDS);
   }
 
   static void drain(InputStream input) {
-    Thread thread = new Thread(() -> {
-      try (BufferedReader reader = new BufferedReader(
-          new InputStreamReader(input, StandardCharsets.UTF_8))) {
-        while (reader.readLine() != null) {
-          // the process's own lines are not the test's
-        }
-      } catch (IOException ignored) {
-        // the process ended
-      }
-    }, "outbox-test-drain");
+    Thread thread =
+        new Thread(
+            () -> {
+              try (BufferedReader reader =
+                  new BufferedReader(new InputStreamReader(input, StandardCharsets.UTF_8))) {
+                while (reader.readLine() != null) {
+                  // the process's own lines are not the test's
+                }
+              } catch (IOException ignored) {
+                // the process ended
+              }
+            },
+            "outbox-test-drain");
     thread.setDaemon(true);
     thread.start();
   }
@@ -107,13 +126,21 @@ final class ModuleSession implements AutoCloseable {
 
     LocalAws(Path dataDir) throws IOException {
       this.dataDir = dataDir;
-      process = new ProcessBuilder(NODE, "dist/tools/local_aws/cli.js", "--port", "0", "--quiet",
-          "--data-dir", dataDir.toString())
-          .directory(ROOT.toFile())
-          .redirectError(ProcessBuilder.Redirect.INHERIT)
-          .start();
-      BufferedReader out = new BufferedReader(
-          new InputStreamReader(process.getInputStream(), StandardCharsets.UTF_8));
+      process =
+          new ProcessBuilder(
+                  NODE,
+                  "dist/tools/local_aws/cli.js",
+                  "--port",
+                  "0",
+                  "--quiet",
+                  "--data-dir",
+                  dataDir.toString())
+              .directory(ROOT.toFile())
+              .redirectError(ProcessBuilder.Redirect.INHERIT)
+              .start();
+      BufferedReader out =
+          new BufferedReader(
+              new InputStreamReader(process.getInputStream(), StandardCharsets.UTF_8));
       String first = out.readLine();
       if (first == null || !first.startsWith("http://127.0.0.1:")) {
         throw new IllegalStateException("the local endpoint said " + first);
@@ -124,8 +151,8 @@ final class ModuleSession implements AutoCloseable {
 
     /** Replaces the queued faults with {@code list} ("" clears them). */
     void faults(String list) throws IOException {
-      HttpURLConnection request = (HttpURLConnection) new URL(url + "/_local/faults")
-          .openConnection();
+      HttpURLConnection request =
+          (HttpURLConnection) new URL(url + "/_local/faults").openConnection();
       request.setConnectTimeout(5000);
       request.setReadTimeout(5000);
       if (list.isEmpty()) {
@@ -134,8 +161,11 @@ final class ModuleSession implements AutoCloseable {
         request.setRequestMethod("POST");
         request.setDoOutput(true);
         request.setRequestProperty("Content-Type", "application/json");
-        request.getOutputStream().write(("{\"faults\":\"" + list + "\",\"replace\":true}")
-            .getBytes(StandardCharsets.UTF_8));
+        request
+            .getOutputStream()
+            .write(
+                ("{\"faults\":\"" + list + "\",\"replace\":true}")
+                    .getBytes(StandardCharsets.UTF_8));
       }
       int status = request.getResponseCode();
       request.getInputStream().close();

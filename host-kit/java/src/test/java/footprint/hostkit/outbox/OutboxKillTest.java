@@ -43,6 +43,7 @@ class OutboxKillTest {
   private static final int RECORDS = 10_000;
   private static final int KILLS = 20;
   private static final String REFERENCE_STREAM = "outbox-kill-reference";
+
   /**
    * The endpoint's bad spells: each holds until the test clears it (a call fails once all three
    * of the module's attempts did), but for the one silent request.
@@ -105,7 +106,8 @@ class OutboxKillTest {
       modules.addAll(last.modules());
       allLines.addAll(last.lines);
       for (long pid : modules) ProcessHandle.of(pid).ifPresent(ProcessHandle::destroyForcibly);
-      assertTrue(ended && last.process.exitValue() == 0,
+      assertTrue(
+          ended && last.process.exitValue() == 0,
           "the last run drained the outbox: " + last.lines + " " + read(last.errors));
 
       Map<String, Integer> seen = new HashMap<>();
@@ -128,14 +130,25 @@ class OutboxKillTest {
         if (line.startsWith("sent 0 ")) failedCalls++;
         if (line.startsWith("opened ") && !line.endsWith(" torn 0")) tornStarts++;
       }
-      System.out.printf("outbox kill test: records %d, kills %d, duplicates %d (at most %d in"
-          + " flight at the kills), lost %d, foreign %d; %d calls, %d of them failed or refused"
-          + " whole; %d starts cut a torn entry; %.1f s, seed %d%n", RECORDS, KILLS, duplicates,
-          inFlightAtKills, lost, foreign, calls, failedCalls, tornStarts,
-          (System.nanoTime() - started) / 1e9, seed);
+      System.out.printf(
+          "outbox kill test: records %d, kills %d, duplicates %d (at most %d in"
+              + " flight at the kills), lost %d, foreign %d; %d calls, %d of them failed or refused"
+              + " whole; %d starts cut a torn entry; %.1f s, seed %d%n",
+          RECORDS,
+          KILLS,
+          duplicates,
+          inFlightAtKills,
+          lost,
+          foreign,
+          calls,
+          failedCalls,
+          tornStarts,
+          (System.nanoTime() - started) / 1e9,
+          seed);
       assertEquals(0, foreign, "every text at the stream is one of the records, byte for byte");
       assertEquals(0, lost, "no record lost");
-      assertTrue(duplicates <= inFlightAtKills,
+      assertTrue(
+          duplicates <= inFlightAtKills,
           duplicates + " duplicates, but only " + inFlightAtKills + " records were in flight");
     } finally {
       deleteTree(temp.toFile());
@@ -153,13 +166,21 @@ class OutboxKillTest {
       for (int from = 0; from < RECORDS; from += 500) {
         List<CompletableFuture<FootprintUserData>> calls = new ArrayList<>();
         for (int i = from; i < Math.min(RECORDS, from + 500); i++) {
-          calls.add(session.client.createCustomData(CreateCustomDataArguments.builder()
-              .productCode(ProductCode.values()[i % ProductCode.values().length])
-              .interactionInformation(new InteractionInformation(new InteractionInformationEvent(
-                  InteractionInformationEventAction.CLICK, "outbox", null, "record " + i),
-                  null, null))
-              .node(node(i, random))
-              .build()));
+          calls.add(
+              session.client.createCustomData(
+                  CreateCustomDataArguments.builder()
+                      .productCode(ProductCode.values()[i % ProductCode.values().length])
+                      .interactionInformation(
+                          new InteractionInformation(
+                              new InteractionInformationEvent(
+                                  InteractionInformationEventAction.CLICK,
+                                  "outbox",
+                                  null,
+                                  "record " + i),
+                              null,
+                              null))
+                      .node(node(i, random))
+                      .build()));
         }
         for (CompletableFuture<FootprintUserData> call : calls) {
           records.add(call.get(60, TimeUnit.SECONDS));
@@ -167,14 +188,16 @@ class OutboxKillTest {
       }
       Map<String, Integer> expected = new LinkedHashMap<>();
       for (int from = 0; from < RECORDS; from += 500) {
-        RecordBatchResult result = session.client
-            .sendDataList(records.subList(from, Math.min(RECORDS, from + 500)))
-            .get(60, TimeUnit.SECONDS);
+        RecordBatchResult result =
+            session
+                .client
+                .sendDataList(records.subList(from, Math.min(RECORDS, from + 500)))
+                .get(60, TimeUnit.SECONDS);
         String[] texts = result.json().split("\n", -1);
         for (int i = 0; i < texts.length; i++) expected.put(texts[i], from + i);
       }
-      try (DataOutputStream out = new DataOutputStream(
-          new BufferedOutputStream(Files.newOutputStream(input)))) {
+      try (DataOutputStream out =
+          new DataOutputStream(new BufferedOutputStream(Files.newOutputStream(input)))) {
         out.writeInt(records.size());
         for (FootprintUserData record : records) {
           byte[] bytes = FootprintMessageCodec.INSTANCE.encodeMessage(record);
@@ -224,20 +247,35 @@ class OutboxKillTest {
       this.errors = errors.toFile();
       String classpath = location(Outbox.class) + File.pathSeparator + location(KillChild.class);
       String java = Path.of(System.getProperty("java.home"), "bin", "java").toString();
-      process = new ProcessBuilder(java, "-Xshare:auto", "-XX:TieredStopAtLevel=1",
-          "-Dfootprint.root=" + ModuleSession.ROOT, "-Dfootprint.node=" + ModuleSession.NODE,
-          "-cp", classpath, KillChild.class.getName(), awsUrl, input.toString(),
-          journal.toString(), mode)
-          .redirectError(this.errors)
-          .start();
-      reader = new Thread(() -> {
-        try (BufferedReader in = new BufferedReader(
-            new InputStreamReader(process.getInputStream(), StandardCharsets.UTF_8))) {
-          for (String line = in.readLine(); line != null; line = in.readLine()) lines.add(line);
-        } catch (IOException ignored) {
-          // killed
-        }
-      }, "child-reader");
+      process =
+          new ProcessBuilder(
+                  java,
+                  "-Xshare:auto",
+                  "-XX:TieredStopAtLevel=1",
+                  "-Dfootprint.root=" + ModuleSession.ROOT,
+                  "-Dfootprint.node=" + ModuleSession.NODE,
+                  "-cp",
+                  classpath,
+                  KillChild.class.getName(),
+                  awsUrl,
+                  input.toString(),
+                  journal.toString(),
+                  mode)
+              .redirectError(this.errors)
+              .start();
+      reader =
+          new Thread(
+              () -> {
+                try (BufferedReader in =
+                    new BufferedReader(
+                        new InputStreamReader(process.getInputStream(), StandardCharsets.UTF_8))) {
+                  for (String line = in.readLine(); line != null; line = in.readLine())
+                    lines.add(line);
+                } catch (IOException ignored) {
+                  // killed
+                }
+              },
+              "child-reader");
       reader.setDaemon(true);
       reader.start();
     }

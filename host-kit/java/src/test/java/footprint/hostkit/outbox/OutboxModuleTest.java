@@ -24,8 +24,7 @@ import org.junit.jupiter.api.io.TempDir;
 
 /** The outbox through the real module against the local endpoint and its faults. */
 class OutboxModuleTest {
-  @TempDir
-  Path dir;
+  @TempDir Path dir;
 
   @Test
   void recordsReachTheStreamThroughFaultsAndOneWithoutJsonFormIsDropped() throws Exception {
@@ -37,27 +36,43 @@ class OutboxModuleTest {
         Map<String, Object> node = new LinkedHashMap<>();
         node.put("seq", (long) i);
         node.put("ratio", i == 17 ? Double.NaN : i / 4.0);
-        records.add(session.client.createCustomData(CreateCustomDataArguments.builder()
-            .productCode(ProductCode.KESTRA)
-            .interactionInformation(new InteractionInformation(new InteractionInformationEvent(
-                InteractionInformationEventAction.CLICK, "outbox", null, "r" + i), null, null))
-            .node(node)
-            .build()).get(30, TimeUnit.SECONDS));
+        records.add(
+            session
+                .client
+                .createCustomData(
+                    CreateCustomDataArguments.builder()
+                        .productCode(ProductCode.KESTRA)
+                        .interactionInformation(
+                            new InteractionInformation(
+                                new InteractionInformationEvent(
+                                    InteractionInformationEventAction.CLICK,
+                                    "outbox",
+                                    null,
+                                    "r" + i),
+                                null,
+                                null))
+                        .node(node)
+                        .build())
+                .get(30, TimeUnit.SECONDS));
       }
       List<String> reasons = new CopyOnWriteArrayList<>();
       List<FootprintUserData> dropped = new CopyOnWriteArrayList<>();
-      OutboxListener listener = new OutboxListener() {
-        @Override
-        public void dropped(FootprintUserData record, Throwable reason) {
-          dropped.add(record);
-          reasons.add(reason.getMessage());
-        }
-      };
+      OutboxListener listener =
+          new OutboxListener() {
+            @Override
+            public void dropped(FootprintUserData record, Throwable reason) {
+              dropped.add(record);
+              reasons.add(reason.getMessage());
+            }
+          };
       // a failed call (all three of the module's attempts throttled), then two refused records
       aws.faults("PutRecordBatch=throttle*3 PutRecordBatch=refuseRecords:0,3");
-      try (Outbox outbox = Outbox.builder(dir.resolve("outbox"), session.client)
-          .linger(Duration.ofMillis(10)).backoff(Duration.ofMillis(50), Duration.ofMillis(200))
-          .listener(listener).open()) {
+      try (Outbox outbox =
+          Outbox.builder(dir.resolve("outbox"), session.client)
+              .linger(Duration.ofMillis(10))
+              .backoff(Duration.ofMillis(50), Duration.ofMillis(200))
+              .listener(listener)
+              .open()) {
         outbox.start();
         outbox.addAll(records);
         assertTrue(outbox.awaitEmpty(Duration.ofSeconds(60)), outbox.stats().toString());
@@ -67,7 +82,8 @@ class OutboxModuleTest {
         assertTrue(stats.retried() >= 2, stats.toString());
       }
       assertEquals(Collections.singletonList(records.get(17)), dropped);
-      assertTrue(reasons.get(0).contains("JsonFormError: the float NaN has no JSON form"),
+      assertTrue(
+          reasons.get(0).contains("JsonFormError: the float NaN has no JSON form"),
           reasons.toString());
       List<String> delivered = aws.records(stream);
       assertEquals(29, delivered.size(), "each record once");
@@ -96,28 +112,44 @@ class OutboxModuleTest {
         Map<String, Object> node = new LinkedHashMap<>();
         node.put("seq", (long) i);
         node.put("text", new String(text));
-        records.add(session.client.createCustomData(CreateCustomDataArguments.builder()
-            .productCode(ProductCode.KESTRA)
-            .interactionInformation(new InteractionInformation(new InteractionInformationEvent(
-                InteractionInformationEventAction.CLICK, "outbox", null, "r" + i), null, null))
-            .node(node)
-            .build()).get(30, TimeUnit.SECONDS));
+        records.add(
+            session
+                .client
+                .createCustomData(
+                    CreateCustomDataArguments.builder()
+                        .productCode(ProductCode.KESTRA)
+                        .interactionInformation(
+                            new InteractionInformation(
+                                new InteractionInformationEvent(
+                                    InteractionInformationEventAction.CLICK,
+                                    "outbox",
+                                    null,
+                                    "r" + i),
+                                null,
+                                null))
+                        .node(node)
+                        .build())
+                .get(30, TimeUnit.SECONDS));
       }
       List<FootprintUserData> dropped = new CopyOnWriteArrayList<>();
       List<Integer> sizes = new CopyOnWriteArrayList<>();
-      OutboxListener listener = new OutboxListener() {
-        @Override
-        public void dropped(FootprintUserData record, Throwable reason) {
-          dropped.add(record);
-        }
+      OutboxListener listener =
+          new OutboxListener() {
+            @Override
+            public void dropped(FootprintUserData record, Throwable reason) {
+              dropped.add(record);
+            }
 
-        @Override
-        public void sending(int count) {
-          sizes.add(count);
-        }
-      };
-      try (Outbox outbox = Outbox.builder(dir.resolve("outbox"), session.client)
-          .linger(Duration.ofHours(1)).listener(listener).open()) {
+            @Override
+            public void sending(int count) {
+              sizes.add(count);
+            }
+          };
+      try (Outbox outbox =
+          Outbox.builder(dir.resolve("outbox"), session.client)
+              .linger(Duration.ofHours(1))
+              .listener(listener)
+              .open()) {
         outbox.addAll(records);
         outbox.start();
         outbox.flush();

@@ -3,9 +3,9 @@ package footprint.hostkit.outbox;
 import static org.junit.jupiter.api.Assertions.assertEquals;
 import static org.junit.jupiter.api.Assertions.assertTrue;
 
-import footprint.hostkit.client.FootprintApiException;
 import footprint.hostkit.client.NoReplyException;
 import footprint.hostkit.client.RecordBatchResult;
+import footprint.hostkit.codec.HostErrorException;
 import footprint.hostkit.link.LinkClosedException;
 import footprint.hostkit.link.LinkTimeoutException;
 import footprint.hostkit.messages.FootprintResponse;
@@ -35,8 +35,7 @@ import org.junit.jupiter.api.Test;
 import org.junit.jupiter.api.io.TempDir;
 
 class OutboxTest {
-  @TempDir
-  Path dir;
+  @TempDir Path dir;
 
   static FootprintUserData record(int i, int padding) {
     char[] pad = new char[padding];
@@ -44,19 +43,35 @@ class OutboxTest {
     Map<String, Object> node = new LinkedHashMap<>();
     node.put("seq", (long) i);
     node.put("pad", new String(pad));
-    return new FootprintUserData("1", ProductCode.KESTRA, null, "user-" + i,
-        new InteractionInformation(new InteractionInformationEvent(
-            InteractionInformationEventAction.CLICK, "test", null, "r" + i), null, null),
-        node, 1_700_000_000_000L + i, NewUserState.OLD_USER, null, null, null, null, null, null,
-        null, null);
+    return new FootprintUserData(
+        "1",
+        ProductCode.KESTRA,
+        null,
+        "user-" + i,
+        new InteractionInformation(
+            new InteractionInformationEvent(
+                InteractionInformationEventAction.CLICK, "test", null, "r" + i),
+            null,
+            null),
+        node,
+        1_700_000_000_000L + i,
+        NewUserState.OLD_USER,
+        null,
+        null,
+        null,
+        null,
+        null,
+        null,
+        null,
+        null);
   }
 
   static int seq(FootprintUserData record) {
     return (int) (long) (Long) ((Map<?, ?>) record.node()).get("seq");
   }
 
-  static CompletableFuture<RecordBatchResult> ids(List<FootprintUserData> batch,
-      Function<FootprintUserData, Boolean> accepted) {
+  static CompletableFuture<RecordBatchResult> ids(
+      List<FootprintUserData> batch, Function<FootprintUserData, Boolean> accepted) {
     StringBuilder joined = new StringBuilder();
     for (FootprintUserData record : batch) {
       if (joined.length() > 0) joined.append(", ");
@@ -72,9 +87,9 @@ class OutboxTest {
     return call;
   }
 
-  static FootprintApiException api(String message) {
-    return new FootprintApiException("footprint.host.FootprintNativeApi.sendDataList", "error",
-        message, null);
+  static HostErrorException api(String message) {
+    return HostErrorException.onChannel(
+        "footprint.host.FootprintNativeApi.sendDataList", "error", message, null);
   }
 
   /** A sender that keeps every batch and answers by a script of its own. */
@@ -127,9 +142,10 @@ class OutboxTest {
       assertEquals(order, sender.delivered(), "each once, oldest first");
       for (List<FootprintUserData> call : sender.calls) {
         long json = 0;
-        for (FootprintUserData record : call) json += 2 * ((String) ((Map<?, ?>) record.node())
-            .get("pad")).length();
-        assertTrue(call.size() <= 500 && json <= Outbox.MAX_BATCH_BYTES,
+        for (FootprintUserData record : call)
+          json += 2 * ((String) ((Map<?, ?>) record.node()).get("pad")).length();
+        assertTrue(
+            call.size() <= 500 && json <= Outbox.MAX_BATCH_BYTES,
             call.size() + " records, " + json + " bytes");
       }
       assertEquals(500, sender.calls.get(0).size());
@@ -143,27 +159,35 @@ class OutboxTest {
   @Test
   void failedCallsAndRefusedRecordsGoAgainAfterAGrowingBackoff() throws Exception {
     AtomicInteger call = new AtomicInteger();
-    Recorder sender = new Recorder(batch -> {
-      switch (call.incrementAndGet()) {
-        case 1:
-          return failing(api("ThrottlingException: Rate exceeded"));
-        case 2:
-          return failing(new CompletionException(new ConnectException("Connection refused")));
-        case 3:
-          return ids(batch, record -> seq(record) != 1);
-        default:
-          return ids(batch, record -> true);
-      }
-    });
+    Recorder sender =
+        new Recorder(
+            batch -> {
+              switch (call.incrementAndGet()) {
+                case 1:
+                  return failing(api("ThrottlingException: Rate exceeded"));
+                case 2:
+                  return failing(
+                      new CompletionException(new ConnectException("Connection refused")));
+                case 3:
+                  return ids(batch, record -> seq(record) != 1);
+                default:
+                  return ids(batch, record -> true);
+              }
+            });
     List<String> sent = new CopyOnWriteArrayList<>();
-    OutboxListener listener = new OutboxListener() {
-      @Override
-      public void sent(int delivered, int retried, Throwable failure) {
-        sent.add(delivered + "/" + retried);
-      }
-    };
-    try (Outbox outbox = builder(sender).linger(Duration.ZERO).listener(listener)
-        .backoff(Duration.ofMillis(40), Duration.ofSeconds(1)).open()) {
+    OutboxListener listener =
+        new OutboxListener() {
+          @Override
+          public void sent(int delivered, int retried, Throwable failure) {
+            sent.add(delivered + "/" + retried);
+          }
+        };
+    try (Outbox outbox =
+        builder(sender)
+            .linger(Duration.ZERO)
+            .listener(listener)
+            .backoff(Duration.ofMillis(40), Duration.ofSeconds(1))
+            .open()) {
       outbox.addAll(Arrays.asList(record(0, 1), record(1, 1), record(2, 1)));
       outbox.start();
       assertTrue(outbox.awaitEmpty(Duration.ofSeconds(10)));
@@ -183,19 +207,23 @@ class OutboxTest {
 
   @Test
   void anInvalidRecordIsFoundByHalvingItsBatchAndDropped() throws Exception {
-    Recorder sender = new Recorder(batch -> {
-      for (FootprintUserData record : batch) {
-        if (seq(record) == 5) return failing(api("JsonFormError: the float NaN has no JSON form"));
-      }
-      return ids(batch, record -> true);
-    });
+    Recorder sender =
+        new Recorder(
+            batch -> {
+              for (FootprintUserData record : batch) {
+                if (seq(record) == 5)
+                  return failing(api("JsonFormError: the float NaN has no JSON form"));
+              }
+              return ids(batch, record -> true);
+            });
     List<FootprintUserData> dropped = new CopyOnWriteArrayList<>();
-    OutboxListener listener = new OutboxListener() {
-      @Override
-      public void dropped(FootprintUserData record, Throwable reason) {
-        dropped.add(record);
-      }
-    };
+    OutboxListener listener =
+        new OutboxListener() {
+          @Override
+          public void dropped(FootprintUserData record, Throwable reason) {
+            dropped.add(record);
+          }
+        };
     try (Outbox outbox = builder(sender).linger(Duration.ofHours(1)).listener(listener).open()) {
       List<FootprintUserData> records = new ArrayList<>();
       for (int i = 0; i < 8; i++) records.add(record(i, 1));
@@ -217,27 +245,45 @@ class OutboxTest {
   @Test
   void onlyARefusalOfTheRecordsThemselvesDropsThem() {
     Object[][] cases = {
-      {api("ValidationException: 1 validation error detected: Value at 'records.1.member.data'"
-          + " failed to satisfy constraint: Member must have length less than or equal to"
-          + " 1024000"), true},
+      {
+        api(
+            "ValidationException: 1 validation error detected: Value at 'records.1.member.data'"
+                + " failed to satisfy constraint: Member must have length less than or equal to"
+                + " 1024000"),
+        true
+      },
       {api("InvalidArgumentException: Records size exceeds 4 MB limit"), true},
       {api("JsonFormError: a map key must be a text to be written as JSON, not an integer"), true},
-      {new CompletionException(api("SerializationException: 'records.1.member.data' is not valid"
-          + " base64")), true},
+      {
+        new CompletionException(
+            api("SerializationException: 'records.1.member.data' is not valid" + " base64")),
+        true
+      },
       {new IllegalArgumentException("Value of type Object has no wire form"), true},
-      {api("ValidationException: 1 validation error detected: Value 'a b' at"
-          + " 'deliveryStreamName' failed to satisfy constraint"), false},
+      {
+        api(
+            "ValidationException: 1 validation error detected: Value 'a b' at"
+                + " 'deliveryStreamName' failed to satisfy constraint"),
+        false
+      },
       {api("ThrottlingException: Rate exceeded"), false},
       {api("ServiceUnavailableException: Slow down."), false},
       {api("ExpiredTokenException: The security token included in the request is expired"), false},
       {api("TimeoutError: Firehose did not answer within 10000 ms"), false},
       {api("ResourceNotFoundException: Firehose x under account 000000000000 not found."), false},
-      {new FootprintApiException("c", "keystore_locked", "ValidationException: locked", null),
-          false},
+      {
+        HostErrorException.onChannel("c", "keystore_locked", "ValidationException: locked", null),
+        false
+      },
+      // a store's own envelope, not the module's reply
+      {new HostErrorException("error", "ValidationException: locked", null), false},
       {new NoReplyException("footprint.host.FootprintNativeApi.sendDataList"), false},
       {new LinkClosedException("footprint.host.FootprintNativeApi.sendDataList"), false},
-      {new LinkTimeoutException("footprint.host.FootprintNativeApi.sendDataList",
-          Duration.ofSeconds(120)), false},
+      {
+        new LinkTimeoutException(
+            "footprint.host.FootprintNativeApi.sendDataList", Duration.ofSeconds(120)),
+        false
+      },
       {new IOException("Broken pipe"), false},
     };
     for (Object[] c : cases) {
@@ -248,8 +294,8 @@ class OutboxTest {
   @Test
   void aRecordStaysJournaledUntilTheStreamGaveItsId() throws Exception {
     Recorder hanging = new Recorder(batch -> new CompletableFuture<>());
-    try (Outbox outbox = builder(hanging).linger(Duration.ZERO)
-        .closeWait(Duration.ofMillis(100)).open()) {
+    try (Outbox outbox =
+        builder(hanging).linger(Duration.ZERO).closeWait(Duration.ofMillis(100)).open()) {
       assertEquals(0, outbox.nextSequence());
       outbox.add(record(0, 10));
       outbox.add(record(1, 10));
@@ -275,11 +321,17 @@ class OutboxTest {
   @Test
   void flushSendsNowAndTheNetworkComingBackEndsTheBackoff() throws Exception {
     AtomicInteger call = new AtomicInteger();
-    Recorder sender = new Recorder(batch -> call.incrementAndGet() == 1
-        ? failing(new ConnectException("Network is unreachable"))
-        : ids(batch, record -> true));
-    try (Outbox outbox = builder(sender).linger(Duration.ofHours(1))
-        .backoff(Duration.ofHours(1), Duration.ofHours(1)).open()) {
+    Recorder sender =
+        new Recorder(
+            batch ->
+                call.incrementAndGet() == 1
+                    ? failing(new ConnectException("Network is unreachable"))
+                    : ids(batch, record -> true));
+    try (Outbox outbox =
+        builder(sender)
+            .linger(Duration.ofHours(1))
+            .backoff(Duration.ofHours(1), Duration.ofHours(1))
+            .open()) {
       outbox.start();
       outbox.add(record(0, 10));
       Thread.sleep(100);
@@ -298,8 +350,11 @@ class OutboxTest {
   @Test
   void aNewRecordDoesNotWaitForAnOlderOnesBackoff() throws Exception {
     Recorder sender = new Recorder(batch -> ids(batch, record -> seq(record) != 0));
-    try (Outbox outbox = builder(sender).linger(Duration.ofMillis(20))
-        .backoff(Duration.ofHours(1), Duration.ofHours(1)).open()) {
+    try (Outbox outbox =
+        builder(sender)
+            .linger(Duration.ofMillis(20))
+            .backoff(Duration.ofHours(1), Duration.ofHours(1))
+            .open()) {
       outbox.start();
       outbox.add(record(0, 10));
       long end = System.nanoTime() + 10_000_000_000L;
@@ -314,12 +369,13 @@ class OutboxTest {
   @Test
   void pastItsBoundTheOutboxEvictsTheOldestAndReportsThem() throws Exception {
     AtomicInteger reported = new AtomicInteger();
-    OutboxListener listener = new OutboxListener() {
-      @Override
-      public void evicted(int count) {
-        reported.addAndGet(count);
-      }
-    };
+    OutboxListener listener =
+        new OutboxListener() {
+          @Override
+          public void evicted(int count) {
+            reported.addAndGet(count);
+          }
+        };
     Recorder sender = new Recorder(batch -> ids(batch, record -> true));
     try (Outbox outbox = builder(sender).maxJournalBytes(64 << 10).listener(listener).open()) {
       for (int i = 0; i < 200; i++) outbox.add(record(i, 1000));
