@@ -1,7 +1,6 @@
-// Android-only glue for the Java host kit: not compiled by this project (no Android platform
-// jar is reachable from its build). Copy it into the app's sources; it needs androidx.webkit
-// 1.8 or later and the WebView features CREATE_WEB_MESSAGE_CHANNEL, POST_WEB_MESSAGE and
-// WEB_MESSAGE_ARRAY_BUFFER.
+// Android glue for the Java host kit: copy it into the app's sources (androidx.webkit 1.8 or
+// later). The project compiles it against stand-ins for the Android signatures it calls; see
+// docs/java-host-kit.md for what that check does not prove.
 package com.example.footprint;
 
 import android.net.Uri;
@@ -11,6 +10,7 @@ import android.webkit.WebView;
 import androidx.webkit.WebMessageCompat;
 import androidx.webkit.WebMessagePortCompat;
 import androidx.webkit.WebViewCompat;
+import androidx.webkit.WebViewFeature;
 import footprint.hostkit.link.FrameSink;
 import footprint.hostkit.link.FrameTransport;
 import java.io.IOException;
@@ -19,63 +19,110 @@ import java.util.List;
 
 /**
  * The host link over a {@code MessagePort} handed to the page: each frame is one ArrayBuffer
- * message, both ways. Create it in {@code WebViewClient.onPageFinished}, then start a
- * {@code HostLink} on it and call the entry point:
+ * message, both ways. {@link FootprintWebView} makes one per page load when {@link
+ * #isSupported()}, and the string bridge otherwise.
  *
- * <pre>{@code
- * WebViewPortTransport transport = WebViewPortTransport.handOver(webView, Uri.parse("https://appassets.androidplatform.net"));
- * HostLink link = HostLink.open(transport);
- * Plugins.register(link, store, deviceInformation, nativeLog);
- * webView.evaluateJavascript("footprintModule.mainUat()", null);
- * FootprintHostClient client = new FootprintHostClient(link);
- * }</pre>
+ * <p>Every use of the port is on the main thread, where its callback runs too, so frames reach
+ * the link on the main thread. {@link #send} may be called from any thread: it posts the frame,
+ * and the posted task drops it once the transport is closed. Since {@link #close} marks the
+ * transport closed before it closes the port on the main thread, no frame is ever posted on a
+ * closed port.
  */
 public final class WebViewPortTransport implements FrameTransport {
+  /** Every WebView feature this transport uses. */
+  private static final String[] FEATURES = {
+    WebViewFeature.CREATE_WEB_MESSAGE_CHANNEL,
+    WebViewFeature.POST_WEB_MESSAGE,
+    WebViewFeature.WEB_MESSAGE_PORT_SET_MESSAGE_CALLBACK,
+    WebViewFeature.WEB_MESSAGE_CALLBACK_ON_MESSAGE,
+    WebViewFeature.WEB_MESSAGE_PORT_POST_MESSAGE,
+    WebViewFeature.WEB_MESSAGE_PORT_CLOSE,
+    WebViewFeature.WEB_MESSAGE_ARRAY_BUFFER,
+  };
+
   private final WebMessagePortCompat hostPort;
   private final Handler main = new Handler(Looper.getMainLooper());
+
+  /** Guarded by this. */
   private final List<byte[]> early = new ArrayList<>();
+
+  /** Guarded by this. */
   private FrameSink sink;
+
+  /** Guarded by this. */
   private boolean closed;
 
   private WebViewPortTransport(WebMessagePortCompat hostPort) {
     this.hostPort = hostPort;
   }
 
+  /** Whether this WebView offers every feature the port needs; else use the string bridge. */
+  public static boolean isSupported() {
+    for (String feature : FEATURES) {
+      if (!WebViewFeature.isFeatureSupported(feature)) return false;
+    }
+    return true;
+  }
+
   /**
-   * Makes a message channel, keeps the first port and posts the second to the page.
-   * {@code targetOrigin}: the asset loader's origin, or {@code Uri.parse("*")} for a file page.
-   * Call on the main thread.
+   * Makes a message channel, keeps the first port and posts the second to the page, which
+   * receives it only while its main frame is of {@code pageOrigin}. Call on the main thread,
+   * from {@code onPageFinished}; throws {@link UnsupportedOperationException} when not {@link
+   * #isSupported()}.
    */
-  public static WebViewPortTransport handOver(WebView webView, Uri targetOrigin) {
+  public static WebViewPortTransport handOver(WebView webView, Uri pageOrigin) {
+    if (!isSupported()) {
+      throw new UnsupportedOperationException(
+          "This WebView lacks a message port feature; hand the page the string bridge");
+    }
     WebMessagePortCompat[] ports = WebViewCompat.createWebMessageChannel(webView);
     WebViewPortTransport transport = new WebViewPortTransport(ports[0]);
     // The callback is set before anything is sent, so no frame of the page's is missed.
-    ports[0].setWebMessageCallback(new WebMessagePortCompat.WebMessageCallbackCompat() {
-      @Override
-      public void onMessage(WebMessagePortCompat port, WebMessageCompat message) {
-        transport.received(message);
-      }
-    });
-    WebViewCompat.postWebMessage(webView, new WebMessageCompat("footprint-host-link", new WebMessagePortCompat[] {ports[1]}), targetOrigin);
+    ports[0].setWebMessageCallback(
+        new WebMessagePortCompat.WebMessageCallbackCompat() {
+          @Override
+          public void onMessage(WebMessagePortCompat port, WebMessageCompat message) {
+            transport.received(message);
+          }
+        });
+    WebViewCompat.postWebMessage(
+        webView,
+        new WebMessageCompat("footprint-host-link", new WebMessagePortCompat[] {ports[1]}),
+        pageOrigin);
     return transport;
   }
 
-  private synchronized void received(WebMessageCompat message) {
-    if (closed) return;
-    if (message == null || message.getType() != WebMessageCompat.TYPE_ARRAY_BUFFER) {
-      if (sink != null) sink.problem(new IOException("a port message that is not an ArrayBuffer was dropped"));
-      return;
+  private void received(WebMessageCompat message) {
+    FrameSink current;
+    byte[] frame = null;
+    synchronized (this) {
+      if (closed) return;
+      if (message != null && message.getType() == WebMessageCompat.TYPE_ARRAY_BUFFER) {
+        frame = message.getArrayBuffer();
+        if (sink == null) {
+          early.add(frame);
+          return;
+        }
+      }
+      current = sink;
     }
-    byte[] frame = message.getArrayBuffer();
-    if (sink == null) early.add(frame);
-    else sink.frame(frame);
+    if (current == null) return;
+    if (frame == null) {
+      current.problem(new IOException("a port message that is not an ArrayBuffer was dropped"));
+    } else {
+      current.frame(frame);
+    }
   }
 
   @Override
-  public synchronized void start(FrameSink sink) {
-    this.sink = sink;
-    for (byte[] frame : early) sink.frame(frame);
-    early.clear();
+  public void start(FrameSink sink) {
+    List<byte[]> held;
+    synchronized (this) {
+      this.sink = sink;
+      held = new ArrayList<>(early);
+      early.clear();
+    }
+    for (byte[] frame : held) sink.frame(frame);
   }
 
   @Override
@@ -83,8 +130,14 @@ public final class WebViewPortTransport implements FrameTransport {
     synchronized (this) {
       if (closed) throw new IOException("the page's port is closed");
     }
-    // The port belongs to the main thread; the link may send from its own.
-    main.post(() -> hostPort.postMessage(new WebMessageCompat(frame)));
+    main.post(
+        () -> {
+          synchronized (this) {
+            if (closed) return; // closed after the post: the port may be closed already
+          }
+          // The check and the post both run on the main thread, where close() closes the port.
+          hostPort.postMessage(new WebMessageCompat(frame));
+        });
   }
 
   /** Call when the page goes away (reload, onRenderProcessGone, the WebView destroyed). */
@@ -96,7 +149,8 @@ public final class WebViewPortTransport implements FrameTransport {
       closed = true;
       current = sink;
     }
-    main.post(hostPort::close);
+    if (Looper.myLooper() == Looper.getMainLooper()) hostPort.close();
+    else main.post(hostPort::close);
     if (current != null) current.closed();
   }
 }

@@ -1,6 +1,8 @@
 // Builds the Java host kit with the JDK's own tools, as no Maven or Gradle is at hand:
 //   node host-kit/java/build.mjs         compile src/main/java and make build/footprint-host-kit.jar
-//   node host-kit/java/build.mjs test    also compile src/test/java and run it with JUnit 5
+//   node host-kit/java/build.mjs test    also compile src/test/java and run it with JUnit 5, compile
+//                                        the Android glue (docs/android) against its stand-ins and
+//                                        run the JVM host example (examples/java-host)
 //   node host-kit/java/build.mjs bench [Class] [args...]   also compile src/bench/java and run Class
 // Without javac or the JUnit console launcher it says so in one line and succeeds, except
 // under CI=true, where the kit's tests must run.
@@ -119,7 +121,38 @@ if (layoutFaults.length > 0) {
 const mainClasses = compile("main", mainSources, []);
 run(jar, ["--create", "--file", join(build, "footprint-host-kit.jar"), "-C", mainClasses, "."]);
 
+/**
+ * The Android glue in docs/android/, compiled against the stand-ins for the Android signatures
+ * it calls (src/test/android): a call that does not exist or does not fit fails the build.
+ */
+function compileAndroidGlue() {
+  compile("android", [...sources(join(kit, "src/test/android")), ...sources(join(root, "docs/android"))], [mainClasses]);
+}
+
+/** The JVM host example, compiled and run against the built module and local endpoint. */
+function runJvmExample() {
+  const example = join(root, "examples/java-host");
+  const bins = [join(root, "dist/src/node/cli.js"), join(root, "dist/tools/local_aws/cli.js")];
+  if (!bins.every((bin) => existsSync(bin))) {
+    console.error("examples/java-host needs the built package: run `npm run build` first");
+    process.exit(1);
+  }
+  const classes = compile("example", sources(example), [mainClasses]);
+  const result = spawnSync(java, ["-cp", [mainClasses, classes].join(delimiter), "FootprintJvmHost", ...bins], {
+    cwd: root,
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "inherit"],
+    timeout: 120_000,
+  });
+  if (result.status !== 0 || !/^sent record \S+$/m.test(result.stdout)) {
+    console.error(`examples/java-host failed (status ${result.status}): ${result.stdout}`);
+    process.exit(1);
+  }
+  console.log(`examples/java-host: ${result.stdout.trim()}`);
+}
+
 if (mode === "test") {
+  compileAndroidGlue();
   const testClasses = compile("test", sources(join(kit, "src/test/java")), [mainClasses, JUNIT]);
   run(java, [
     `-Dfootprint.root=${root}`,
@@ -134,6 +167,7 @@ if (mode === "test") {
     "--scan-class-path",
     testClasses,
   ]);
+  runJvmExample();
 } else if (mode === "bench") {
   // Benchmarks start the module the way the end-to-end tests do, so they build on the tests' helpers.
   if (!existsSync(JUNIT)) skip(`no JUnit 5 console launcher at ${JUNIT}`);

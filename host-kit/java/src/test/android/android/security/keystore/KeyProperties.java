@@ -1,0 +1,13 @@
+// Stand-in for the Android signature the glue in docs/android/ calls, written from the Android
+// reference (API level 34, androidx.webkit 1.8): compile-time only, every body throws.
+package android.security.keystore;
+
+public abstract class KeyProperties {
+  public static final String KEY_ALGORITHM_AES = "AES";
+  public static final int PURPOSE_ENCRYPT = 1;
+  public static final int PURPOSE_DECRYPT = 2;
+  public static final String BLOCK_MODE_GCM = "GCM";
+  public static final String ENCRYPTION_PADDING_NONE = "NoPadding";
+
+  private KeyProperties() {}
+}

@@ -1,0 +1,9 @@
+// Stand-in for the Android signature the glue in docs/android/ calls, written from the Android
+// reference (API level 34, androidx.webkit 1.8): compile-time only, every body throws.
+package android.webkit;
+
+public class WebResourceResponse {
+  private WebResourceResponse() {
+    throw new RuntimeException("Stub!");
+  }
+}

@@ -1,0 +1,11 @@
+// Stand-in for the Android signature the glue in docs/android/ calls, written from the Android
+// reference (API level 34, androidx.webkit 1.8): compile-time only, every body throws.
+package android.webkit;
+
+public abstract class WebSettings {
+  public abstract void setJavaScriptEnabled(boolean flag);
+
+  public abstract void setAllowFileAccess(boolean allow);
+
+  public abstract void setAllowContentAccess(boolean allow);
+}
