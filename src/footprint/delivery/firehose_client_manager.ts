@@ -10,6 +10,7 @@ import { awsClientSettings, neutraliseAmbientSettings } from "../aws/aws_client_
 import { awsDeadlines, type AwsDeadlines } from "../aws/transfer_deadlines.js";
 import { retryClockSkewRefusals } from "../aws/clock_skew_retry.js";
 import { guardErrors } from "../aws/error_guard.js";
+import { endWithHostLink } from "../aws/link_scope_plugin.js";
 
 /**
  * Puts byte records to the configured delivery stream, signed with the credentials the caller
@@ -50,6 +51,7 @@ export class FirehoseClientManager {
       }),
     );
     retryClockSkewRefusals(client);
+    endWithHostLink(client);
     this.client = guardErrors(
       client,
       "Firehose",

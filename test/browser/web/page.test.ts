@@ -311,6 +311,51 @@ describe.skipIf(!hasChromium)("the release page", () => {
     expect(errors.filter((text) => !text.includes("was refused"))).toEqual([]);
   });
 
+  it("refuses a port from a cross-site frame that posts and is removed in the same task, which arrives with no source", async () => {
+    const { page, errors } = await newPage();
+    // The stranger's page frames one of its own and, in one task, has it post its port to this
+    // page and removes it: the message then comes from no window, as the host's does, but with
+    // the stranger's origin.
+    await page.route("https://stranger.test/**", (route) =>
+      route.fulfill({
+        contentType: "text/html",
+        body: route.request().url().endsWith("/poster")
+          ? `<script>window.post = () => { const channel = new MessageChannel(); top.postMessage("footprint-host-link", "*", [channel.port2]); };</script>`
+          : `<script>
+              const poster = document.createElement("iframe");
+              poster.src = "/poster";
+              poster.onload = () => { poster.contentWindow.post(); poster.remove(); };
+              document.documentElement.append(poster);
+            </script>`,
+      }),
+    );
+    const sources: (string | null)[] = [];
+    await page.exposeFunction("noteSource", (source: string | null) => sources.push(source));
+    const host = await relayHost(page, (base64) => page.evaluate((text) => window.frameFromHost!(text), base64));
+    await page.goto(fileUrl(pages.release, ""));
+    await page.evaluate(() =>
+      addEventListener("message", (event) => {
+        if (event.ports.length > 0)
+          (window as unknown as { noteSource: (s: string | null) => void }).noteSource(event.source === null ? null : event.origin);
+      }),
+    );
+    const refused = page.waitForEvent("console", (message) => message.text().includes("was refused"));
+    await page.evaluate(() => {
+      const frame = document.createElement("iframe");
+      frame.src = "https://stranger.test/";
+      document.body.append(frame);
+    });
+    expect((await refused).text()).toContain('A host link offered by a window of "https://stranger.test" was refused');
+    await expect.poll(() => sources).toEqual([null]);
+    await handOverMessagePort(page, linkHandoverMessage);
+    await page.evaluate(() => window.footprintModule!.mainProduction());
+    await host.client.initiate(
+      new CognitoConfiguration({ region: stack.target.region, identityPoolId: stack.target.identityPoolId, userPoolId: null }),
+      new FirehoseConfiguration({ region: stack.target.region, deliveryStreamName: stack.target.deliveryStreamName }),
+    );
+    expect(errors.filter((text) => !text.includes("was refused"))).toEqual([]);
+  });
+
   it("fails at main with its message, setting up nothing", async () => {
     const { page } = await newPage();
     await page.goto(fileUrl(pages.release, ""));
