@@ -1,5 +1,6 @@
 import { logChannelName, StandardMethodCodec } from "../../src/index.js";
 import type { BinaryMessenger } from "../../src/index.js";
+import { terminalLine } from "./terminal_text.js";
 
 /** What the printer saw; `calls` counts every message on the channel, well-formed or not. */
 export interface LogPrinter {
@@ -32,7 +33,8 @@ export function installLogPrinter(messenger: BinaryMessenger, write: (line: stri
   const state = { calls: 0, lines };
   const emit = (line: string): void => {
     lines.push(line);
-    write(line);
+    // the module's texts as one line each, whatever they hold
+    write(terminalLine(line));
   };
   messenger.setMessageHandler(logChannelName, (message) => {
     state.calls++;

@@ -15,6 +15,7 @@ import { checkDeliveries, playSession } from "./session.js";
 import { startViewStack, type LinkedModule, type ViewStack } from "./view_stack.js";
 import { runIfMain } from "./run_main.js";
 import { parseCommandLine } from "../command_line.js";
+import { terminalLine, terminalSafe } from "./terminal_text.js";
 
 /** The built development page, whether this file runs from dist or (in tests) from its source. */
 export const defaultPageFolder = fileURLToPath(
@@ -265,10 +266,10 @@ async function main(argv: readonly string[]): Promise<number> {
     parsed = parseViewHostArgs(argv);
   } catch (error) {
     if (!(error instanceof ViewHostUsageError)) throw error;
-    process.stderr.write(`view host: ${error.message}\n${usage}\n`);
+    process.stderr.write(`view host: ${terminalLine(error.message)}\n${usage}\n`);
     return 2;
   }
-  return runViewHost({ ...parsed, pageFolder: defaultPageFolder, out: (line) => process.stdout.write(`${line}\n`) });
+  return runViewHost({ ...parsed, pageFolder: defaultPageFolder, out: (line) => process.stdout.write(`${terminalSafe(line)}\n`) });
 }
 
 runIfMain(import.meta.url, "view host", main);
