@@ -159,7 +159,12 @@ async function endWithWorkInFlight(page: Page, host: HostedModule, end: () => Pr
   for (const entry of inFlight) expect(entry.failed! - ended, target(entry)).toBeLessThan(1_000);
   await new Promise((resolve) => setTimeout(resolve, 4_000));
   expect(seen.filter((entry) => entry.started >= ended).map(target)).toEqual([]);
-  expect(services.aws.requests().filter((request) => request.operation === "PutRecord")).toEqual([]);
+  expect(
+    services.aws
+      .requests()
+      .filter((request) => request.time >= ended)
+      .map((request) => request.operation),
+  ).toEqual([]);
   services.aws.clearFaults();
 }
 
