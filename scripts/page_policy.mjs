@@ -80,10 +80,14 @@ export function scriptHash(text) {
 export function contentSecurityPolicy({ regions, loopback: local, inlineScripts }) {
   const aws = regions.flatMap((region) => [`https://cognito-identity.${region}.amazonaws.com`, `https://firehose.${region}.amazonaws.com`]);
   return [
+    // nothing but what is named below: no images, styles, fonts, frames or media from anywhere
+    "default-src 'none'",
     `script-src 'self' ${inlineScripts.map(scriptHash).join(" ")}`,
     `connect-src ${[...aws, ipLookupOrigin, ...(local ? loopback : [])].join(" ")}`,
     // the development page's WebSocket runs in a worker made from a blob of the page's own code
     `worker-src ${local ? "blob:" : "'none'"}`,
+    // the page's empty icon (`data:,`), so that the browser asks for no favicon
+    "img-src data:",
     "object-src 'none'",
     "base-uri 'none'",
   ].join("; ");

@@ -18,6 +18,7 @@ function startPage(settings: DevSettings): void {
   setEndpointOverrides(settings.overrides);
   let link: Promise<FrameTransport>;
   let receive: (base64: string) => void;
+  let nextLink: ((previous: FrameTransport) => Promise<FrameTransport>) | undefined;
   let linkFailure: unknown = null;
   if (settings.hostLink !== null) {
     // The socket in a worker of its own where there are workers: what Chromium does for each
@@ -34,9 +35,10 @@ function startPage(settings: DevSettings): void {
   } else {
     const handover = new LinkHandover(window);
     link = handover.transport;
+    nextLink = (previous) => handover.after(previous);
     receive = (base64) => handover.receive(base64);
   }
-  const module = createPageModule({ window, link, receive });
+  const module = createPageModule({ window, link, receive, ...(nextLink !== undefined ? { nextLink } : {}) });
   window.footprintModule = module;
   // A chunk of its own: its cache and logger belong to the test flavour, which loads lazily.
   import("./dev_tools.js").then(

@@ -6,6 +6,9 @@ import { HostBinding, windowView, type Clipboard, type HostApp, type WindowMetri
 import { HostLink, type FrameTransport } from "../host_toolkit/messaging/host_link.js";
 import type { StringBridge } from "../host_toolkit/messaging/string_bridge_transport.js";
 import { withinDeadline } from "../host_toolkit/async/deadline.js";
+import { closeHostLinkScope, openHostLinkScope } from "../host_toolkit/async/link_scope.js";
+import { RelinkingMessenger } from "./relinking_messenger.js";
+import { PolicyViolationLog } from "./policy_violations.js";
 
 /** What the page offers its host on the global `footprintModule`: every entry point, by its name. */
 export interface PageModule extends Readonly<Record<EntryName, () => Promise<void>>> {
@@ -36,6 +39,8 @@ export interface PageModuleOptions {
   readonly window: PageWindow;
   /** The host link, once there. */
   readonly link: Promise<FrameTransport>;
+  /** The link the host hands over after `previous` has closed; without it, the first link is the only one. */
+  readonly nextLink?: (previous: FrameTransport) => Promise<FrameTransport>;
   /** Takes the string bridge's frames. */
   readonly receive: (base64: string) => void;
   /** How long an entry point waits for the host link; `pageLinkDeadlineMs` unless given. */
@@ -64,20 +69,37 @@ const productionSteps: FlavourSteps = Object.freeze({
  * the page's clipboard and an app runner that mounts into the document body. Incoming messages
  * wait until the entry point's start-up has ended, so a host may send `initiate` right after
  * calling it.
+ *
+ * When the link closes, the module's requests for it are aborted and none starts
+ * (`closeHostLinkScope`); the module itself stays as it is, with its services and caches, and
+ * goes on over the next link `nextLink` gives.
  */
 export function createPageModule(options: PageModuleOptions): PageModule {
   const window = options.window;
-  let binding: Promise<HostLink> | null = null;
+  let binding: Promise<void> | null = null;
+  const messenger = new RelinkingMessenger();
+  let current: HostLink | null = null;
+  let startedUp = false;
 
   const linkDeadlineMs = options.linkDeadlineMs ?? pageLinkDeadlineMs;
+  const violations = new PolicyViolationLog().listen(window.document);
 
-  const configure = async (): Promise<HostLink> => {
-    const link = new HostLink(
-      await withinDeadline(options.link, linkDeadlineMs, `The host handed the page no link within ${linkDeadlineMs} ms.`),
-      { paused: true },
-    );
+  const follow = (transport: FrameTransport): void => {
+    // Held until start-up has ended, the first link's messages as a later link's.
+    const link = new HostLink(transport, { paused: !startedUp });
+    openHostLinkScope();
+    messenger.attach(link);
+    current = link;
+    void link.closed.then(() => {
+      closeHostLinkScope();
+      options.nextLink?.(transport).then(follow, () => undefined);
+    });
+  };
+
+  const configure = async (): Promise<void> => {
+    follow(await withinDeadline(options.link, linkDeadlineMs, `The host handed the page no link within ${linkDeadlineMs} ms.`));
     HostBinding.configurePlatform({
-      messenger: link,
+      messenger,
       views: [windowView(window)],
       clipboard: pageClipboard(window),
       runApp(app: HostApp): void {
@@ -85,15 +107,13 @@ export function createPageModule(options: PageModuleOptions): PageModule {
         app.attach({ element: document.body ?? document.documentElement });
       },
     });
-    return link;
   };
 
   const start = async (entry: FlavourEntryName): Promise<void> => {
     // A second start finds the binding made and fails in start-up, as in any runtime.
     const configuring = (binding ??= configure());
-    let link: HostLink;
     try {
-      link = await configuring;
+      await configuring;
     } catch (error) {
       // No link yet: the next call waits for it again.
       if (binding === configuring) binding = null;
@@ -111,7 +131,9 @@ export function createPageModule(options: PageModuleOptions): PageModule {
         startModule(buildType, productionSteps);
       }
     } finally {
-      link.resume();
+      startedUp = true;
+      violations.flush();
+      current?.resume();
     }
   };
 

@@ -7,5 +7,6 @@ const handover = new LinkHandover(window);
 window.footprintModule = createPageModule({
   window,
   link: handover.transport,
+  nextLink: (previous) => handover.after(previous),
   receive: (base64) => handover.receive(base64),
 });

@@ -67,18 +67,22 @@ describe("the host's link handover", () => {
     for (const c of channels) c.port1.close();
   });
 
-  it("refuses a port from another window, closing it and reporting it, and takes the host's that follows", async () => {
+  // The host's post (`postWebMessage`) comes from no window and with the empty origin.
+  it.each([
+    { what: "a page that opened or framed this one", withSource: true, origin: "https://other.example" },
+    { what: "a cross-site frame removed in the task it posted in", withSource: false, origin: "https://other.example" },
+    { what: "a sandboxed frame", withSource: false, origin: "null" },
+  ])("refuses a port from $what, closing it and reporting it, and takes the host's that follows", async ({ withSource, origin }) => {
     const window = pageWindow();
     const handover = new LinkHandover(window);
     const stranger = new MessageChannel();
     const host = new MessageChannel();
-    // what a page that opened or framed this one posts: it has a source, the host's post has none
     window.dispatchEvent(
       new MessageEvent("message", {
         data: linkHandoverMessage,
         ports: [stranger.port2],
-        source: stranger.port1,
-        origin: "https://other.example",
+        source: withSource ? stranger.port1 : null,
+        origin,
       }),
     );
     await new Promise((resolve) => stranger.port1.addEventListener("close", resolve));
@@ -86,10 +90,31 @@ describe("the host's link handover", () => {
     post(window, linkHandoverMessage, [host.port2]);
     expect(((await handover.transport) as MessagePortTransport).port).toBe(host.port2);
     expect(reports.map((r) => (r.exception as Error).message)).toEqual([
-      'A host link offered by a window of "https://other.example" was refused',
+      `A host link offered by a window of ${JSON.stringify(origin)} was refused`,
     ]);
     new HostLink(await handover.transport).close();
     host.port1.close();
+  });
+
+  it("takes a later port as the next link once the current one has closed, and only then", async () => {
+    const window = pageWindow();
+    const handover = new LinkHandover(window);
+    const [first, early, second] = [new MessageChannel(), new MessageChannel(), new MessageChannel()];
+    post(window, linkHandoverMessage, [first.port2]);
+    const firstLink = await handover.transport;
+    const next = handover.after(firstLink);
+    post(window, linkHandoverMessage, [early.port2]);
+    await new Promise((resolve) => early.port1.addEventListener("close", resolve));
+    expect(await settledWithin(next)).toBe("pending");
+
+    new HostLink(firstLink).close();
+    post(window, linkHandoverMessage, [second.port2]);
+    expect(((await next) as MessagePortTransport).port).toBe(second.port2);
+    // asked late, the link that followed is there at once
+    expect(await handover.after(firstLink)).toBe(await next);
+    expect(reports.map((r) => (r.exception as Error).message)).toEqual(["A second host link was refused"]);
+    new HostLink(await next).close();
+    for (const channel of [first, second]) channel.port1.close();
   });
 
   it("uses a string bridge that is there at load, and takes its frames through receive", async () => {

@@ -19,6 +19,7 @@ import { playFaultSession, secretFragments } from "./fault_session.js";
 import { checkDeliveries, playSession, type SessionResult, type SessionTarget } from "./session.js";
 import { runIfMain } from "./run_main.js";
 import { parseCommandLine } from "../command_line.js";
+import { terminalLine, terminalSafe } from "./terminal_text.js";
 
 export interface DevHostOptions {
   readonly flavour: Flavour;
@@ -253,10 +254,10 @@ async function main(argv: readonly string[]): Promise<number> {
     parsed = parseDevHostArgs(argv);
   } catch (error) {
     if (!(error instanceof DevHostUsageError)) throw error;
-    process.stderr.write(`dev host: ${error.message}\n${usage}\n`);
+    process.stderr.write(`dev host: ${terminalLine(error.message)}\n${usage}\n`);
     return 2;
   }
-  return runDevHost({ ...parsed, out: (line) => process.stdout.write(`${line}\n`) });
+  return runDevHost({ ...parsed, out: (line) => process.stdout.write(`${terminalSafe(line)}\n`) });
 }
 
 runIfMain(import.meta.url, "dev host", main);

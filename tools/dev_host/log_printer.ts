@@ -1,6 +1,7 @@
 import { answerNativeLog } from "../../src/host_kit/index.js";
 import { HostError, StandardMethodCodec, type BinaryMessenger } from "../../src/host_toolkit/index.js";
 import { logChannelName } from "../../src/log_lib/index.js";
+import { terminalLine } from "./terminal_text.js";
 
 /** What the printer saw; `calls` counts every message on the channel, well-formed or not. */
 export interface LogPrinter {
@@ -43,7 +44,8 @@ export function installLogPrinter(messenger: BinaryMessenger, write: (line: stri
   const state = { calls: 0, lines };
   const emit = (line: string): void => {
     lines.push(line);
-    write(line);
+    // the module's texts as one line each, whatever they hold
+    write(terminalLine(line));
   };
   const counted: BinaryMessenger = {
     send: (channel, message) => messenger.send(channel, message),

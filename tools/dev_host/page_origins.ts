@@ -6,13 +6,18 @@ import type { IncomingMessage } from "node:http";
 export class PageOrigins {
   private readonly _allowed = new Set<string>();
 
-  /** Allows the page at `url` (its origin; "null" for a page opened from its files). */
+  /**
+   * Allows the page at `url` (its origin). An opaque origin ("null": a page from its files, a
+   * sandboxed frame of any site) cannot be allowed: every such page sends the same.
+   */
   allow(url: string): void {
-    this._allowed.add(url === "null" ? url : new URL(url).origin);
+    const origin = url === "null" ? url : new URL(url).origin;
+    if (origin === "null") throw new Error(`${url}: a page of an opaque origin cannot be told from any other; serve it over http`);
+    this._allowed.add(origin);
   }
 
   accepts(origin: string | undefined): boolean {
-    return origin === undefined || this._allowed.has(origin);
+    return origin === undefined || (origin !== "null" && this._allowed.has(origin));
   }
 
   /** For `WebSocketServer`'s `verifyClient`: refuses the handshake of any other page with 403. */

@@ -6,7 +6,7 @@
 import { rm } from "node:fs/promises";
 import { resolve } from "node:path";
 import process from "node:process";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { hasChromium, launchChromium } from "../chromium.js";
 import { checkFlavour, displayWidth, nativeLogProblem, parseFaultsFlag, shortenLine, type Flavour } from "./dev_stack.js";
 import { playFaultSession } from "./fault_session.js";
@@ -15,6 +15,7 @@ import { checkDeliveries, playSession } from "./session.js";
 import { startViewStack, type LinkedModule, type ViewStack } from "./view_stack.js";
 import { runIfMain } from "./run_main.js";
 import { parseCommandLine } from "../command_line.js";
+import { terminalLine, terminalSafe } from "./terminal_text.js";
 
 /** The built development page, whether this file runs from dist or (in tests) from its source. */
 export const defaultPageFolder = fileURLToPath(
@@ -134,9 +135,9 @@ export async function runViewHost(options: ViewHostOptions): Promise<number> {
   await rm(resolve(dataDir, "local_aws"), { recursive: true, force: true });
   const stack = await startViewStack({
     dataDir,
+    // served from loopback with an origin of its own: a page from its files (origin "null")
+    // shares its origin with every sandboxed frame of any site, so none may connect
     pageFolder: options.pageFolder,
-    // the address printed below opens the page from its files, whose origin is opaque
-    pageOrigins: ["null"],
     printLog: (line) => out(`  log  ${line}`),
   });
   const entry = options.flavour === "uat" ? "mainUat" : "mainProduction";
@@ -145,7 +146,6 @@ export async function runViewHost(options: ViewHostOptions): Promise<number> {
   out(`Local AWS endpoint ${stack.aws.url}, IP answer ${stack.ip.url}`);
   out("Page address:");
   out(pageUrl);
-  out(`(or from the files: ${pathToFileURL(resolve(options.pageFolder, "index.html")).href}?${query})`);
 
   try {
     return options.headless ? await runHeadless(stack, pageUrl, options) : await runInteractive(stack, pageUrl, options);
@@ -265,10 +265,10 @@ async function main(argv: readonly string[]): Promise<number> {
     parsed = parseViewHostArgs(argv);
   } catch (error) {
     if (!(error instanceof ViewHostUsageError)) throw error;
-    process.stderr.write(`view host: ${error.message}\n${usage}\n`);
+    process.stderr.write(`view host: ${terminalLine(error.message)}\n${usage}\n`);
     return 2;
   }
-  return runViewHost({ ...parsed, pageFolder: defaultPageFolder, out: (line) => process.stdout.write(`${line}\n`) });
+  return runViewHost({ ...parsed, pageFolder: defaultPageFolder, out: (line) => process.stdout.write(`${terminalSafe(line)}\n`) });
 }
 
 runIfMain(import.meta.url, "view host", main);

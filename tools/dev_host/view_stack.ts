@@ -104,8 +104,8 @@ export interface ViewStackOptions {
   /** Options of the host-side link of each connection. */
   readonly link?: HostLinkOptions;
   /**
-   * Pages (by address) besides the served folder's that may open the host link. "null" lets the
-   * page opened from its files connect, as any page of an opaque origin could if it knew the path.
+   * Pages (by address) besides the served folder's that may open the host link; never one of an
+   * opaque origin ("null").
    */
   readonly pageOrigins?: readonly string[];
 }

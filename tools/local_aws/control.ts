@@ -114,6 +114,10 @@ function checkLocal(req: IncomingMessage): void {
   if (!LOOPBACK_ADDRESS.test(req.socket.remoteAddress ?? "")) throw new ControlError(403, "control requests come from loopback only");
   if (!namesLoopbackHost(req)) throw new ControlError(403, "control requests must name a loopback host");
   if (req.headers.origin !== undefined) throw new ControlError(403, "control requests are not answered for web pages");
+  // A page's GET (an image, a script, a no-cors fetch) carries no Origin, but a browser marks
+  // every request it makes for a page; only one the user typed is "none".
+  const site = req.headers["sec-fetch-site"];
+  if (site !== undefined && site !== "none") throw new ControlError(403, "control requests are not answered for web pages");
   if (req.headers["x-amz-target"] !== undefined || req.headers.authorization !== undefined) {
     throw new ControlError(400, "control requests carry no X-Amz-Target or Authorization; AWS requests go to POST /");
   }

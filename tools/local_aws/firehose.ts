@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { appendFile } from "node:fs/promises";
+import { appendFile, chmod } from "node:fs/promises";
 import { join } from "node:path";
 import { awsError, validationError } from "./errors.js";
 import type { RecordErrorCode } from "./faults.js";
@@ -65,7 +65,7 @@ export interface DeliveryStreamsOptions {
   /** Streams that exist; absent means any valid name is created on first use. */
   readonly deliveryStreams: readonly string[] | undefined;
   readonly now: () => number;
-  readonly limits: Pick<LocalAwsLimits, "recordsPerStream" | "streams">;
+  readonly limits: Pick<LocalAwsLimits, "recordsPerStream" | "recordBytesPerStream" | "streams">;
 }
 
 /** Delivery streams: each record kept in memory and appended to `<dataDir>/<stream>.jsonl`. */
@@ -75,6 +75,8 @@ export class DeliveryStreams {
   private readonly _known: ReadonlySet<string> | undefined;
   /** Appends run one after another per stream, so the file keeps the order of delivery. */
   private readonly _writes = new Map<string, Promise<void>>();
+  // Files made private in this run (one written by an earlier run may have another mode).
+  private readonly _private = new Set<string>();
 
   constructor(private readonly _options: DeliveryStreamsOptions) {
     this._known = _options.deliveryStreams && new Set(_options.deliveryStreams);
@@ -152,7 +154,14 @@ export class DeliveryStreams {
     const file = this.dataFile(stream)!;
     const lines = Buffer.concat(datas.flatMap((d) => [d, NEWLINE]));
     const previous = this._writes.get(stream) ?? Promise.resolve();
-    const write = previous.then(() => appendFile(file, lines));
+    // the records are the user's own data: readable by their owner alone, whatever the umask
+    const write = previous.then(async () => {
+      await appendFile(file, lines, { mode: 0o600 });
+      if (!this._private.has(file)) {
+        await chmod(file, 0o600);
+        this._private.add(file);
+      }
+    });
     const settled = write.then(
       () => undefined,
       () => undefined,
@@ -168,7 +177,10 @@ export class DeliveryStreams {
     const receivedAt = this._options.now();
     const delivered = datas.map((data) => ({ recordId: newRecordId(), data, text: DECODER.decode(data), receivedAt }));
     let list = this.records.get(stream);
-    if (!list) this.records.set(stream, (list = new KeptList(this._options.limits.recordsPerStream)));
+    if (!list) {
+      list = new KeptList(this._options.limits.recordsPerStream, { max: this._options.limits.recordBytesPerStream, sizeOf: recordSize });
+      this.records.set(stream, list);
+    }
     list.push(...delivered);
     return delivered;
   }
@@ -176,3 +188,8 @@ export class DeliveryStreams {
 
 const NEWLINE = Buffer.from("\n");
 const DECODER = new TextDecoder();
+
+/** What a kept record holds in memory, near enough: its bytes and its text. */
+function recordSize(record: DeliveredRecord): number {
+  return record.data.byteLength + record.text.length;
+}

@@ -11,6 +11,12 @@ export interface LocalAwsLimits {
   readonly requests: number;
   /** Delivered records kept in memory per stream (`records()`); past it the oldest go. */
   readonly recordsPerStream: number;
+  /**
+   * Bytes of delivered records kept in memory per stream, counted as each record's data plus its
+   * text; past it the oldest go (the newest record always stays). Counts alone let 600 MB of
+   * records grow the process past 1.3 GiB.
+   */
+  readonly recordBytesPerStream: number;
   /** Streams created on first use; a call naming one more is `LimitExceededException`. */
   readonly streams: number;
 }
@@ -20,23 +26,49 @@ export const defaultLimits: LocalAwsLimits = Object.freeze({
   credentials: 10_000,
   requests: 10_000,
   recordsPerStream: 100_000,
+  recordBytesPerStream: 64 * 1024 * 1024,
   streams: 100,
 });
 
-/** The newest items up to a limit, each still known by its index among all ever added. */
+/** A bound on the total size of what a `KeptList` holds. */
+export interface SizeLimit<T> {
+  readonly max: number;
+  sizeOf(item: T): number;
+}
+
+/**
+ * The newest items up to a limit (a count, and a total size when given), each still known by
+ * its index among all ever added.
+ */
 export class KeptList<T> {
   private _items: T[] = [];
   private _dropped = 0;
+  private _size = 0;
 
-  constructor(private readonly _limit: number) {}
+  constructor(
+    private readonly _limit: number,
+    private readonly _sizeLimit?: SizeLimit<T>,
+  ) {}
 
   push(...items: readonly T[]): void {
     this._items.push(...items);
-    const over = this._items.length - this._limit;
+    const sizes = this._sizeLimit;
+    if (sizes !== undefined) for (const item of items) this._size += sizes.sizeOf(item);
+    let over = Math.max(0, this._items.length - this._limit);
+    if (sizes !== undefined) {
+      for (let i = 0; i < over; i++) this._size -= sizes.sizeOf(this._items[i]!);
+      // the newest item stays whatever its size
+      while (this._size > sizes.max && over < this._items.length - 1) this._size -= sizes.sizeOf(this._items[over++]!);
+    }
     if (over > 0) {
       this._items.splice(0, over);
       this._dropped += over;
     }
+  }
+
+  /** The total size of the items kept (0 without a size limit). */
+  get size(): number {
+    return this._size;
   }
 
   get items(): readonly T[] {

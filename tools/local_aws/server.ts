@@ -79,7 +79,7 @@ export async function startLocalAws(options: LocalAwsOptions): Promise<LocalAws>
   if (!LOOPBACK.test(host)) throw new Error(`local AWS endpoint binds to loopback only, not ${host}`);
   const region = options.region ?? "us-east-1";
   const dataDir = resolve(options.dataDir);
-  await mkdir(dataDir, { recursive: true });
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const settings = { lifetimeMs: options.credentialLifetimeMs ?? 3_600_000, skewMs: options.clockSkewMs ?? 0 };
   const endpoint = endpointState(options, region, dataDir, settings);
   if (options.faults) applyFaultPlan(options.faults, endpoint.faults, endpoint.control.setClockSkew);

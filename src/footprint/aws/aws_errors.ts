@@ -49,11 +49,22 @@ interface ServiceErrorFields {
 export function guardAwsError(error: unknown, service: AwsServiceName, operation: string, secrets: readonly string[] = []): unknown {
   if (!(error instanceof Error)) return error;
   const known = secretForms(secrets);
-  if (!("$response" in error)) return scrubInPlace(error, known);
+  if (!("$response" in error)) return scrubInPlace(resetNamedAsReset(error), known);
   const fields = error as Error & ServiceErrorFields;
   if (fields.$fault === "client" || fields.$fault === "server") return copyServiceError(fields, known);
   const kind = error instanceof SyntaxError ? "is not valid JSON" : "does not fit the answer's shape";
   return new InvalidResponseError(service, operation, kind, answerMetadata(fields.$metadata));
+}
+
+/**
+ * Node's request handler renames a connection reset or a broken pipe (`ECONNRESET`, `EPIPE`:
+ * "socket hang up") `TimeoutError`, for its retry to take it as transient; by the time it leaves
+ * the AWS layer the retries are over, and the host should read what happened.
+ */
+function resetNamedAsReset(error: Error): Error {
+  const code = (error as Error & { code?: unknown }).code;
+  if (error.name === "TimeoutError" && (code === "ECONNRESET" || code === "EPIPE")) error.name = "ConnectionResetError";
+  return error;
 }
 
 function answerMetadata(metadata: unknown): AnswerMetadata {

@@ -1,4 +1,5 @@
 import type { Agent as HttpAgent, ClientRequest, IncomingMessage } from "node:http";
+import { hostLinkSignal } from "../../host_toolkit/async/link_scope.js";
 
 /** How long one AWS attempt may wait; every attempt of the SDK's retries gets these anew. */
 export interface AwsDeadlines {
@@ -55,7 +56,9 @@ function bodyBytes(headers: Record<string, unknown>, body: unknown): number {
  * The page's deadline: fetch shows no upload progress, so the attempt as a whole gets the
  * answer deadline grown by its body. The fetch gets a signal of its own, so that it is aborted
  * at the deadline and its connection freed (the SDK's fetch handler would merely stop waiting,
- * and a few silent attempts would hold every connection the page may open to the endpoint).
+ * and a few silent attempts would hold every connection the page may open to the endpoint),
+ * or when the host link closes (`hostLinkSignal`); with the link already closed it never
+ * goes out.
  */
 export function pageRequestInit(deadlines: AwsDeadlines) {
   return (request: { headers: Record<string, unknown>; body?: unknown }): { signal: AbortSignal } => {
@@ -63,7 +66,7 @@ export function pageRequestInit(deadlines: AwsDeadlines) {
     const controller = new AbortController();
     // a late abort of a fetch that has ended does nothing
     setTimeout(() => controller.abort(timeoutError(`The AWS request did not complete within ${text}`)), ms);
-    return { signal: controller.signal };
+    return { signal: AbortSignal.any([controller.signal, hostLinkSignal()]) };
   };
 }
 

@@ -9,6 +9,7 @@ import type { CognitoConfiguration } from "../footprint_messages/index.js";
 import { awsClientSettings, neutraliseAmbientSettings } from "../aws/aws_client_config.js";
 import { awsDeadlines, type AwsDeadlines } from "../aws/transfer_deadlines.js";
 import { guardErrors } from "../aws/error_guard.js";
+import { endWithHostLink } from "../aws/link_scope_plugin.js";
 
 /**
  * Holds the Cognito Identity client and makes the two calls of an unauthenticated identity.
@@ -27,7 +28,7 @@ export class CognitoClientManager {
 
   getIdentityClient(): CognitoIdentityClient {
     this.identityClient ??= guardErrors(
-      neutraliseAmbientSettings(new CognitoIdentityClient(awsClientSettings(this.configuration.region, this._deadlines))),
+      endWithHostLink(neutraliseAmbientSettings(new CognitoIdentityClient(awsClientSettings(this.configuration.region, this._deadlines)))),
       "Cognito",
     );
     return this.identityClient;

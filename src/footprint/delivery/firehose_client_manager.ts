@@ -11,6 +11,7 @@ import { awsDeadlines, type AwsDeadlines } from "../aws/transfer_deadlines.js";
 import { retryClockSkewRefusals } from "../aws/clock_skew_retry.js";
 import { guardErrors } from "../aws/error_guard.js";
 import { ServiceClock } from "../aws/service_clock.js";
+import { endWithHostLink } from "../aws/link_scope_plugin.js";
 
 /**
  * Puts byte records to the configured delivery stream, signed with the credentials the caller
@@ -55,6 +56,7 @@ export class FirehoseClientManager {
       }),
     );
     retryClockSkewRefusals(client);
+    endWithHostLink(client);
     this.client = guardErrors(
       client,
       "Firehose",

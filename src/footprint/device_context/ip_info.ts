@@ -1,3 +1,4 @@
+import { hostLinkSignal } from "../../host_toolkit/async/link_scope.js";
 import { ipLookupUrlOverride } from "../aws/endpoint_overrides.js";
 
 /** A public dual-stack service: it answers the address it was reached from, as plain text. */
@@ -33,7 +34,8 @@ async function lookUpPublicIp(url: string): Promise<string> {
   let response: Response;
   let body: string;
   try {
-    response = await fetch(url, { signal: AbortSignal.timeout(lookupTimeoutMs) });
+    // also ended with the host link: a page outlives it, and no one waits for this build then
+    response = await fetch(url, { signal: AbortSignal.any([AbortSignal.timeout(lookupTimeoutMs), hostLinkSignal()]) });
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`status ${response.status}${response.statusText === "" ? "" : ` ${response.statusText}`}`);

@@ -203,6 +203,36 @@ describe.skipIf(!hasChromium)("the development page", () => {
   });
 });
 
+describe.skipIf(!hasChromium)("the development page's policy", () => {
+  it("loads nothing it does not name, and each refusal reaches the module's log", async () => {
+    const { page } = await newPage();
+    await page.goto(`${served.url}index.html?${stack.pageQuery("mainUat")}`);
+    const host = await stack.nextModule(10_000);
+    // an image, a style sheet and a frame of another origin, and a connection the policy does not name
+    await page.evaluate(() => {
+      new Image().src = "https://images.example/pixel.png";
+      const sheet = document.createElement("link");
+      sheet.rel = "stylesheet";
+      sheet.href = "https://styles.example/page.css";
+      document.head.append(sheet);
+      const frame = document.createElement("iframe");
+      frame.src = "https://frames.example/";
+      document.body.append(frame);
+      fetch("https://elsewhere.example/").catch(() => undefined);
+    });
+    const refusals = () => host.log.lines.filter((line) => line.includes("Content-Security-Policy refused"));
+    await expect.poll(() => refusals().length, { timeout: 10_000 }).toBe(4);
+    for (const [directive, url] of [
+      ["img-src", "https://images.example/pixel.png"],
+      ["style-src-elem", "https://styles.example/page.css"],
+      ["frame-src", "https://frames.example"],
+      ["connect-src", "https://elsewhere.example/"],
+    ]) {
+      expect(refusals().some((line) => line.includes(`refused ${directive}: ${url}`) && line.includes("Page-Policy"))).toBe(true);
+    }
+  });
+});
+
 describe.skipIf(!hasChromium)("the page's screen size", () => {
   it("is the view's whole device pixels where the CSS size is fractional", async () => {
     // At 2.625 device pixels per CSS pixel the window's CSS size is fractional, which
@@ -290,26 +320,25 @@ describe.skipIf(!hasChromium)("the release page", () => {
 
   it("refuses a port posted first by a window of another origin, and links to the host's own", async () => {
     const { page, errors } = await newPage();
-    // A page elsewhere that framed this one (or opened it) posts its port before the host does.
-    await page.route("https://stranger.test/**", (route) =>
+    // A page elsewhere that this one opened (or that framed or opened it) posts its port before
+    // the host does. (The page's policy frames nothing, so the stranger comes as a window.)
+    await page.context().route("https://stranger.test/**", (route) =>
       route.fulfill({
         contentType: "text/html",
         body: `<script>
           const channel = new MessageChannel();
           window.received = 0;
           channel.port1.onmessage = () => window.received++;
-          parent.postMessage("footprint-host-link", "*", [channel.port2]);
+          opener.postMessage("footprint-host-link", "*", [channel.port2]);
         </script>`,
       }),
     );
     const host = await relayHost(page, (base64) => page.evaluate((text) => window.frameFromHost!(text), base64));
     await page.goto(fileUrl(pages.release, ""));
     const refused = page.waitForEvent("console", (message) => message.text().includes("was refused"));
-    await page.evaluate(() => {
-      const frame = document.createElement("iframe");
-      frame.src = "https://stranger.test/";
-      document.body.append(frame);
-    });
+    const opened = page.waitForEvent("popup");
+    await page.evaluate(() => void window.open("https://stranger.test/"));
+    const stranger = await opened;
     expect((await refused).text()).toContain('A host link offered by a window of "https://stranger.test" was refused');
     await handOverMessagePort(page, linkHandoverMessage);
     await page.evaluate(() => window.footprintModule!.mainProduction());
@@ -324,8 +353,55 @@ describe.skipIf(!hasChromium)("the release page", () => {
         deliveryStreamName: stack.target.deliveryStreamName,
       }),
     });
-    const stranger = page.frames().find((frame) => frame.url().startsWith("https://stranger.test/"))!;
     expect(await stranger.evaluate(() => (window as unknown as { received: number }).received)).toBe(0);
+    expect(errors.filter((text) => !text.includes("was refused"))).toEqual([]);
+  });
+
+  it("refuses a port from a cross-site frame that posts and is removed in the same task, which arrives with no source", async () => {
+    const { page, errors } = await newPage();
+    // The stranger's window frames one of its own and, in one task, has it post its port to this
+    // page and removes it: the message then comes from no window, as the host's does, but with
+    // the stranger's origin.
+    await page.context().route("https://stranger.test/**", (route) =>
+      route.fulfill({
+        contentType: "text/html",
+        body: route.request().url().endsWith("/poster")
+          ? `<script>window.post = () => { const channel = new MessageChannel(); top.opener.postMessage("footprint-host-link", "*", [channel.port2]); };</script>`
+          : `<script>
+              const poster = document.createElement("iframe");
+              poster.src = "/poster";
+              poster.onload = () => { poster.contentWindow.post(); poster.remove(); };
+              document.documentElement.append(poster);
+            </script>`,
+      }),
+    );
+    const sources: (string | null)[] = [];
+    await page.exposeFunction("noteSource", (source: string | null) => sources.push(source));
+    const host = await relayHost(page, (base64) => page.evaluate((text) => window.frameFromHost!(text), base64));
+    await page.goto(fileUrl(pages.release, ""));
+    await page.evaluate(() =>
+      addEventListener("message", (event) => {
+        if (event.ports.length > 0)
+          (window as unknown as { noteSource: (s: string | null) => void }).noteSource(event.source === null ? null : event.origin);
+      }),
+    );
+    const refused = page.waitForEvent("console", (message) => message.text().includes("was refused"));
+    await page.evaluate(() => void window.open("https://stranger.test/"));
+    expect((await refused).text()).toContain('A host link offered by a window of "https://stranger.test" was refused');
+    await expect.poll(() => sources).toEqual([null]);
+    await handOverMessagePort(page, linkHandoverMessage);
+    await page.evaluate(() => window.footprintModule!.mainProduction());
+    await host.client.initiate({
+      cognitoConfiguration: new CognitoConfiguration({
+        region: stack.target.region,
+        identityPoolId: stack.target.identityPoolId,
+        userPoolId: null,
+      }),
+      firehoseConfiguration: new FirehoseConfiguration({
+        region: stack.target.region,
+        deliveryStreamName: stack.target.deliveryStreamName,
+      }),
+    });
     expect(errors.filter((text) => !text.includes("was refused"))).toEqual([]);
   });
 

@@ -10,6 +10,8 @@ declare global {
     frameToHost(base64: string): void;
     /** Set by the page-side stand-in for the host's port: one frame for the module. */
     frameFromHost?: (base64: string) => void;
+    /** Set by the page-side stand-in for the host's port: the host closes its end. */
+    closeHostPort?: () => void;
   }
 }
 
@@ -21,10 +23,10 @@ export class PageRelayTransport implements FrameTransport {
   /** `deliver` hands one base64 frame to the page's side. */
   constructor(private readonly _deliver: (base64: string) => Promise<unknown>) {}
 
-  /** Relays the page's frames to this transport; call before the page loads. */
-  static async exposeOn(page: Page, deliver: (base64: string) => Promise<unknown>): Promise<PageRelayTransport> {
+  /** Relays the page's frames to this transport; call before the page loads, or give another `name` for a later link. */
+  static async exposeOn(page: Page, deliver: (base64: string) => Promise<unknown>, name = "frameToHost"): Promise<PageRelayTransport> {
     const transport = new PageRelayTransport(deliver);
-    await page.exposeFunction("frameToHost", (base64: string) => transport.fromPage(base64));
+    await page.exposeFunction(name, (base64: string) => transport.fromPage(base64));
     return transport;
   }
 
@@ -56,21 +58,28 @@ export class PageRelayTransport implements FrameTransport {
 /**
  * A page-side stand-in for the host's end of a `MessagePort`: makes a channel, relays its
  * first port's frames to Node and hands the second port to the module, as `postWebMessage` does:
- * a window message from no window (its `source` null), with `handoverMessage` as its data. With `textFrames` the host's end speaks base64
- * texts, as a host whose port carries only text does, and takes nothing else.
+ * a window message from no window (its `source` null) and the empty origin, with `handoverMessage` as its data. With `textFrames` the host's end speaks base64
+ * texts, as a host whose port carries only text does, and takes nothing else. `toHost` names the
+ * exposed function that takes the module's frames (a `PageRelayTransport`'s name).
  */
-export function handOverMessagePort(page: Page, handoverMessage: string, { textFrames = false } = {}): Promise<void> {
+export function handOverMessagePort(
+  page: Page,
+  handoverMessage: string,
+  { textFrames = false, toHost = "frameToHost" } = {},
+): Promise<void> {
   return page.evaluate(
-    ({ message, textFrames }) => {
+    ({ message, textFrames, toHost }) => {
       const toBase64 = (bytes: Uint8Array) => btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join(""));
+      const frameToHost = (window as unknown as Record<string, (base64: string) => void>)[toHost]!;
       const channel = new MessageChannel();
       channel.port1.onmessage = (event: MessageEvent<unknown>) => {
         if (textFrames) {
-          if (typeof event.data === "string") window.frameToHost(event.data);
+          if (typeof event.data === "string") frameToHost(event.data);
         } else {
-          window.frameToHost(toBase64(new Uint8Array(event.data as ArrayBuffer)));
+          frameToHost(toBase64(new Uint8Array(event.data as ArrayBuffer)));
         }
       };
+      window.closeHostPort = () => channel.port1.close();
       window.frameFromHost = (base64: string) => {
         if (textFrames) {
           channel.port1.postMessage(base64);
@@ -81,6 +90,6 @@ export function handOverMessagePort(page: Page, handoverMessage: string, { textF
       };
       window.dispatchEvent(new MessageEvent("message", { data: message, ports: [channel.port2] }));
     },
-    { message: handoverMessage, textFrames },
+    { message: handoverMessage, textFrames, toHost },
   );
 }

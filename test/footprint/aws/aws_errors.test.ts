@@ -166,3 +166,21 @@ describe("the scrub of an error that quotes a request", () => {
     expect(guarded.message).toMatch(/^The request signature we calculated does not match\. /);
   });
 });
+
+describe("an endpoint that drops the connection without an answer", () => {
+  // Node's handler names a reset a TimeoutError for its retry; after the retries it is a reset.
+  it.each([
+    { service: "Cognito", operation: "GetId" as LocalAwsOperation, call: () => newCognito().getIdentityId() },
+    {
+      service: "Firehose",
+      operation: "PutRecord" as LocalAwsOperation,
+      call: async () => newFirehose().sendByteArray(new Uint8Array([123, 125]), await issueCredentials()),
+    },
+  ])("is a ConnectionResetError from $service after the SDK's three attempts, not a timeout", async ({ operation, call }) => {
+    aws.failNext(operation, "drop", 3);
+    const error = (await failureOf(call())) as Error & { code?: string };
+    expect(String(error)).toMatch(/^ConnectionResetError: (socket hang up|read ECONNRESET)/);
+    expect(error.code).toMatch(/^(ECONNRESET|EPIPE)$/);
+    expect(aws.pendingFaults(operation)).toBe(0);
+  });
+});

@@ -50,4 +50,11 @@ describe("the dev host's page WebSocket", () => {
   ])("answers $who with $outcome", async ({ origin, outcome }) => {
     expect(await handshake(origin())).toBe(outcome);
   });
+
+  // every sandboxed frame of any site sends "null" too
+  it("cannot be told to take a page of an opaque origin", async () => {
+    expect(() => stack.allowPageOrigin("null")).toThrow("a page of an opaque origin cannot be told from any other");
+    expect(() => stack.allowPageOrigin("data:text/html,<p>")).toThrow("opaque origin");
+    expect(await handshake("null")).toBe("403");
+  });
 });

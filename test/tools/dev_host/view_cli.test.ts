@@ -58,6 +58,9 @@ describe.skipIf(!hasChromium)("npm run start:view", () => {
     expect(code, lines.join("\n")).toBe(0);
 
     const address = lines[lines.indexOf("Page address:") + 1]!;
+    // the page from loopback with an origin of its own; no address of it from its files
+    expect(new URL(address).origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(lines.filter((line) => line.includes("file:"))).toEqual([]);
     const query = new URL(address).searchParams;
     expect(query.get("entry")).toBe(flavour === "uat" ? "mainUat" : "mainProduction");
     expect(query.get("hostLink")).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\//);

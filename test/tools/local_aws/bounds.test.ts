@@ -2,7 +2,7 @@
 import { request } from "node:http";
 import { GetCredentialsForIdentityCommand, GetIdCommand } from "@aws-sdk/client-cognito-identity";
 import { PutRecordCommand } from "@aws-sdk/client-firehose";
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LocalAws } from "../../../tools/local_aws/index.js";
 import { POOL_ID, cognitoClient, fetchCredentials, firehoseClient, rejectionOf, startInTempDir } from "./clients.js";
@@ -129,6 +129,36 @@ describe("what the endpoint keeps", () => {
       );
       expect(refused.name).toBe("LimitExceededException");
       expect(server.streams()).toEqual(["kept"]);
+    } finally {
+      firehose.destroy();
+    }
+  });
+});
+
+describe("the records the endpoint keeps in memory", () => {
+  let server: LocalAws;
+  let dispose: () => Promise<void>;
+  beforeAll(async () => {
+    // room for about two records of 1,000 bytes (their bytes and their text)
+    ({ server, dispose } = await startInTempDir({ limits: { recordBytesPerStream: 4_500 } }));
+  });
+  afterAll(() => dispose());
+
+  it("are bounded by their bytes too, the newest kept, while the file keeps every record and only its owner may read it", async () => {
+    const firehose = firehoseClient(server, await fetchCredentials(server));
+    try {
+      const texts = ["a", "b", "c", "d"].map((letter) => letter.repeat(1_000));
+      for (const text of texts) {
+        await firehose.send(new PutRecordCommand({ DeliveryStreamName: "big", Record: { Data: new TextEncoder().encode(text) } }));
+      }
+      expect(server.records("big").map((record) => record.text)).toEqual(texts.slice(2));
+      expect(await readFile(server.dataFile("big"), "utf8")).toBe(texts.map((text) => `${text}\n`).join(""));
+      expect((await stat(server.dataFile("big"))).mode & 0o777).toBe(0o600);
+
+      // one record above the bound is kept alone
+      const large = "e".repeat(5_000);
+      await firehose.send(new PutRecordCommand({ DeliveryStreamName: "big", Record: { Data: new TextEncoder().encode(large) } }));
+      expect(server.records("big").map((record) => record.text)).toEqual([large]);
     } finally {
       firehose.destroy();
     }

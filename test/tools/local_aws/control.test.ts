@@ -114,6 +114,9 @@ describe("the control route", () => {
       "Content-Type: application/json",
     ],
     ["a page's request", "/_local/faults", { headers: { origin: "http://localhost:5173" } }, 403, "not answered for web pages"],
+    // what a browser sends for a page's image or no-cors fetch: no Origin, its fetch metadata
+    ["a page's GET without an Origin", "/_local/requests", { headers: { "sec-fetch-site": "cross-site" } }, 403, "web pages"],
+    ["a same-site page's GET", "/_local/faults", { headers: { "sec-fetch-site": "same-site" } }, 403, "web pages"],
     [
       "a preflight",
       "/_local/faults",

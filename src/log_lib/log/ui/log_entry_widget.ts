@@ -49,7 +49,8 @@ export function cardColors(level: LogLevel): CardColors {
 }
 
 function _buildLogLevelBadge(level: LogLevel): TemplateResult {
-  return html`<span class="badge" style="background-color: ${level.levelColor}">${level.levelName.toUpperCase()}</span>`;
+  // its colour is the card's `--level-color`: the page's policy takes no style attribute
+  return html`<span class="badge">${level.levelName.toUpperCase()}</span>`;
 }
 
 function timeText(timestamp: Date): string {
@@ -83,7 +84,7 @@ function _buildTextMessage(text: string): TemplateResult {
   return html`<div class="message">${text}</div>`;
 }
 
-function _buildJsonView(text: string, backgroundColor: string): TemplateResult {
+function _buildJsonView(text: string): TemplateResult {
   let data: JsonValue;
   try {
     data = JSON.parse(text) as JsonValue;
@@ -92,21 +93,18 @@ function _buildJsonView(text: string, backgroundColor: string): TemplateResult {
     return _buildTextMessage(text);
   }
   // Keyed by the text: the tree keeps its own expansion while the card rebuilds.
-  return keyed(
-    text,
-    html`<json-tree class="json" style="--background-color: ${backgroundColor}" .data=${data}></json-tree>`,
-  ) as TemplateResult;
+  return keyed(text, html`<json-tree class="json" .data=${data}></json-tree>`) as TemplateResult;
 }
 
 /** The expanded content: JSON as a tree under a JSON tag, everything else as text. */
-function _buildContent(entry: LogEntry, backgroundColor: string): TemplateResult[] {
+function _buildContent(entry: LogEntry): TemplateResult[] {
   const message = entry.message;
   const brace = message.indexOf("{");
   if (isJsonTag(entry.tag) && brace >= 0) {
     const before = message.slice(0, brace);
     const views: TemplateResult[] = [];
     if (before.length > 0) views.push(_buildTextMessage(before.trim()));
-    views.push(_buildJsonView(message.slice(brace), backgroundColor));
+    views.push(_buildJsonView(message.slice(brace)));
     return views;
   }
   return [_buildTextMessage(message)];
@@ -183,6 +181,7 @@ export class LogEntryWidget extends LitElement {
       column-gap: 8px;
     }
     .badge {
+      background-color: var(--level-color);
       padding: 0 6px;
       border-radius: 4px;
       color: #ffffff;
@@ -234,6 +233,7 @@ export class LogEntryWidget extends LitElement {
       user-select: text;
     }
     .json {
+      --background-color: var(--focus-background-color);
       --color: #000000;
       --property-color: #000000;
       --number-color: #03a9f4;
@@ -302,9 +302,12 @@ export class LogEntryWidget extends LitElement {
 
   protected override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has("logEntry")) {
-      const { borderColor, backgroundColor } = this.colors;
+      // through the CSSOM, which the page's Content-Security-Policy allows (a style attribute it refuses)
+      const { borderColor, backgroundColor, backgroundFocusColor } = this.colors;
       this.style.setProperty("--border-color", borderColor);
       this.style.setProperty("--background-color", backgroundColor);
+      this.style.setProperty("--focus-background-color", backgroundFocusColor);
+      this.style.setProperty("--level-color", this.logEntry.level.levelColor);
     }
   }
 
@@ -351,7 +354,7 @@ export class LogEntryWidget extends LitElement {
           </div>
           <span class="arrow ${expanded ? "open" : ""}" aria-hidden="true">▾</span>
         </div>
-        ${expanded ? html`<div class="content">${_buildContent(entry, this.colors.backgroundFocusColor)}</div>` : nothing}
+        ${expanded ? html`<div class="content">${_buildContent(entry)}</div>` : nothing}
       </div>
     `;
   }
