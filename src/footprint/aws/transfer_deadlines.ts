@@ -1,5 +1,5 @@
 import type { Agent as HttpAgent, ClientRequest, IncomingMessage } from "node:http";
-import { hostLinkSignal } from "../../host_toolkit/async/link_scope.js";
+import { abortWithHostLink } from "../../host_toolkit/async/link_scope.js";
 
 /** How long one AWS attempt may wait; every attempt of the SDK's retries gets these anew. */
 export interface AwsDeadlines {
@@ -64,9 +64,13 @@ export function pageRequestInit(deadlines: AwsDeadlines) {
   return (request: { headers: Record<string, unknown>; body?: unknown }): { signal: AbortSignal } => {
     const { ms, text } = answerDeadline(deadlines, bodyBytes(request.headers, request.body));
     const controller = new AbortController();
+    const release = abortWithHostLink(controller);
     // a late abort of a fetch that has ended does nothing
-    setTimeout(() => controller.abort(timeoutError(`The AWS request did not complete within ${text}`)), ms);
-    return { signal: AbortSignal.any([controller.signal, hostLinkSignal()]) };
+    setTimeout(() => {
+      release();
+      controller.abort(timeoutError(`The AWS request did not complete within ${text}`));
+    }, ms);
+    return { signal: controller.signal };
   };
 }
 

@@ -1,4 +1,4 @@
-import { hostLinkSignal } from "../../host_toolkit/async/link_scope.js";
+import { abortWithHostLink } from "../../host_toolkit/async/link_scope.js";
 import { ipLookupUrlOverride } from "../aws/endpoint_overrides.js";
 
 /** A public dual-stack service: it answers the address it was reached from, as plain text. */
@@ -33,9 +33,12 @@ export class IpInfo {
 async function lookUpPublicIp(url: string): Promise<string> {
   let response: Response;
   let body: string;
+  const controller = new AbortController();
+  // also ended with the host link: a page outlives it, and no one waits for this build then
+  const release = abortWithHostLink(controller);
+  const timer = setTimeout(() => controller.abort(new DOMException("The operation timed out.", "TimeoutError")), lookupTimeoutMs);
   try {
-    // also ended with the host link: a page outlives it, and no one waits for this build then
-    response = await fetch(url, { signal: AbortSignal.any([AbortSignal.timeout(lookupTimeoutMs), hostLinkSignal()]) });
+    response = await fetch(url, { signal: controller.signal });
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`status ${response.status}${response.statusText === "" ? "" : ` ${response.statusText}`}`);
@@ -43,6 +46,9 @@ async function lookUpPublicIp(url: string): Promise<string> {
     body = await response.text();
   } catch (cause) {
     throw new Error(`The public IP lookup failed: ${describe(cause)}`, { cause });
+  } finally {
+    clearTimeout(timer);
+    release();
   }
   return body;
 }

@@ -23,3 +23,19 @@ export function closeHostLinkScope(): void {
 export function openHostLinkScope(): void {
   if (scope.signal.aborted) scope = new AbortController();
 }
+
+/**
+ * Aborts `controller` when the current link's scope ends, or at once if it has; gives what
+ * stops that, to call once the request has ended (`AbortSignal.any` would do this, but it needs
+ * WebView 116).
+ */
+export function abortWithHostLink(controller: AbortController): () => void {
+  const link = scope.signal;
+  if (link.aborted) {
+    controller.abort(link.reason);
+    return () => undefined;
+  }
+  const onAbort = (): void => controller.abort(link.reason);
+  link.addEventListener("abort", onAbort, { once: true });
+  return () => link.removeEventListener("abort", onAbort);
+}
