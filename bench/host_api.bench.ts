@@ -22,6 +22,7 @@ import {
   type FootprintUserData,
 } from "../src/index.js";
 import { startDevStack } from "../tools/dev_host/dev_stack.js";
+import { benchOptions, figure, printFigures, sized } from "./figures.js";
 
 const codec = FootprintMessageCodec.instance;
 const newsView = codec.encodeMessage([
@@ -84,7 +85,7 @@ try {
   const messenger = stack.module.messenger;
   let sink = 0;
   let replyBytes = 0;
-  const bench = new Bench({ time: 2000, warmupTime: 500, warmupIterations: 200 });
+  const bench = new Bench(benchOptions({ time: 2000, warmupTime: 500, warmupIterations: 200 }));
   bench
     .add("createNewsViewData round trip (module process)", async () => {
       const reply = await messenger.send(FootprintChannels.createNewsViewData, newsView);
@@ -101,41 +102,54 @@ try {
   console.log(`Message: ${newsView.length} bytes; the module's reply, the record: ${replyBytes} bytes. Production flavour.\n`);
   console.log("| Task | p50 (µs) | p99 (µs) | round trips/s | samples |");
   console.log("|---|---:|---:|---:|---:|");
-  const p50 = new Map<string, number>();
+  const p50: number[] = [];
+  const p99: number[] = [];
   for (const task of bench.tasks) {
     const result = task.result;
     if (result.state !== "completed") throw new Error(`${task.name}: ${result.state}`);
-    p50.set(task.name, result.latency.p50);
+    p50.push(result.latency.p50);
+    p99.push(result.latency.p99);
     const us = (ms: number) => Math.round(ms * 1000).toLocaleString("en-US");
     console.log(
       `| ${task.name} | ${us(result.latency.p50)} | ${us(result.latency.p99)} | ${Math.round(1000 / result.period).toLocaleString("en-US")} | ${result.latency.samplesCount} |`,
     );
   }
-  const [module, peer] = [...p50.values()] as [number, number];
-  const ratio = module / peer;
-  console.log(`\n| p50 ratio (module / echo), target ≤ 2x | ${ratio.toFixed(2)}x ${ratio <= 2 ? "(met)" : "(MISSED)"} |\n|---|---:|`);
+  console.log("\n| Ratio (module / echo) | |\n|---|---:|");
+  console.log(
+    `| p50 | ${figure("news-view-p50", "createNewsViewData round trip vs an echo peer, p50", p50[0]! / p50[1]!, "x", { most: 1.2 })} |`,
+  );
+  console.log(
+    `| p99 | ${figure("news-view-p99", "createNewsViewData round trip vs an echo peer, p99", p99[0]! / p99[1]!, "x", { most: 1.5 })} |`,
+  );
 
   // sendDataList of 500 records, end to end through PutRecordBatch to the local stream.
   const records: FootprintUserData[] = [];
-  for (let i = 0; i < 500; i++) {
+  for (let i = 0; i < sized(500, 20); i++) {
     records.push(await stack.client.createNotificationClickData({ productCode: ProductCode.rowan, dataLogValue: `push-${i}` }));
   }
   const peakBefore = await peakMiB(stack.module.child.pid!);
   const times: number[] = [];
-  for (let run = 0; run < 7; run++) {
+  const runs = sized(7, 2);
+  for (let run = 0; run < runs; run++) {
     const start = performance.now();
     const sent = await stack.client.sendDataList({ dataList: records });
     times.push(performance.now() - start);
-    if (sent.recordIds.length !== 500) throw new Error("short batch reply");
+    if (sent.recordIds.length !== records.length) throw new Error("short batch reply");
   }
   times.sort((a, b) => a - b);
   const bytes = records.reduce((sum, r) => sum + Buffer.byteLength(r.toJsonString()), 0);
   const peak = await peakMiB(stack.module.child.pid!);
-  console.log(`\nsendDataList of 500 records (${(bytes / 1024).toFixed(0)} KiB of JSON), 7 runs, host call to reply:\n`);
+  console.log(
+    `\nsendDataList of ${records.length} records (${(bytes / 1024).toFixed(0)} KiB of JSON), ${runs} runs, host call to reply:\n`,
+  );
   const mib = (value: number | null) => (value === null ? "n/a" : `${value.toFixed(1)} MiB`);
   console.log("| min (ms) | median (ms) | max (ms) | module peak RSS (VmHWM) before | after |");
   console.log("|---:|---:|---:|---:|---:|");
-  console.log(`| ${times[0]!.toFixed(1)} | ${times[3]!.toFixed(1)} | ${times[6]!.toFixed(1)} | ${mib(peakBefore)} | ${mib(peak)} |`);
+  const middle = times[times.length >> 1]!;
+  console.log(`| ${times[0]!.toFixed(1)} | ${middle.toFixed(1)} | ${times.at(-1)!.toFixed(1)} | ${mib(peakBefore)} | ${mib(peak)} |`);
+  figure("send-data-list", `sendDataList of ${records.length} records end to end, median`, middle, "ms");
+  if (peak !== null) figure("send-data-list-rss", "sendDataList, the module's peak RSS", peak, "MiB");
+  printFigures();
   if (sink === -1) console.log(sink);
 } finally {
   await echo.stop();
