@@ -9,7 +9,6 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Bench } from "tinybench";
 import { WebSocketServer, type WebSocket } from "ws";
 import {
   CognitoConfiguration,
@@ -22,7 +21,8 @@ import {
   type FootprintUserData,
 } from "../src/index.js";
 import { startDevStack } from "../tools/dev_host/dev_stack.js";
-import { benchOptions, figure, printFigures, sized } from "./figures.js";
+import { figure, printFigures, sized } from "./figures.js";
+import { quantile } from "./harness_page.js";
 
 const codec = FootprintMessageCodec.instance;
 const newsView = codec.encodeMessage([
@@ -85,42 +85,69 @@ try {
   const messenger = stack.module.messenger;
   let sink = 0;
   let replyBytes = 0;
-  const bench = new Bench(benchOptions({ time: 2000, warmupTime: 500, warmupIterations: 200 }));
-  bench
-    .add("createNewsViewData round trip (module process)", async () => {
-      const reply = await messenger.send(FootprintChannels.createNewsViewData, newsView);
-      if (reply === null) throw new Error("no reply");
-      replyBytes = reply.length;
-    })
-    .add("same bytes, echo peer round trip (echo process)", async () => {
-      const reply = await echo.link.send("echo", newsView);
-      if (reply === null) throw new Error("no reply");
-      sink += reply.length;
-    });
-  await bench.run();
-
-  console.log(`Message: ${newsView.length} bytes; the module's reply, the record: ${replyBytes} bytes. Production flavour.\n`);
-  console.log("| Task | p50 (µs) | p99 (µs) | round trips/s | samples |");
-  console.log("|---|---:|---:|---:|---:|");
-  const p50: number[] = [];
-  const p99: number[] = [];
-  for (const task of bench.tasks) {
-    const result = task.result;
-    if (result.state !== "completed") throw new Error(`${task.name}: ${result.state}`);
-    p50.push(result.latency.p50);
-    p99.push(result.latency.p99);
-    const us = (ms: number) => Math.round(ms * 1000).toLocaleString("en-US");
-    console.log(
-      `| ${task.name} | ${us(result.latency.p50)} | ${us(result.latency.p99)} | ${Math.round(1000 / result.period).toLocaleString("en-US")} | ${result.latency.samplesCount} |`,
-    );
+  const moduleTrip = async (): Promise<void> => {
+    const reply = await messenger.send(FootprintChannels.createNewsViewData, newsView);
+    if (reply === null) throw new Error("no reply");
+    replyBytes = reply.length;
+  };
+  const echoTrip = async (): Promise<void> => {
+    const reply = await echo.link.send("echo", newsView);
+    if (reply === null) throw new Error("no reply");
+    sink += reply.length;
+  };
+  // The two take turns in short rounds, so that the machine's load falls on both alike; each
+  // round's ratio is taken within it, and every round's samples pooled give the run's figures.
+  const rounds = sized(21, 2);
+  const callsPerRound = sized(2000, 20);
+  const timed = async (trip: () => Promise<void>, into: number[]): Promise<void> => {
+    for (let i = 0; i < callsPerRound; i++) {
+      const start = performance.now();
+      await trip();
+      into.push((performance.now() - start) * 1000);
+    }
+  };
+  for (let i = 0; i < sized(3000, 20); i++) {
+    await moduleTrip();
+    await echoTrip();
   }
-  console.log("\n| Ratio (module / echo) | |\n|---|---:|");
+  const all: [number[], number[]] = [[], []];
+  const roundRatios: [number[], number[]] = [[], []];
+  for (let round = 0; round < rounds; round++) {
+    const mine: number[] = [];
+    const peer: number[] = [];
+    if (round % 2 === 0) {
+      await timed(moduleTrip, mine);
+      await timed(echoTrip, peer);
+    } else {
+      await timed(echoTrip, peer);
+      await timed(moduleTrip, mine);
+    }
+    roundRatios[0].push(quantile(mine, 0.5) / quantile(peer, 0.5));
+    roundRatios[1].push(quantile(mine, 0.99) / quantile(peer, 0.99));
+    all[0].push(...mine);
+    all[1].push(...peer);
+  }
+
+  console.log(`Message: ${newsView.length} bytes; the module's reply, the record: ${replyBytes} bytes. Production flavour.`);
+  console.log(`${rounds} rounds of ${callsPerRound} round trips each side, taking turns.\n`);
+  console.log("| Task | p50 (µs) | p99 (µs) | samples |");
+  console.log("|---|---:|---:|---:|");
+  const names = ["createNewsViewData round trip (module process)", "same bytes, echo peer round trip (echo process)"];
+  all.forEach((samples, i) => {
+    console.log(`| ${names[i]} | ${quantile(samples, 0.5).toFixed(1)} | ${quantile(samples, 0.99).toFixed(1)} | ${samples.length} |`);
+  });
+  const spread = (ratios: readonly number[]): string =>
+    `${quantile(ratios, 0.5).toFixed(2)}x (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`;
+  console.log("\n| Ratio (module / echo) | all samples | each round: median (lowest–highest) |\n|---|---:|---:|");
+  const p50 = quantile(all[0], 0.5) / quantile(all[1], 0.5);
+  const p99 = quantile(all[0], 0.99) / quantile(all[1], 0.99);
   console.log(
-    `| p50 | ${figure("news-view-p50", "createNewsViewData round trip vs an echo peer, p50", p50[0]! / p50[1]!, "x", { most: 1.2 })} |`,
+    `| p50 | ${figure("news-view-p50", "createNewsViewData round trip vs an echo peer, p50", p50, "x", { most: 1.2 })} | ${spread(roundRatios[0])} |`,
   );
   console.log(
-    `| p99 | ${figure("news-view-p99", "createNewsViewData round trip vs an echo peer, p99", p99[0]! / p99[1]!, "x", { most: 1.5 })} |`,
+    `| p99 | ${figure("news-view-p99", "createNewsViewData round trip vs an echo peer, p99", p99, "x", { most: 1.5 })} | ${spread(roundRatios[1])} |`,
   );
+  figure("news-view-p50-rounds", "createNewsViewData vs an echo peer, p50, the highest round", Math.max(...roundRatios[0]), "x");
 
   // sendDataList of 500 records, end to end through PutRecordBatch to the local stream.
   const records: FootprintUserData[] = [];
