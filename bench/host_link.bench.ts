@@ -20,9 +20,10 @@ import { figure, printFigures, sized } from "./figures.js";
 const payloadSize = 1024;
 const payload = new Uint8Array(payloadSize).map((_, i) => i & 0xff);
 const echo = async (message: Uint8Array | null) => message;
-// Short rounds, many of them: the ratio within a short round is less swayed by others' load.
-const rounds = sized(31, 3);
-const roundMs = sized(80, 5);
+// Short rounds, many of them: the ratio within a short round is less swayed by others' load,
+// and the median of many such ratios moves less from run to run.
+const rounds = sized(101, 3);
+const roundMs = sized(25, 5);
 const target = 0.9;
 
 type RoundTrip = () => Promise<number>;
