@@ -38,6 +38,8 @@ if (!Number.isInteger(runs) || runs < 1) {
   console.error(`--runs takes a whole number of runs, not ${options.runs}\n\n${usage}`);
   process.exit(2);
 }
+// A smoke size set from outside counts as --smoke.
+if (process.env["BENCH_SMOKE"] === "1") options.smoke = true;
 if (options.write === true && (options.only !== undefined || options.smoke === true)) {
   console.error("--write writes a full run of every benchmark: not with --only or --smoke");
   process.exit(2);
@@ -136,7 +138,8 @@ function machine() {
   const cores = cpus();
   const model = cores[0]?.model.replace(/\s+/g, " ").trim() ?? "unknown processor";
   const chromium = spawnSync(process.env["CHROMIUM_PATH"] ?? "/usr/bin/chromium", ["--version"], { encoding: "utf8" });
-  const browser = chromium.status === 0 ? chromium.stdout.trim().replace(/^Chromium /, "Chromium ") : "no Chromium";
+  // "Chromium 156.0.8078.159 built on Debian ...": its name and version
+  const browser = chromium.status === 0 ? chromium.stdout.trim().split(/\s+/).slice(0, 2).join(" ") : "no Chromium";
   const memory = `${Math.round(totalmem() / 2 ** 30)} GiB`;
   return `${cores.length} × ${model}, ${memory}, ${type()} ${release()}, Node ${process.version}, ${browser} headless`;
 }
