@@ -276,6 +276,11 @@ async function perAppend(browser: Browser, url: string, size: number, text: stri
   return { ms: (Math.max(0, busy - idle) * 1000) / appends, following };
 }
 
+/** 100k, 1M. */
+function sizeName(size: number): string {
+  return size >= 1_000_000 ? `${size / 1_000_000}M` : `${size / 1000}k`;
+}
+
 function printSizes(rows: readonly SizeFigures[]): void {
   const mark = (ok: boolean): string => (ok ? "" : " — not met");
   console.log(`Phone viewport ${phone.viewport.width}x${phone.viewport.height}; the query "${query}" (one entry in eight).\n`);
@@ -286,7 +291,7 @@ function printSizes(rows: readonly SizeFigures[]): void {
   for (const row of rows) {
     const target = row.size >= 1_000_000 ? 1000 : 100;
     const p95 = quantile(row.firstCards, 0.95);
-    const k = `${row.size / 1000}k`;
+    const k = sizeName(row.size);
     figure(`filter-${k}-p95`, `log viewer's filter, first matching cards at ${k} entries, p95`, p95, "ms", { most: target });
     figure(`filter-${k}-plain`, `plain Array.prototype.filter at ${k} entries, p50`, quantile(row.baseline, 0.5), "ms");
     console.log(
@@ -297,8 +302,8 @@ function printSizes(rows: readonly SizeFigures[]): void {
   console.log("|---:|---:|---:|---:|");
   for (const row of rows) {
     figure(
-      `filter-${row.size / 1000}k-bytes`,
-      `log viewer's filter, bytes an entry at ${row.size / 1000}k, keeping every entry`,
+      `filter-${sizeName(row.size)}-bytes`,
+      `log viewer's filter, bytes an entry at ${sizeName(row.size)}, keeping every entry`,
       row.bytesPerEntry.every,
       "B",
       { most: 4 },
@@ -314,7 +319,7 @@ function printSizes(rows: readonly SizeFigures[]): void {
 }
 
 function printTyping(size: number, figures: TypingFigures): void {
-  figure("typing-long-tasks", `log viewer's filter, long tasks typing at ${size / 1000}k entries`, figures.longTasks, "", { most: 0 });
+  figure("typing-long-tasks", `log viewer's filter, long tasks typing at ${sizeName(size)} entries`, figures.longTasks, "", { most: 0 });
   console.log(
     `\nTyping "${query}" key by key at ${size.toLocaleString("en-US")} entries: ${figures.longTasks} long tasks (target 0; longest ${figures.longestTask.toFixed(0)} ms)${figures.longTasks === 0 ? "" : " — not met"}; longest input handling ${figures.longestInput.toFixed(1)} ms`,
   );

@@ -921,7 +921,7 @@ function printAppendTables(rows: readonly SizeRow[]): void {
   console.log("|---:|---:|---:|---:|:---:|");
   for (const row of rows) {
     const ratio = row.ms.peer > 0 ? row.ms.ours / row.ms.peer : Infinity;
-    const k = row.size >= 1000 ? `${row.size / 1000}k` : String(row.size);
+    const k = row.size >= 1_000_000 ? `${row.size / 1_000_000}M` : row.size >= 1000 ? `${row.size / 1000}k` : String(row.size);
     figure(`append-${k}`, `log viewer, ms per appended entry at ${k} entries, vs a plain page`, ratio, "x", { most: 1.5 });
     console.log(
       `| ${row.size.toLocaleString("en-US")} | ${row.ms.ours.toFixed(3)} | ${row.ms.peer.toFixed(3)} | ${ratio.toFixed(2)}x${mark(ratio <= 1.5)} | ${row.followed.ours ? "yes" : "NO"} / ${row.followed.peer ? "yes" : "NO"} |`,

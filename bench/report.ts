@@ -55,7 +55,8 @@ export function meets(value: number, goal: Goal | undefined): boolean | null {
 
 /** A value as the tables print it: two decimals for ratios and small values, fewer for large ones. */
 export function formatValue(value: number, unit: string): string {
-  const digits = unit === "x" || Math.abs(value) < 10 ? 2 : Math.abs(value) < 100 ? 1 : 0;
+  // A count (no unit) reads as a whole number.
+  const digits = unit === "" && Number.isInteger(value) ? 0 : unit === "x" || Math.abs(value) < 10 ? 2 : Math.abs(value) < 100 ? 1 : 0;
   const text = value.toLocaleString("en-US", { minimumFractionDigits: digits, maximumFractionDigits: digits });
   return unit === "x" ? `${text}x` : unit === "" ? text : `${text} ${unit}`;
 }
