@@ -3,6 +3,7 @@
 import { Decoder, Encoder } from "@msgpack/msgpack";
 import { Bench } from "tinybench";
 import { StandardMessageCodec } from "../src/host_toolkit/codec/index.js";
+import { benchOptions, figure, printFigures } from "./figures.js";
 
 /**
  * Roughly what a footprint record looks like on the wire: texts, integers, floats, nesting.
@@ -64,7 +65,7 @@ const peerSize = encoder.encode(peerData).length;
 
 // Keep results alive so the work cannot be dropped.
 let sink = 0;
-const bench = new Bench({ time: 1500, warmupTime: 500 });
+const bench = new Bench(benchOptions({ time: 1500, warmupTime: 500 }));
 bench
   .add("StandardMessageCodec encode+decode", () => {
     const decoded = ours.decodeMessage(ours.encodeMessage(data)) as unknown[];
@@ -113,6 +114,10 @@ console.log("|---|---:|");
 for (const what of ["encode+decode", "encode", "decode"]) {
   const mine = opsPerSecond.get(`StandardMessageCodec ${what}`)!;
   const peer = opsPerSecond.get(what === "encode+decode" ? "@msgpack/msgpack Encoder+Decoder encode+decode" : `@msgpack/msgpack ${what}`)!;
-  console.log(`| ${what} | ${(mine / peer).toFixed(2)}x |`);
+  const goal = what === "encode+decode" ? { least: 1 } : undefined;
+  console.log(
+    `| ${what} | ${figure(`codec-${what}`, `standard codec ${what} of a 1 KB message, vs @msgpack/msgpack (throughput)`, mine / peer, "x", goal)} |`,
+  );
 }
+printFigures();
 if (sink === -1) console.log(sink);

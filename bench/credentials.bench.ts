@@ -15,6 +15,7 @@ import { FirehoseClientManager } from "../src/footprint/delivery/firehose_client
 import { DefaultCredentialsManager } from "../src/footprint/credentials/footprint_credentials_manager.js";
 import { FootprintTokensMemoryCache } from "../src/footprint/credentials/footprint_tokens_storage.js";
 import { startLocalAws } from "../tools/local_aws/index.js";
+import { benchOptions, figure, printFigures, sized } from "./figures.js";
 
 const region = "eu-west-1";
 const dataDir = await mkdtemp(join(tmpdir(), "footprint-credentials-bench-"));
@@ -33,9 +34,9 @@ const credentialsManager = new DefaultCredentialsManager(
 const credentials = await credentialsManager.getIdentityPoolCredentials();
 
 // Many calls per sample, so that the timer's own cost does not swamp a sub-microsecond call.
-const callsPerSample = 1000;
+const callsPerSample = sized(1000, 10);
 let sink = 0;
-const bench = new Bench({ time: 1500, warmupTime: 500 });
+const bench = new Bench(benchOptions({ time: 1500, warmupTime: 500 }));
 bench
   .add("cached getIdentityPoolCredentials", async () => {
     for (let i = 0; i < callsPerSample; i++) sink += (await credentialsManager.getIdentityPoolCredentials()).accessKeyId?.length ?? 0;
@@ -51,6 +52,7 @@ for (const task of bench.tasks) {
   const result = task.result;
   if (result.state !== "completed") throw new Error(`${task.name}: ${result.state}`);
   const nanos = (result.period * 1e6) / callsPerSample;
+  figure(task.name.replaceAll(" ", "-"), task.name, nanos, "ns", { most: 1000 });
   console.log(`| ${task.name} | ${nanos.toFixed(0)} ns | < 1,000 ns |`);
 }
 
@@ -75,8 +77,8 @@ let handlerMs = 0;
   { step: "deserialize", priority: "low", name: "benchHandlerTimer" },
 );
 
-const warmups = 5;
-const samples = 30;
+const warmups = sized(5, 1);
+const samples = sized(30, 2);
 const totals: number[] = [];
 const endpointShares: number[] = [];
 for (let i = 0; i < warmups + samples; i++) {
@@ -106,6 +108,9 @@ console.log("|---|---:|---:|");
 console.log(`| total | ${total.toFixed(2)} ms | 100% |`);
 console.log(`| module (SDK serialisation, signing, answer parsing) | ${own.toFixed(2)} ms | ${((own / total) * 100).toFixed(0)}% |`);
 console.log(`| endpoint (loopback HTTP and the endpoint's work) | ${endpoint.toFixed(2)} ms | ${((endpoint / total) * 100).toFixed(0)}% |`);
+figure("put-record-batch", "PutRecordBatch of 500 × 1 KB to the local endpoint, median", total, "ms");
+figure("put-record-batch-share", "PutRecordBatch, the module's share", (own / total) * 100, "%");
+printFigures();
 
 await aws.close();
 await rm(dataDir, { recursive: true, force: true });

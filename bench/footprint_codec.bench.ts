@@ -20,6 +20,7 @@ import {
   ProductCode,
   UserAgent,
 } from "../src/footprint/footprint_messages/index.js";
+import { benchOptions, figure, printFigures } from "./figures.js";
 
 const record = new FootprintUserData({
   version: "1.0.1",
@@ -122,7 +123,7 @@ if (!record.equals(codec.decodeMessage(ourBytes))) throw new Error("round trip l
 const flat = (text: string): number => text.charCodeAt(text.length >> 1);
 
 let sink = 0;
-const bench = new Bench({ time: 1500, warmupTime: 500 });
+const bench = new Bench(benchOptions({ time: 1500, warmupTime: 500 }));
 bench
   .add("FootprintMessageCodec encode+decode", () => {
     sink += (codec.decodeMessage(codec.encodeMessage(record)) as FootprintUserData).version.length;
@@ -151,12 +152,17 @@ for (const task of bench.tasks) {
   ops.set(task.name, 1000 / result.period);
   console.log(`| ${task.name} | ${Math.round(1000 / result.period).toLocaleString("en-US")} | ±${result.latency.rme.toFixed(1)}% |`);
 }
-const ratio = (a: string, b: string): string => ((ops.get(a) ?? 0) / (ops.get(b) ?? 1)).toFixed(2);
+const ratio = (a: string, b: string): number => (ops.get(a) ?? 0) / (ops.get(b) ?? 1);
 console.log("");
-console.log("| Ratio | value | target |");
-console.log("|---|---:|---:|");
+console.log("| Ratio | value |");
+console.log("|---|---:|");
+const codecRatio = ratio("FootprintMessageCodec encode+decode", "@msgpack/msgpack encode+decode");
+const jsonRatio = ratio("FootprintUserData.toJsonString", "JSON.stringify of a plain object");
 console.log(
-  `| codec encode+decode / msgpack | ${ratio("FootprintMessageCodec encode+decode", "@msgpack/msgpack encode+decode")}x | ≥ 1.0x |`,
+  `| codec encode+decode / msgpack | ${figure("footprint-codec", "FootprintMessageCodec encode+decode of a FootprintUserData, vs @msgpack/msgpack (throughput)", codecRatio, "x", { least: 1 })} |`,
 );
-console.log(`| toJsonString / JSON.stringify | ${ratio("FootprintUserData.toJsonString", "JSON.stringify of a plain object")}x | ≥ 1.3x |`);
+console.log(
+  `| toJsonString / JSON.stringify | ${figure("to-json-string", "toJsonString of the same record, vs JSON.stringify (throughput)", jsonRatio, "x", { least: 1.3 })} |`,
+);
+printFigures();
 if (sink === -1) console.log(sink);

@@ -15,13 +15,15 @@ import { WebSocket, WebSocketServer } from "ws";
 import { hasChromium, launchChromium } from "../tools/chromium.js";
 import type { FrameSink, FrameTransport } from "../src/host_toolkit/messaging/host_link.js";
 import { HostLink, acceptWebSocketTransport, connectWebSocketTransport, createInProcessPair } from "../src/host_toolkit/messaging/index.js";
+import { figure, printFigures, sized } from "./figures.js";
 
 const payloadSize = 1024;
 const payload = new Uint8Array(payloadSize).map((_, i) => i & 0xff);
 const echo = async (message: Uint8Array | null) => message;
-// Short rounds, many of them: the ratio within a short round is less swayed by others' load.
-const rounds = 31;
-const roundMs = 80;
+// Short rounds, many of them: the ratio within a short round is less swayed by others' load,
+// and the median of many such ratios moves less from run to run.
+const rounds = sized(101, 3);
+const roundMs = sized(25, 5);
 const target = 0.9;
 
 type RoundTrip = () => Promise<number>;
@@ -63,6 +65,8 @@ interface Row {
   readonly peerName: string;
   readonly peer: readonly number[];
   readonly target: number | null;
+  /** Names the figure across runs. */
+  readonly key: string;
 }
 
 const rate = (values: readonly number[]) => Math.round(median(values)).toLocaleString("en-US");
@@ -75,10 +79,20 @@ function printRows(rows: readonly Row[]): void {
   console.log("|---|---:|---|---:|---:|---:|");
   for (const row of rows) {
     const ratios = row.ours.map((ours, i) => ours / row.peer[i]!);
-    const ratio = `${median(ratios).toFixed(2)}x (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`;
+    const ratio = `${median(ratios).toFixed(2)}x (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; middle half ${quartiles(ratios)})`;
+    if (row.target !== null)
+      figure(row.key, `${row.name}, vs ${row.peerName}, median of the rounds`, median(ratios), "x", { least: row.target });
     const goal = row.target === null ? "—" : `≥ ${row.target.toFixed(1)}x`;
     console.log(`| ${row.name} | ${rate(row.ours)} | ${row.peerName} | ${rate(row.peer)} | ${ratio} | ${goal} |`);
   }
+  printFigures();
+}
+
+/** The rounds' middle half, first to third quartile: a spread that one stray round does not set. */
+function quartiles(values: readonly number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * (sorted.length - 1)))]!;
+  return `${at(0.25).toFixed(2)}–${at(0.75).toFixed(2)}`;
 }
 
 function memoryPair(): [FrameTransport, FrameTransport] {
@@ -147,8 +161,8 @@ async function nodeRows(): Promise<Row[]> {
     await new Promise((resolve) => server.close(resolve));
   }
   return [
-    { name: "HostLink over loopback WebSocket", ours: linkWs!, peerName: "bare ws echo", peer: bareWs!, target },
-    { name: "HostLink over memory", ours: memory!, peerName: "in-process pair", peer: inProcess!, target: null },
+    { name: "HostLink over loopback WebSocket", ours: linkWs!, peerName: "bare ws echo", peer: bareWs!, target, key: "link-websocket" },
+    { name: "HostLink over memory", ours: memory!, peerName: "in-process pair", peer: inProcess!, target: null, key: "link-memory" },
   ];
 }
 
@@ -228,7 +242,16 @@ async function chromiumRows(): Promise<Row[]> {
       ([n, ms]) => (window as unknown as { measure(n: number, ms: number): Promise<number[][]> }).measure(n, ms),
       [rounds, roundMs] as const,
     );
-    return [{ name: "HostLink over MessagePort (Chromium)", ours: ours!, peerName: "bare MessagePort echo", peer: peer!, target }];
+    return [
+      {
+        name: "HostLink over MessagePort (Chromium)",
+        ours: ours!,
+        peerName: "bare MessagePort echo",
+        peer: peer!,
+        target,
+        key: "link-message-port",
+      },
+    ];
   } finally {
     await browser.close();
     await rm(dir, { recursive: true, force: true });

@@ -10,10 +10,11 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { CognitoConfiguration, DataLogKey, FirehoseConfiguration, ProductCode } from "../src/index.js";
 import { startDevStack } from "../tools/dev_host/dev_stack.js";
+import { figure, printFigures, sized } from "./figures.js";
 
-const rounds = 15;
-const callsPerRound = 200;
-const warmupCalls = 3000;
+const rounds = sized(15, 2);
+const callsPerRound = sized(200, 10);
+const warmupCalls = sized(3000, 50);
 const target = 1.2;
 const root = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -122,7 +123,10 @@ if (java !== null) {
       `| createNewsViewData through the Java kit | ${us(kit, 0)} | ${us(kit, 1)} | FootprintHostClient (TypeScript) | ${us(peer, 0)} | ${us(peer, 1)} | ` +
         `${median(ratios).toFixed(2)}x (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}) | ≤ ${target.toFixed(1)}x |`,
     );
-    if (median(ratios) > target) process.exitCode = 1;
+    figure("java-host-kit", "createNewsViewData through the Java host kit, vs FootprintHostClient, p50", median(ratios), "x", {
+      most: target,
+    });
+    printFigures();
   } finally {
     await java.stop();
     await stack.stop();

@@ -13,14 +13,15 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { hasChromium, launchChromium } from "../tools/chromium.js";
 import { startStaticServer } from "../tools/dev_host/view_stack.js";
+import { figure, printFigures, sized } from "./figures.js";
 import { buildHarnessPage, pageNodes, phone, progress, quantile } from "./harness_page.js";
 
-const sizes = (process.env["LOG_FILTER_BENCH_SIZES"] ?? "100000,1000000")
+const sizes = (process.env["LOG_FILTER_BENCH_SIZES"] ?? sized("100000,1000000", "2000"))
   .split(",")
   .map((text) => Number(text.replaceAll("_", "")))
   .filter((size) => Number.isInteger(size) && size > 0);
-const runsAt = (size: number): number => (size >= 1_000_000 ? 7 : 21);
-const appends = 100;
+const runsAt = (size: number): number => sized(size >= 1_000_000 ? 7 : 21, 2);
+const appends = sized(100, 5);
 /** Found in one sample of eight: the tester's failed send among thousands of entries. */
 const query = "putrecord failed";
 /** In every entry's call site: a filter that keeps every entry, its largest. */
@@ -275,8 +276,13 @@ async function perAppend(browser: Browser, url: string, size: number, text: stri
   return { ms: (Math.max(0, busy - idle) * 1000) / appends, following };
 }
 
+/** 100k, 1M. */
+function sizeName(size: number): string {
+  return size >= 1_000_000 ? `${size / 1_000_000}M` : `${size / 1000}k`;
+}
+
 function printSizes(rows: readonly SizeFigures[]): void {
-  const mark = (ok: boolean): string => (ok ? "" : " — MISSED");
+  const mark = (ok: boolean): string => (ok ? "" : " — not met");
   console.log(`Phone viewport ${phone.viewport.width}x${phone.viewport.height}; the query "${query}" (one entry in eight).\n`);
   console.log(
     "| entries | first matching cards painted, p50 | p95 (target) | every entry searched, p95 | plain Array.prototype.filter, p50 | p95 | matches |",
@@ -285,6 +291,9 @@ function printSizes(rows: readonly SizeFigures[]): void {
   for (const row of rows) {
     const target = row.size >= 1_000_000 ? 1000 : 100;
     const p95 = quantile(row.firstCards, 0.95);
+    const k = sizeName(row.size);
+    figure(`filter-${k}-p95`, `log viewer's filter, first matching cards at ${k} entries, p95`, p95, "ms", { most: target });
+    figure(`filter-${k}-plain`, `plain Array.prototype.filter at ${k} entries, p50`, quantile(row.baseline, 0.5), "ms");
     console.log(
       `| ${row.size.toLocaleString("en-US")} | ${quantile(row.firstCards, 0.5).toFixed(1)} ms | ${p95.toFixed(1)} ms (≤ ${target})${mark(p95 <= target)} | ${quantile(row.searched, 0.95).toFixed(1)} ms | ${quantile(row.baseline, 0.5).toFixed(1)} ms | ${quantile(row.baseline, 0.95).toFixed(1)} ms | ${row.matches.toLocaleString("en-US")} |`,
     );
@@ -292,19 +301,27 @@ function printSizes(rows: readonly SizeFigures[]): void {
   console.log("\n| entries | filter bytes per entry, this query | keeping every entry (target ≤ 4) | page nodes with the filter set |");
   console.log("|---:|---:|---:|---:|");
   for (const row of rows) {
+    figure(
+      `filter-${sizeName(row.size)}-bytes`,
+      `log viewer's filter, bytes an entry at ${sizeName(row.size)}, keeping every entry`,
+      row.bytesPerEntry.every,
+      "B",
+      { most: 4 },
+    );
     console.log(
       `| ${row.size.toLocaleString("en-US")} | ${row.bytesPerEntry.query.toFixed(2)} | ${row.bytesPerEntry.every.toFixed(2)}${mark(row.bytesPerEntry.every <= 4)} | ${row.nodes} |`,
     );
   }
   const nodes = rows.map((row) => row.nodes);
   console.log(
-    `Page nodes independent of the number of entries (within 5%): ${Math.max(...nodes) <= Math.min(...nodes) * 1.05 ? "yes" : "NO — MISSED"}`,
+    `Page nodes independent of the number of entries (within 5%): ${Math.max(...nodes) <= Math.min(...nodes) * 1.05 ? "yes" : "no — not met"}`,
   );
 }
 
 function printTyping(size: number, figures: TypingFigures): void {
+  figure("typing-long-tasks", `log viewer's filter, long tasks typing at ${sizeName(size)} entries`, figures.longTasks, "", { most: 0 });
   console.log(
-    `\nTyping "${query}" key by key at ${size.toLocaleString("en-US")} entries: ${figures.longTasks} long tasks (target 0; longest ${figures.longestTask.toFixed(0)} ms)${figures.longTasks === 0 ? "" : " — MISSED"}; longest input handling ${figures.longestInput.toFixed(1)} ms`,
+    `\nTyping "${query}" key by key at ${size.toLocaleString("en-US")} entries: ${figures.longTasks} long tasks (target 0; longest ${figures.longestTask.toFixed(0)} ms)${figures.longTasks === 0 ? "" : " — not met"}; longest input handling ${figures.longestInput.toFixed(1)} ms`,
   );
 }
 
@@ -332,10 +349,10 @@ async function main(): Promise<void> {
   try {
     const rows: SizeFigures[] = [];
     for (const size of sizes) rows.push(await measureSize(browser, server.url, size));
-    const typingSize = 100_000;
+    const typingSize = sized(100_000, 2000);
     const typing = await measureTyping(browser, server.url, typingSize);
     const appendRows = [];
-    for (const size of [1_000, 100_000]) {
+    for (const size of sized([1_000, 100_000], [500])) {
       const plain = await perAppend(browser, server.url, size, "");
       const filtered = await perAppend(browser, server.url, size, everyEntry);
       appendRows.push({ size, plain: plain.ms, filtered: filtered.ms, following: plain.following && filtered.following });
@@ -343,6 +360,7 @@ async function main(): Promise<void> {
     printSizes(rows);
     printTyping(typingSize, typing);
     printAppends(appendRows);
+    printFigures();
   } finally {
     await browser.close();
     await server.close();

@@ -33,9 +33,10 @@ import { nativeLogChannelName as logChannelName, StandardMethodCodec } from "../
 import type { DevTools } from "../src/web/dev_tools.js";
 import { playSession } from "../tools/dev_host/session.js";
 import { startStaticServer, startViewStack, type StaticServer, type ViewStack } from "../tools/dev_host/view_stack.js";
+import { figure, printFigures, sized } from "./figures.js";
 import { buildHarnessPage, pageNodes, phone, progress, quantile, repo } from "./harness_page.js";
 
-const sizes = (process.env["LOG_VIEWER_BENCH_SIZES"] ?? "1000,100000")
+const sizes = (process.env["LOG_VIEWER_BENCH_SIZES"] ?? sized("1000,100000", "200"))
   .split(",")
   .map((text) => Number(text.replaceAll("_", "")))
   .filter((size) => Number.isInteger(size) && size > 0);
@@ -46,10 +47,13 @@ const memoryOnlySizes = (process.env["LOG_VIEWER_BENCH_MEMORY"] ?? "")
   .filter((size) => Number.isInteger(size) && size > 0);
 const memoryRuns = Math.max(1, Number(process.env["LOG_VIEWER_BENCH_RUNS"] ?? "3") || 3);
 const snapshotPath = process.env["LOG_VIEWER_BENCH_SNAPSHOT"];
-const appends = 150;
-const warmup = 20;
-const firstPaintRuns = 5;
-const burstEntries = 10_000;
+const appends = sized(150, 5);
+const warmup = sized(20, 2);
+const firstPaintRuns = sized(5, 1);
+const firstPaintEntries = sized(100_000, 500);
+/** Entries in the list before a burst. */
+const burstBefore = sized(1_000, 200);
+const burstEntries = sized(10_000, 300);
 const burstMs = 1000;
 const burstSides = ["websocket", "bare", "port", "peer"] as const;
 const burstSettings = (process.env["LOG_VIEWER_BENCH_BURSTS"] ?? "port,websocket,bare,peer")
@@ -100,7 +104,7 @@ const peerHtml = `<!doctype html>
 
 // The host's end of the page's MessagePort, in a Web Worker: it answers every message frame
 // `[0, id, channel, payload]` with `[1, id, payload]`, a success envelope with null for the
-// native log ("log_lib") and no data for any other channel, and counts the native log calls.
+// native log (`logChannelName`, written in) and no data for any other channel, and counts the native log calls.
 // The frames' bytes are read by hand: a list of four, the ints in the int32 or int64 form.
 const hostWorkerSource = `
 let answeredLogs = 0;
@@ -129,7 +133,7 @@ onmessage = (event) => {
     const [, channelAt] = int(idAt);
     if (bytes[channelAt] !== 7) return;
     const [length, textAt] = size(channelAt + 1);
-    const isLog = utf8.decode(bytes.subarray(textAt, textAt + length)) === logChannelName;
+    const isLog = utf8.decode(bytes.subarray(textAt, textAt + length)) === ${JSON.stringify(logChannelName)};
     const payload = isLog ? logReply : noData;
     const id = bytes.subarray(idAt, channelAt);
     const reply = new Uint8Array(7 + id.length + payload.length);
@@ -423,7 +427,7 @@ async function writeBenchPages(outDir: string, devPage: string): Promise<void> {
   await buildHarnessPage(outDir);
   await writeFile(join(outDir, "peer.html"), peerHtml);
   await cp(devPage, join(outDir, "web-dev"), { recursive: true });
-  const probeCall = `bareBurstProbe(${burstEntries}, ${burstMs}, 1000);`;
+  const probeCall = `bareBurstProbe(${burstEntries}, ${burstMs}, ${burstBefore});`;
   await writeFile(
     join(outDir, "burst_probe.js"),
     `${[listState, devTools, measureBurst, burstListed, bareBurstProbe].map(String).join("\n")}\n${probeCall}\n`,
@@ -761,7 +765,7 @@ async function memoryOnly(rig: Rig): Promise<void> {
       const textMb = figures.textMb ?? 0;
       const ratio = figures.heapMb / textMb;
       console.log(
-        `| ${size.toLocaleString("en-US")} | ${run} | ${fillS.toFixed(0)} | ${textMb.toFixed(1)} MB | ${figures.heapMb.toFixed(1)} MB | ${ratio.toFixed(2)}x${ratio <= 3 ? "" : " — MISSED"} | ${figures.nodes} | ${counters.nodes} | ${rss === null ? "—" : `${rss.toFixed(0)} MB`} |`,
+        `| ${size.toLocaleString("en-US")} | ${run} | ${fillS.toFixed(0)} | ${textMb.toFixed(1)} MB | ${figures.heapMb.toFixed(1)} MB | ${ratio.toFixed(2)}x${ratio <= 3 ? "" : " — not met"} | ${figures.nodes} | ${counters.nodes} | ${rss === null ? "—" : `${rss.toFixed(0)} MB`} |`,
       );
     }
   }
@@ -770,15 +774,15 @@ async function memoryOnly(rig: Rig): Promise<void> {
 
 function printNodesIndependent(nodeCounts: readonly number[]): void {
   console.log(
-    `DOM nodes independent of the number of entries (within 5%): ${Math.max(...nodeCounts) <= Math.min(...nodeCounts) * 1.05 ? "yes" : "NO — MISSED"}`,
+    `DOM nodes independent of the number of entries (within 5%): ${Math.max(...nodeCounts) <= Math.min(...nodeCounts) * 1.05 ? "yes" : "no — not met"}`,
   );
 }
 
 /** A page of 1,000 entries for a burst in `setting`, and the native log calls its host had answered by then. */
 async function burstPage(rig: Rig, setting: "websocket" | "port" | "peer"): Promise<{ page: Page; logsBefore: number }> {
-  if (setting !== "port") return { page: await filled(rig, setting === "peer" ? "peer" : "ours", 1_000), logsBefore: 0 };
+  if (setting !== "port") return { page: await filled(rig, setting === "peer" ? "peer" : "ours", burstBefore), logsBefore: 0 };
   const page = await openOursOverPort(rig);
-  await fillOursOverPort(page, 1_000);
+  await fillOursOverPort(page, burstBefore);
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 500))));
   return { page, logsBefore: await answeredLogs(page) };
 }
@@ -805,7 +809,7 @@ async function burst(rig: Rig, setting: BurstSide): Promise<BurstFigures> {
     burstEntries,
     burstMs,
   ] as const);
-  const listed = await page.evaluate(([which, expected]) => burstListed(which, expected), [side, 1_000 + burstEntries] as const);
+  const listed = await page.evaluate(([which, expected]) => burstListed(which, expected), [side, burstBefore + burstEntries] as const);
   const splitAfter = await metrics(cdp);
   if (profiled) {
     const { profile } = await cdp.send("Profiler.stop");
@@ -886,7 +890,10 @@ async function measureFirstPaints(rig: Rig): Promise<number[]> {
     const page = await context.newPage();
     await page.goto(rig.server.url);
     await page.waitForFunction(() => document.documentElement.dataset["harness"] === "ready");
-    await page.evaluate(([texts, n]) => (window as unknown as HarnessWindow).harness.logCycling(texts, n), [rig.samples, 100_000] as const);
+    await page.evaluate(([texts, n]) => (window as unknown as HarnessWindow).harness.logCycling(texts, n), [
+      rig.samples,
+      firstPaintEntries,
+    ] as const);
     paints.push(
       await page.evaluate(async () => {
         const start = performance.now();
@@ -907,13 +914,15 @@ async function measureFirstPaints(rig: Rig): Promise<number[]> {
   return paints.sort((a, b) => a - b);
 }
 
-const mark = (ok: boolean): string => (ok ? "" : " — MISSED");
+const mark = (ok: boolean): string => (ok ? "" : " — not met");
 
 function printAppendTables(rows: readonly SizeRow[]): void {
   console.log("| cached entries | ms per appended entry, ours | peer | ratio (target ≤ 1.5) | still at the end (ours / peer) |");
   console.log("|---:|---:|---:|---:|:---:|");
   for (const row of rows) {
     const ratio = row.ms.peer > 0 ? row.ms.ours / row.ms.peer : Infinity;
+    const k = row.size >= 1_000_000 ? `${row.size / 1_000_000}M` : row.size >= 1000 ? `${row.size / 1000}k` : String(row.size);
+    figure(`append-${k}`, `log viewer, ms per appended entry at ${k} entries, vs a plain page`, ratio, "x", { most: 1.5 });
     console.log(
       `| ${row.size.toLocaleString("en-US")} | ${row.ms.ours.toFixed(3)} | ${row.ms.peer.toFixed(3)} | ${ratio.toFixed(2)}x${mark(ratio <= 1.5)} | ${row.followed.ours ? "yes" : "NO"} / ${row.followed.peer ? "yes" : "NO"} |`,
     );
@@ -943,6 +952,9 @@ function printMemoryTable(rows: readonly SizeRow[]): void {
   for (const row of rows) {
     if (row.heapMb === undefined || row.nodes === undefined || row.textMb === undefined) continue;
     const ratio = row.heapMb.ours / row.textMb;
+    figure(`heap-${row.size}`, `log viewer, JS heap at ${row.size.toLocaleString("en-US")} entries, vs the entries' texts`, ratio, "x", {
+      most: 3,
+    });
     console.log(
       `| ${row.size.toLocaleString("en-US")} | ${row.textMb.toFixed(1)} MB | ${row.heapMb.ours.toFixed(1)} MB | ${ratio.toFixed(2)}x${mark(ratio <= 3)} | ${row.heapMb.peer.toFixed(1)} MB | ${row.nodes.ours} | ${row.nodes.peer} |`,
     );
@@ -951,7 +963,9 @@ function printMemoryTable(rows: readonly SizeRow[]): void {
 }
 
 function printBursts(bursts: Partial<Record<BurstSide, BurstFigures[]>>): void {
-  console.log(`\nBurst: ${burstEntries.toLocaleString("en-US")} entries within ${burstMs} ms while following (1,000 before)`);
+  console.log(
+    `\nBurst: ${burstEntries.toLocaleString("en-US")} entries within ${burstMs} ms while following (${burstBefore.toLocaleString("en-US")} before)`,
+  );
   console.log("| | frame p50 | p95 (target ≤ 20 ms) | max | long tasks | longest (target ≤ 50 ms) | all listed, at the end |");
   console.log("|---|---:|---:|---:|---:|---:|:---:|");
   const burstLabels: Record<BurstSide, string> = {
@@ -963,6 +977,10 @@ function printBursts(bursts: Partial<Record<BurstSide, BurstFigures[]>>): void {
   for (const setting of burstSides) {
     for (const b of bursts[setting] ?? []) {
       const ours = setting !== "peer";
+      if (ours) {
+        figure(`burst-${setting}-p95`, `log viewer burst (${setting}), frame p95`, b.p95, "ms", { most: 20 });
+        figure(`burst-${setting}-longest`, `log viewer burst (${setting}), longest task`, b.longestTask, "ms", { most: 50 });
+      }
       console.log(
         `| ${burstLabels[setting]} | ${b.p50.toFixed(1)} ms | ${b.p95.toFixed(1)} ms${ours ? mark(b.p95 <= 20) : ""} | ${b.max.toFixed(1)} ms | ${b.longTasks} | ${b.longestTask.toFixed(0)} ms${ours ? mark(b.longestTask <= 50) : ""} | ${b.listed ? "yes" : "NO"} |`,
       );
@@ -990,9 +1008,17 @@ async function main(): Promise<void> {
     printAppendTables(rows);
     printMemoryTable(rows);
     printBursts(bursts);
+    const firstPaint = paints[Math.floor(paints.length / 2)] ?? Number.NaN;
     console.log(
-      `\ntime to first painted cards with 100,000 cached entries: median ${paints[Math.floor(paints.length / 2)]?.toFixed(1)} ms (runs: ${paints.map((p) => p.toFixed(1)).join(", ")})`,
+      `\ntime to first painted cards with ${firstPaintEntries.toLocaleString("en-US")} cached entries: median ${firstPaint.toFixed(1)} ms (runs: ${paints.map((p) => p.toFixed(1)).join(", ")})`,
     );
+    figure(
+      "first-paint",
+      `log viewer, first painted cards with ${firstPaintEntries.toLocaleString("en-US")} cached entries, median`,
+      firstPaint,
+      "ms",
+    );
+    printFigures();
   } finally {
     await rig.close();
   }

@@ -23,6 +23,7 @@ import {
 } from "../src/log_lib/util/stack_trace_util.js";
 import { ConsoleLogOutput } from "../src/log_lib/log/processing/console_log_output.js";
 import { InMemoryLogCache } from "../src/log_lib/log/processing/in_memory_log_cache.js";
+import { benchOptions, figure, printFigures } from "./figures.js";
 
 // A host that answers every call with an empty success, as the native log does, and keeps
 // nothing: the cost measured is the module's.
@@ -120,7 +121,7 @@ function captureAndRead(): void {
 // for the next turn counts it too.
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-const bench = new Bench({ time: 2000, warmupTime: 500 });
+const bench = new Bench(benchOptions({ time: 2000, warmupTime: 500 }));
 bench
   .add("ours, disabled info", () => {
     for (let i = 0; i < DISABLED_BATCH; i++) disabled.info(message, tag);
@@ -212,5 +213,36 @@ for (const peer of ["no-op stream", "/dev/null"]) {
 console.log(
   `| enabled, vs plain pino (no call site), caller's cost; target ≤ 3 | ${ratio("ours, enabled info (caller's cost)", "plain pino, no-op stream (caller's cost)")} |`,
 );
+const ns = (name: string): number => nsPerCall.get(name) as number;
+const enabledNs = ns("ours, enabled info (caller's cost)");
+figure("logger-disabled", "logger, disabled info", ns("ours, disabled info"), "ns");
+figure("logger-enabled", "logger, enabled info with call site and both consumers (caller's cost)", enabledNs / 1000, "µs");
+figure(
+  "logger-v8-read",
+  "V8 capturing and reading the caller's frame as a call site",
+  ns("breakdown: V8 captures and reads it as a call site") / 1000,
+  "µs",
+);
+figure(
+  "logger-vs-v8",
+  "logger, enabled info, vs V8's capture and read of the call site",
+  enabledNs / ns("breakdown: V8 captures and reads it as a call site"),
+  "x",
+  { most: 1.25 },
+);
+figure(
+  "logger-vs-new-error",
+  "logger, enabled info, vs new Error() and reading the caller's frame",
+  enabledNs / ns("breakdown: V8 makes a new Error() and reads the caller's frame"),
+  "x",
+);
+figure(
+  "logger-vs-pino",
+  "logger, enabled info, vs pino + pino-caller to a no-op stream (caller's cost)",
+  enabledNs / ns("pino+caller, no-op stream (caller's cost)"),
+  "x",
+  { most: 1 },
+);
+printFigures();
 devNull.flushSync();
 if (bytesSent === -1 || site === 0 || described === "" || micros === 0) console.log(bytesSent);

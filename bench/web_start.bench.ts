@@ -20,6 +20,7 @@ import {
   bytesToBase64,
   linkHandoverMessage,
 } from "../src/index.js";
+import { benchOptions, figure, printFigures, sized } from "./figures.js";
 
 const releasePage = fileURLToPath(new URL("../web/index.html", import.meta.url));
 
@@ -110,12 +111,12 @@ async function blankLoad(): Promise<number> {
 }
 
 // The browser's first contexts start slower: a few unmeasured starts of each page first.
-for (let i = 0; i < 5; i++) {
+for (let i = 0; i < sized(5, 1); i++) {
   await coldStart("mainProduction");
   await coldStart("mainUat");
   await blankLoad();
 }
-const bench = new Bench({ iterations: 20, time: 0, warmupIterations: 2, warmupTime: 0 });
+const bench = new Bench(benchOptions({ iterations: 20, time: 0, warmupIterations: 2, warmupTime: 0 }));
 bench
   .add("release page, production flavour: load to initiate reply", async () => ({
     overriddenDuration: (await coldStart("mainProduction")).replyAt,
@@ -130,14 +131,23 @@ try {
   console.log("Each start in a fresh context, Chromium headless, page from file://; in-page time from navigation start.\n");
   console.log("| Task | median ms | p99 ms | mean ms | rme |");
   console.log("|---|---:|---:|---:|---:|");
+  const medians: number[] = [];
   for (const task of bench.tasks) {
     const result = task.result;
     if (result.state !== "completed") throw new Error(`${task.name}: ${result.state}`);
     const latency = result.latency;
+    medians.push(latency.p50);
     console.log(
       `| ${task.name} | ${latency.p50.toFixed(1)} | ${latency.p99.toFixed(1)} | ${latency.mean.toFixed(1)} | ±${latency.rme.toFixed(1)}% |`,
     );
   }
+  const [production, test, blank] = medians as [number, number, number];
+  figure("start-production", "release page cold start to the initiate reply, production flavour, median", production, "ms");
+  figure("start-test", "release page cold start to the initiate reply, test flavour, median", test, "ms");
+  figure("start-blank", "blank page to its first script, median", blank, "ms");
+  figure("start-production-ratio", "cold start, production flavour, vs the blank page", production / blank, "x", { most: 1.4 });
+  figure("start-test-ratio", "cold start, test flavour, vs the blank page", test / blank, "x", { most: 1.4 });
+  printFigures();
 } finally {
   await browser.close();
   await rm(dir, { recursive: true, force: true });

@@ -161,9 +161,11 @@ async function buildPage(page, root, outRoot, regions) {
           format: "cjs",
           entryFileNames: "js/[name].js",
           chunkFileNames: "js/[name]-[hash].js",
-          // Strict, as the ES modules it was bundled from were.
-          postBanner: (chunk) => `${chunkGlobal}.define(${JSON.stringify(chunk.fileName)},function(require,exports,module){"use strict";`,
-          postFooter: () => "\n});",
+          // Strict, as the ES modules it was bundled from were. The factory in parentheses is
+          // compiled with its script: as a bare argument V8 would pre-parse it there and parse
+          // it again, whole, when the loader calls it at start-up.
+          postBanner: (chunk) => `${chunkGlobal}.define(${JSON.stringify(chunk.fileName)},(function(require,exports,module){"use strict";`,
+          postFooter: () => "\n}));",
         },
       },
     },

@@ -26,13 +26,16 @@ function logFromHere(): void {
   logger.value.info("Sent footprint user data entry: {}", "Footprint-JSON");
 }
 
-it("turns one log call into one native log call and then one cache entry", async () => {
-  const sentBefore = host.sent.filter((channel) => channel === "log_lib").length;
+it("turns one log call into one cache entry at once and one native log call on the microtask after, outside the caller's time", async () => {
+  const logCalls = () => host.sent.filter((channel) => channel === "log_lib").length;
+  const sentBefore = logCalls();
   logFromHere();
-  expect(host.sent.filter((channel) => channel === "log_lib").length - sentBefore).toBe(1);
-  expect(cacheSizeAtSend.at(-1)).toBe(0);
   const cached = InMemoryLogCache.instance.logs;
   expect(cached.map((entry) => [entry.message, entry.tag])).toEqual([["Sent footprint user data entry: {}", "Footprint-JSON"]]);
+  expect(logCalls() - sentBefore).toBe(0);
+  await Promise.resolve();
+  expect(logCalls() - sentBefore).toBe(1);
+  expect(cacheSizeAtSend.at(-1)).toBe(1);
   await afterTimerTurn();
   const description = cached[0]?.sourceDescription as string;
   expect(description).toMatch(/^\(main_uat\.test\.ts\|logFromHere\|/);

@@ -92,7 +92,8 @@ export class DefaultCredentialsManager {
    * calls the service and never copies the stored id into memory.
    */
   async wasIdentityPoolIdentityIdRetrieved(): Promise<boolean> {
-    if ((await this.memoryCache.loadIdentityId()) !== null) return true;
+    // The own memory cache's field, as in `getIdentityPoolIdentityId`: no promise turn per record.
+    if (this.memoryCache.identityId !== null) return true;
     return (await this.persistentCache.loadIdentityId()) !== null;
   }
 

@@ -85,9 +85,8 @@ export const FootprintType = Object.freeze(
 export class FootprintMessageCodec extends StandardMessageCodec implements MessageCodec<HostValue> {
   static readonly instance = new FootprintMessageCodec();
 
-  override encodeMessage(message: HostValue): Uint8Array | null {
-    return super.encodeMessage(message);
-  }
+  // `encodeMessage` is the standard codec's own (it takes any `HostValue`): a channel that sees
+  // the standard method writes its handler's replies into a shared slab.
 
   override decodeMessage(message: Uint8Array | null): HostValue {
     return super.decodeMessage(message) as HostValue;

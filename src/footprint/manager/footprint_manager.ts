@@ -251,7 +251,16 @@ export class FootprintManager implements FootprintNativeApi {
 
   /** Both lookups run together; a failure is raised only once both have ended. */
   private async _loadContext(): Promise<[string, UserAgent]> {
-    const [ip, userAgent] = await Promise.allSettled([this._context.loadOrGetIp(), this._context.loadOrGetUserAgent()]);
+    const ipLookup = this._context.loadOrGetIp();
+    const userAgentLookup = this._context.loadOrGetUserAgent();
+    // Both cached after the first record: one join is cheaper than settling each. On a failure
+    // both are waited for below, as before.
+    try {
+      return await Promise.all([ipLookup, userAgentLookup]);
+    } catch {
+      // below
+    }
+    const [ip, userAgent] = await Promise.allSettled([ipLookup, userAgentLookup]);
     if (ip.status === "fulfilled" && userAgent.status === "fulfilled") return [ip.value, userAgent.value];
     if (ip.status === "rejected" && userAgent.status === "rejected") {
       // a plug-in's host error reaches the host with its own code, message and details

@@ -1,7 +1,9 @@
 import { HostBinding } from "../binding.js";
 import type { MessageCodec } from "../codec/message_codec.js";
+import { StandardMessageCodec } from "../codec/standard_message_codec.js";
 import type { BinaryMessenger } from "./binary_messenger.js";
 import { reportError } from "./error_report.js";
+import { Slab } from "./slab.js";
 
 /** The context of a report about a channel handler that failed. */
 export const messageCallbackContext = "during a platform message callback";
@@ -41,13 +43,39 @@ export class BasicMessageChannel<T> {
       this.binaryMessenger.setMessageHandler(this.name, null);
       return;
     }
+    const codec = this.codec;
+    const encode: (reply: T) => Uint8Array | null = writesStandardMessages(codec)
+      ? (reply) => encodeInSlab(codec, reply)
+      : (reply) => codec.encodeMessage(reply);
     this.binaryMessenger.setMessageHandler(this.name, async (bytes) => {
       try {
-        return this.codec.encodeMessage(await handler(this.codec.decodeMessage(bytes)));
+        return encode(await handler(codec.decodeMessage(bytes)));
       } catch (exception) {
         reportError({ exception, library: "services library", context: messageCallbackContext });
         return null;
       }
     });
+  }
+}
+
+/** A standard codec, or one that only extends its values: its messages are written as the standard codec writes them. */
+function writesStandardMessages<T>(codec: MessageCodec<T>): codec is MessageCodec<T> & StandardMessageCodec {
+  return codec instanceof StandardMessageCodec && codec.encodeMessage === StandardMessageCodec.prototype.encodeMessage;
+}
+
+// Replies handed back to the messenger, which copies them into its frame: a range of a shared
+// slab each (never reused), as a buffer of its own costs more than writing the reply.
+const replies = new Slab();
+
+function encodeInSlab(codec: StandardMessageCodec, reply: unknown): Uint8Array | null {
+  if (reply === null || reply === undefined) return null;
+  const buffer = codec.takeBuffer();
+  try {
+    codec.writeValue(buffer, reply);
+    const bytes = replies.take(buffer.length);
+    buffer.copyTo(bytes);
+    return bytes;
+  } finally {
+    codec.releaseBuffer(buffer);
   }
 }

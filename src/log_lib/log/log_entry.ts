@@ -19,6 +19,15 @@ export function sharedSourceDescription(text: string): string {
 }
 
 /**
+ * A source description made when it is first read: the logger keeps the caller's frame as V8
+ * captured it, and describing it is left to whoever reads the entry first.
+ */
+export interface DeferredSourceDescription {
+  /** The description; never throws ("null" where the site cannot be described). */
+  describe(): string;
+}
+
+/**
  * One log record. Made once by the logger and shared, unchanged, by every consumer and view.
  * (Not frozen: freezing costs on the hot path and the fields are read-only already.)
  * A session keeps every entry, so each holds only its texts and numbers.
@@ -26,11 +35,14 @@ export function sharedSourceDescription(text: string): string {
 export class LogEntry {
   /** The timestamp's milliseconds: a number is a fraction of a `Date`'s size. */
   private readonly _time: number;
+  /** The description, or what makes it on its first read (then replaced by the text). */
+  private _source: string | DeferredSourceDescription;
 
   /**
    * @param timestamp creation time, or its milliseconds since the epoch; shown in local time
    * @param sourceDescription the calling code location in `StackTraceEntry` form, or "null";
-   *   kept as given (the logger passes shared texts, see `sharedSourceDescription`)
+   *   kept as given (the logger passes shared texts, see `sharedSourceDescription`), or what
+   *   describes it when `sourceDescription` is first read
    * @param microsecond the microseconds within `timestamp`'s millisecond, 0 to 999
    */
   constructor(
@@ -38,11 +50,21 @@ export class LogEntry {
     readonly level: LogLevel,
     readonly message: string,
     readonly tag: string | null,
-    readonly sourceDescription: string,
+    sourceDescription: string | DeferredSourceDescription,
     readonly microsecond: number = 0,
   ) {
     // A number saves the logger a `Date` per entry.
     this._time = typeof timestamp === "number" ? timestamp : timestamp.getTime();
+    this._source = sourceDescription;
+  }
+
+  /** The calling code location in `StackTraceEntry` form, or "null". */
+  get sourceDescription(): string {
+    const source = this._source;
+    if (typeof source === "string") return source;
+    const text = source.describe();
+    this._source = text;
+    return text;
   }
 
   /** Creation time, a new `Date` on each read. */

@@ -3,7 +3,7 @@ import { reportLogFailure } from "../util/failure_report.js";
 import {
   abandonCapture,
   callSiteHolder,
-  describeCallerSite,
+  DeferredCallerDescription,
   getStackTraceEntry,
   openCapture,
   takeCapturedSite,
@@ -87,18 +87,22 @@ export class Logger implements LogEntryProducer, LogSink {
   // Called straight from `log`, `info` and `error`: the text fallback counts on that depth.
   private _record(level: LogLevel, message: string, tag: string | null, site: CallerSite | null | undefined): void {
     const micros = preciseNowMicros();
-    let description: string;
-    try {
-      // Descriptions of call sites come shared; the text fallback's are shared here.
-      description =
-        site === undefined ? sharedSourceDescription(String(getStackTraceEntry())) : site === null ? "null" : describeCallerSite(site);
-    } catch (error) {
-      // No location is no reason to lose the entry.
-      reportLogFailure(error);
-      description = "null";
+    let description: string | DeferredCallerDescription;
+    if (site === null) description = "null";
+    else if (site !== undefined) description = new DeferredCallerDescription(site);
+    else {
+      try {
+        // The text fallback's descriptions are shared here; those of call sites come shared.
+        description = sharedSourceDescription(String(getStackTraceEntry()));
+      } catch (error) {
+        // No location is no reason to lose the entry.
+        reportLogFailure(error);
+        description = "null";
+      }
     }
     const millis = Math.floor(micros / 1000);
     const entry = new LogEntry(millis, level, message, tag, description, micros - millis * 1000);
+    if (site != null) describeLater(entry);
     const consumers = this.logEntryConsumers;
     for (let index = 0; index < consumers.length; index += 1) {
       try {
@@ -109,6 +113,20 @@ export class Logger implements LogEntryProducer, LogSink {
       }
     }
   }
+}
+
+// Entries whose call site no consumer has read yet: described by the end of the turn, so that
+// no entry keeps its caller's frame (and the caller's receiver) longer than that.
+let undescribed: LogEntry[] = [];
+
+function describeLater(entry: LogEntry): void {
+  if (undescribed.push(entry) === 1) queueMicrotask(describeUndescribed);
+}
+
+function describeUndescribed(): void {
+  const entries = undescribed;
+  undescribed = [];
+  for (let index = 0; index < entries.length; index += 1) void (entries[index] as LogEntry).sourceDescription;
 }
 
 function watch(done: unknown): void {

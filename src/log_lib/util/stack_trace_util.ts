@@ -1,4 +1,4 @@
-import { StackTraceEntry, sharedSourceDescription } from "../log/log_entry.js";
+import { StackTraceEntry, sharedSourceDescription, type DeferredSourceDescription } from "../log/log_entry.js";
 import { reportLogFailure } from "./failure_report.js";
 
 /** What a V8 call site offers; only the getters used here. */
@@ -197,6 +197,25 @@ export function describeCallerSite(site: CallerSite): string {
   // A static method's receiver is its class, which the type name ("Function") does not tell.
   if (typeName !== "Function" && described.size < describedLimit) described.set(position, { script, typeName, text, next: first });
   return text;
+}
+
+/**
+ * A captured call site, described (`describeCallerSite`) when its entry's description is first
+ * read: the caller does not wait for it. Until then it holds V8's call site, and with it the
+ * caller's receiver; the logger has every entry described by the end of the turn.
+ */
+export class DeferredCallerDescription implements DeferredSourceDescription {
+  constructor(private readonly site: CallerSite) {}
+
+  describe(): string {
+    try {
+      return describeCallerSite(this.site);
+    } catch (error) {
+      // No location is no reason to lose the entry.
+      reportLogFailure(error);
+      return "null";
+    }
+  }
 }
 
 function describe(site: CallSite): string {

@@ -46,6 +46,32 @@ describe("BasicMessageChannel", () => {
     expect(calls).toBe(expectedCalls);
   });
 
+  it("replies with the codec's exact bytes, each reply its own range, and leaves a codec that writes its own way to it", async () => {
+    class Prefixed extends StandardMessageCodec {
+      override encodeMessage(message: unknown): Uint8Array | null {
+        return Uint8Array.of(0xee, ...super.encodeMessage(message)!);
+      }
+    }
+    const replies: Uint8Array[] = [];
+    const values = ["a", "é".repeat(3000), [1, 2.5, null, new Map([["k", "v"]])], new Uint8Array(9000).fill(7)];
+    for (const channelCodec of [codec, new Prefixed()]) {
+      const handlers = new Map<string, (bytes: Uint8Array | null) => Promise<Uint8Array | null>>();
+      const messenger = {
+        send: () => Promise.resolve(null),
+        setMessageHandler: (name: string, handler: ((bytes: Uint8Array | null) => Promise<Uint8Array | null>) | null) => {
+          if (handler !== null) handlers.set(name, handler);
+        },
+      };
+      new BasicMessageChannel<unknown>("ch", channelCodec, messenger).setMessageHandler((index) => values[index as number]);
+      const kept: Uint8Array[] = [];
+      // A messenger may keep a reply while later ones are written.
+      for (let i = 0; i < values.length; i++) kept.push((await handlers.get("ch")!(codec.encodeMessage(i)))!);
+      expect(kept.map((bytes) => [...bytes])).toEqual(values.map((value) => [...channelCodec.encodeMessage(value)!]));
+      replies.push(...kept);
+    }
+    expect(replies[4]![0]).toBe(0xee);
+  });
+
   it("uses the binding's default messenger when given none", async () => {
     const { module, host } = createInProcessPair();
     const channel = new BasicMessageChannel("ch", codec); // made before the binding exists

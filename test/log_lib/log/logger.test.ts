@@ -8,6 +8,7 @@ import { LogEntry } from "../../../src/log_lib/log/log_entry.js";
 import { LogLevel } from "../../../src/log_lib/log/log_level.js";
 import { Logger } from "../../../src/log_lib/log/logger.js";
 import { ConsoleLogOutput } from "../../../src/log_lib/log/processing/console_log_output.js";
+import { setCallSiteResolver } from "../../../src/log_lib/util/stack_trace_util.js";
 import type { LogEntryConsumer } from "../../../src/log_lib/log/processing/log_entry_consumer.js";
 import { captureErrorReports } from "../../support/error_reports.js";
 import { afterTimerTurn } from "../../support/turns.js";
@@ -43,6 +44,8 @@ function probeSite(functionName: string, marker: string): string {
 }
 
 describe("call-site capture", () => {
+  const reports = captureErrorReports();
+
   it("names the caller of info, error and log: file, function, line and column", () => {
     const sink = recorder();
     const logger = new Logger(true, { logEntryConsumers: [sink] });
@@ -180,6 +183,32 @@ describe("call-site capture", () => {
       probeSite("CallSiteProbe.run", ".info("),
       probeSite("DerivedProbe.run", ".info("),
     ]);
+  });
+
+  it("describes the call site when a consumer first reads it: the same text at once in addLog as after the turn, a failure as null", async () => {
+    const readAtOnce: string[] = [];
+    const eager: LogEntryConsumer = { addLog: async (entry) => void readAtOnce.push(entry.sourceDescription) };
+    const sink = recorder();
+    const logger = new Logger(true, { logEntryConsumers: [eager, sink] });
+    new CallSiteProbe().run(logger);
+    namedCaller(logger);
+    await afterTimerTurn();
+    const expected = [probeSite("CallSiteProbe.run", ".info("), probeSite("namedCaller", ".error(")];
+    expect(readAtOnce).toEqual(expected);
+    expect(sink.entries.map((entry) => entry.sourceDescription)).toEqual(expected);
+
+    // Described by nobody until the turn ends, a site that cannot be described reads "null".
+    setCallSiteResolver(() => {
+      throw new Error("no table");
+    });
+    try {
+      namedCaller(logger);
+      await afterTimerTurn();
+    } finally {
+      setCallSiteResolver(null);
+    }
+    expect(sink.entries.slice(2).map((entry) => [entry.sourceDescription, entry.message])).toEqual([["null", "from a function"]]);
+    expect(reports.map((report) => String(report.exception))).toEqual(["Error: no table"]);
   });
 
   it("stamps the entry with the wall clock, microseconds within its millisecond", () => {

@@ -57,7 +57,7 @@ describe("the native log call", () => {
     expect(host.calls).toEqual([{ method: "log", args }]);
   });
 
-  it("is sent inside addLog, one call per entry, in the order of the logger's calls", async () => {
+  it("is sent on the microtask after addLog, not in the caller's time, one call per entry, in the order of the logger's calls", async () => {
     const pair = createInProcessPair();
     const sent: string[] = [];
     useNativeLog({
@@ -70,12 +70,17 @@ describe("the native log call", () => {
     });
     const logger = new Logger(true);
     logger.info("a");
+    expect(sent).toHaveLength(0);
+    await Promise.resolve();
     expect(sent).toHaveLength(1);
     logger.error("b", "T");
-    expect(sent.map((text) => text.replace(/(?:\(.*\)|null) /, ""))).toEqual(["log_lib:a", "log_lib:b"]);
+    void ConsoleLogOutput.instance.addLog(new LogEntry(new Date(), LogLevel.info, "c", null, "(a.ts|f|1:2)"));
+    logger.info("d");
+    await Promise.resolve();
+    expect(sent.map((text) => text.replace(/(?:\(.*\)|null) /, ""))).toEqual(["log_lib:a", "log_lib:b", "log_lib:c", "log_lib:d"]);
   });
 
-  it("writes the standard method codec's bytes, and a call's bytes stay as sent while later calls go out", () => {
+  it("writes the standard method codec's bytes, and a call's bytes stay as sent while later calls go out", async () => {
     const sent: Uint8Array[] = [];
     useNativeLog({ send: (_channel, bytes) => (sent.push(bytes!), Promise.resolve(null)), setMessageHandler: () => {} });
     const texts = [
@@ -96,6 +101,7 @@ describe("the native log call", () => {
       );
     }
     for (const entry of entries) void ConsoleLogOutput.instance.addLog(entry);
+    await Promise.resolve();
     expect(sent).toHaveLength(entries.length);
     const differing = entries.flatMap((entry, i) => {
       const expected = codec.encodeMethodCall({
@@ -107,7 +113,7 @@ describe("the native log call", () => {
     expect(differing).toEqual([]);
   });
 
-  it("over the host link, goes out as one message frame per call, with the call's bytes; every reply form is paired and dropped", () => {
+  it("over the host link, goes out as one message frame per call, with the call's bytes; every reply form is paired and dropped", async () => {
     const frames: unknown[][] = [];
     let sink: FrameSink | undefined;
     const diagnostics: unknown[] = [];
@@ -118,6 +124,7 @@ describe("the native log call", () => {
     useNativeLog(link);
     const texts = ["plain", "é ü ß \u{1F600}", "x".repeat(300), "ü".repeat(40_000)];
     for (const text of texts) void ConsoleLogOutput.instance.addLog(new LogEntry(new Date(), LogLevel.info, text, "T", "(a.ts|f|1:2)"));
+    await Promise.resolve();
     expect(frames.map(([kind, , channel]) => [kind, channel])).toEqual(texts.map(() => [0, "log_lib"]));
     // The call is read out of the encoder's scratch before the next one overwrites it.
     expect(frames.map((frame) => codec.decodeMethodCall(frame[3] as Uint8Array))).toEqual(
@@ -131,7 +138,7 @@ describe("the native log call", () => {
     expect(reports).toEqual([]);
   });
 
-  it("leaves the writing of a call to a method codec subclass that writes its own way", () => {
+  it("leaves the writing of a call to a method codec subclass that writes its own way", async () => {
     class TaggedCodec extends StandardMethodCodec {
       override encodeMethodCall(call: MethodCall): Uint8Array {
         return Uint8Array.of(0xee, ...super.encodeMethodCall(call));
@@ -144,6 +151,7 @@ describe("the native log call", () => {
     };
     LogLibPlatform.instance = new ChannelLogLib(new MethodChannel("log_lib", new TaggedCodec(), messenger));
     void ConsoleLogOutput.instance.addLog(new LogEntry(new Date(), LogLevel.info, "m", "T", "(a.ts|f|1:2)"));
+    await Promise.resolve();
     expect(sent).toEqual([Uint8Array.of(0xee, ...codec.encodeMethodCall({ method: "log", args: ["info", "T", "(a.ts|f|1:2) m"] }))]);
   });
 
