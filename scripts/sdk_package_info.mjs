@@ -43,3 +43,27 @@ export function sdkPackageInfo(root) {
     },
   };
 }
+
+const partitionsFile = /[\\/]util-endpoints[\\/]lib[\\/]aws[\\/]partitions\.js$/;
+const regionDescription = /"description":\s*"[^"]*"\s*,?/g;
+
+/**
+ * The SDK's partition table names every region in words ("Asia Pacific (Tokyo)"), about 0.4 KB
+ * gzip that nothing reads: the endpoint rules read a partition's name, DNS suffixes and
+ * support flags. This plugin leaves the descriptions out and keeps the regions.
+ * @returns {import("vite").Plugin}
+ */
+export function sdkPartitionDescriptions() {
+  return {
+    name: "footprint:sdk-partition-descriptions",
+    enforce: "pre",
+    /** @param {string} code @param {string} id */
+    transform(code, id) {
+      if (!partitionsFile.test(id)) return null;
+      const trimmed = code.replace(regionDescription, "");
+      if (trimmed === code)
+        this.error("The SDK's partition table holds no region descriptions any more: re-check sdkPartitionDescriptions");
+      return { code: trimmed, map: null };
+    },
+  };
+}

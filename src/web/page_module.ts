@@ -8,7 +8,7 @@ import type { StringBridge } from "../host_toolkit/messaging/string_bridge_trans
 import { withinDeadline } from "../host_toolkit/async/deadline.js";
 import { closeHostLinkScope, openHostLinkScope } from "../host_toolkit/async/link_scope.js";
 import { RelinkingMessenger } from "./relinking_messenger.js";
-import { PolicyViolationLog } from "./policy_violations.js";
+import { PolicyRefusals } from "./policy_refusals.js";
 
 /** What the page offers its host on the global `footprintModule`: every entry point, by its name. */
 export interface PageModule extends Readonly<Record<EntryName, () => Promise<void>>> {
@@ -82,7 +82,7 @@ export function createPageModule(options: PageModuleOptions): PageModule {
   let startedUp = false;
 
   const linkDeadlineMs = options.linkDeadlineMs ?? pageLinkDeadlineMs;
-  const violations = new PolicyViolationLog().listen(window.document);
+  const refusals = new PolicyRefusals(window.document);
 
   const follow = (transport: FrameTransport): void => {
     // Held until start-up has ended, the first link's messages as a later link's.
@@ -127,12 +127,12 @@ export function createPageModule(options: PageModuleOptions): PageModule {
         const testFlavour = await import("./test_flavour.js");
         await testFlavour.nameCallSitesBySource();
         startModule(buildType, testFlavour.testFlavourSteps);
+        testFlavour.logPolicyViolations(window.document, refusals.held.splice(0));
       } else {
         startModule(buildType, productionSteps);
       }
     } finally {
       startedUp = true;
-      violations.flush();
       current?.resume();
     }
   };

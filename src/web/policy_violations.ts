@@ -9,35 +9,24 @@ export interface PolicyViolation {
   readonly blockedURI: string;
 }
 
-// Refusals before start-up has made the logger; a page that keeps being refused keeps only the first few.
-const heldAtMost = 20;
+/** A document whose violation events can be listened to (a page's; Node's tests have none). */
+export interface ViolationSource {
+  addEventListener?: (type: "securitypolicyviolation", listener: (event: PolicyViolation) => void) => void;
+}
 
 /**
- * Puts each refusal of the page's Content-Security-Policy in the module's log (in the test
- * flavour the host's native log and the viewer; the release flavour logs nothing), so that a
- * host whose region or lookup the page's build left out sees why its calls fail. Refusals
- * before the logger is there wait for `flush`.
+ * Puts each refusal of the page's Content-Security-Policy in the module's log (the test
+ * flavour's: the host's native log and the viewer), so that a host whose region or lookup the
+ * page's build left out sees why its calls fail: those held since the page started
+ * (`PolicyRefusals`), then each one as it comes. In the test flavour's chunk: the release
+ * flavour logs nothing.
  */
-export class PolicyViolationLog {
-  private _held: string[] = [];
-
-  /** Listens on `document` (a page's), if it can be listened on. */
-  listen(document: { addEventListener?: (type: "securitypolicyviolation", listener: (event: PolicyViolation) => void) => void }): this {
-    document.addEventListener?.("securitypolicyviolation", (event) => this.report(event));
-    return this;
-  }
-
-  report(violation: PolicyViolation): void {
-    const text = `Content-Security-Policy refused ${violation.effectiveDirective}: ${violation.blockedURI === "" ? "(inline)" : violation.blockedURI}`;
-    if (logger.isSet) logger.value.error(text, policyViolationTag);
-    else if (this._held.length < heldAtMost) this._held.push(text);
-  }
-
-  /** Logs what came before the logger did. */
-  flush(): void {
+export function logPolicyViolations(document: ViolationSource, held: readonly PolicyViolation[]): void {
+  const report = (violation: PolicyViolation): void => {
     if (!logger.isSet) return;
-    const held = this._held;
-    this._held = [];
-    for (const text of held) logger.value.error(text, policyViolationTag);
-  }
+    const uri = violation.blockedURI === "" ? "(inline)" : violation.blockedURI;
+    logger.value.error(`Content-Security-Policy refused ${violation.effectiveDirective}: ${uri}`, policyViolationTag);
+  };
+  for (const violation of held) report(violation);
+  document.addEventListener?.("securitypolicyviolation", report);
 }

@@ -3,3 +3,4 @@
 // and the app shell. The release flavour's start-up scripts hold none of it.
 export { moduleSteps as testFlavourSteps } from "../app_module/module_steps.js";
 export { nameCallSitesBySource } from "./call_site_table.js";
+export { logPolicyViolations } from "./policy_violations.js";
