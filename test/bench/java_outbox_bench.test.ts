@@ -14,7 +14,8 @@ test.runIf(existsSync(bench))(
     const run = spawnSync(process.execPath, [bench, "--smoke"], { cwd: root, encoding: "utf8", timeout: 170_000 });
     expect(run.status, run.stderr).toBe(0);
     if (run.stdout.includes("Java outbox benchmark skipped")) return;
-    const rows = run.stdout.split("\n").filter((line) => line.startsWith("| "));
+    // The program's own table; the figures table that every benchmark prints follows it.
+    const rows = run.stdout.split("\nFigures")[0]!.split("\n").filter((line) => line.startsWith("| "));
     expect(rows.map((row) => row.split(" | ")[0])).toEqual([
       "| Task",
       "| Outbox.add, each write forced to disk (µs a record)",
