@@ -15,7 +15,10 @@ test.runIf(existsSync(bench))(
     expect(run.status, run.stderr).toBe(0);
     if (run.stdout.includes("Java outbox benchmark skipped")) return;
     // The program's own table; the figures table that every benchmark prints follows it.
-    const rows = run.stdout.split("\nFigures")[0]!.split("\n").filter((line) => line.startsWith("| "));
+    const rows = run.stdout
+      .split("\nFigures")[0]!
+      .split("\n")
+      .filter((line) => line.startsWith("| "));
     expect(rows.map((row) => row.split(" | ")[0])).toEqual([
       "| Task",
       "| Outbox.add, each write forced to disk (µs a record)",
