@@ -7,14 +7,25 @@
 // Without javac or the JUnit console launcher it says so in one line and succeeds, except
 // under CI=true, where the kit's tests must run.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { delimiter, dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const kit = dirname(fileURLToPath(import.meta.url));
 const root = join(kit, "../..");
-const build = join(kit, "build");
 const [mode = "jar", ...rest] = process.argv.slice(2);
+const build = mode === "bench" ? benchBuild() : join(kit, "build");
+
+/**
+ * A benchmark compiles into a folder of its own, removed when it ends: the test run starts two
+ * at once, and each build empties its class folders first.
+ */
+function benchBuild() {
+  mkdirSync(join(kit, "build"), { recursive: true });
+  const dir = mkdtempSync(join(kit, "build", "bench-"));
+  process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
 const DEFAULT_JUNIT = "/usr/share/java/junit-platform-console-standalone.jar";
 const JUNIT = process.env.JUNIT_CONSOLE_JAR ?? DEFAULT_JUNIT;
 const INSTALL = "(apt-get install default-jdk-headless junit5)";
