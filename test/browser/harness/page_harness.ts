@@ -312,7 +312,7 @@ const harness = {
   },
   /** The "↓ N new" indicator's text, or null when it is not shown. */
   unseenIndicator(): string | null {
-    const button = list().shadowRoot?.querySelector<HTMLElement>(".unseen");
+    const button = list().shadowRoot?.querySelector("unseen-indicator")?.shadowRoot?.querySelector<HTMLElement>(".unseen");
     return button === null || button === undefined ? null : (button.textContent ?? "").replace(/\s+/g, " ").trim();
   },
   /** An update of the list with nothing new, as a scroll event's may ask. */

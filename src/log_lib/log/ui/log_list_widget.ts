@@ -1,6 +1,6 @@
 import "@lit-labs/virtualizer";
 import type { LitVirtualizer } from "@lit-labs/virtualizer/LitVirtualizer.js";
-import { LitElement, css, html, nothing, type PropertyValues, type TemplateResult } from "lit";
+import { LitElement, css, html, type PropertyValues, type TemplateResult } from "lit";
 import { keyed } from "lit/directives/keyed.js";
 import type { BroadcastStream, StreamSubscription } from "../../../host_toolkit/async/broadcast_stream.js";
 import type { LogEntry } from "../log_entry.js";
@@ -10,34 +10,24 @@ import type { LogEntrySequence } from "./filtered_log_view.js";
 import { EntryWindowController } from "./entry_window_controller.js";
 import { FollowEndController, scrollControllerOf, type LogListScrollController } from "./follow_end_controller.js";
 import { LogEntryWidget, type EntryLongPressCallback } from "./log_entry_widget.js";
+import { UnseenIndicator } from "./unseen_indicator.js";
 type LogList = LogEntrySequence;
 
 /**
  * A vertical, scrolling list of every entry of a stream of entry lists, oldest at the top,
  * that follows new entries while its offset is at the end (the rule: `FollowEndRule`).
  *
- * Its public face, for the page and for whatever narrows the entries it is given:
- * - `logsStream`: the entries, as a broadcast stream of lists (arrays, or any sequence with
- *   `length` and `at`, as a filter's matches are); each event's list is read as the
- *   whole list, oldest first, and may be the same array grown at its end. Another stream may be
- *   given at any time.
+ * - `logsStream`: the entries, a broadcast stream of lists (arrays, or any sequence with `length`
+ *   and `at`, as a filter's matches are), each read whole, oldest first; another may come any time.
  * - `onEntryLongPress(details, entry)`: the card's long-press callback.
- * - `jumpToEnd()`: a jump to the newest entry, after which the list follows again.
- * - `revealEntry(index)`: shows the entry at `index` of the latest list at the top (the list
- *   stops following), e.g. the entry a reader was at, in another list of the same entries.
- * - `showNextListAt(index | null)`: where the next list of another identity (a filter set,
- *   changed or cleared) shows: from its end, following, or with the entry at `index` on top. It
- *   gets a scroller of its own.
- * - Read only: `following` (whether its offset is at the end), `unseen` (entries that arrived
- *   since it last followed, shown as "↓ N new"), `firstVisibleEntry` and `firstVisibleIndex`
- *   (the entry at the top of the view, as the virtualizer last reported it, and its index in the
- *   latest list taken in), `window` (the part of that list the virtualizer holds: [start, end))
- *   and `scrollController`.
+ * - `jumpToEnd()`; `revealEntry(index)`: the entry at `index` of the latest list on top, not
+ *   following; `showNextListAt(index | null)`: where the next list of another identity (a
+ *   filter set, changed or cleared) shows, from its end or with that entry on top.
+ * - Read only: `following`, `unseen` ("↓ N new"), `firstVisibleEntry`, `firstVisibleIndex`,
+ *   `window` (the part of the list the virtualizer holds) and `scrollController`.
  *
- * Two controllers do the work: `EntryWindowController` (the list taken in once a frame, the
- * window of it that the virtualizer holds, the layout that keeps an entry in view) and
- * `FollowEndController` (the following and the jumps); this element holds the stream, the
- * template and the styles.
+ * `EntryWindowController` takes the lists in and cuts them to the window, `FollowEndController`
+ * follows the end; this element holds the stream, the template and the styles.
  */
 export class LogListWidget extends LitElement {
   /** Entries given to the virtualizer at most: ~3 million pixels of collapsed cards. */
@@ -96,26 +86,6 @@ export class LogListWidget extends LitElement {
       line-height: 2px;
       visibility: visible !important;
       color: transparent;
-    }
-    .unseen {
-      position: absolute;
-      bottom: 12px;
-      left: 50%;
-      transform: translateX(-50%);
-      min-height: 32px;
-      padding: 6px 14px;
-      border: none;
-      border-radius: 16px;
-      background: var(--md-sys-color-primary, #68548e);
-      color: var(--md-sys-color-on-primary, #ffffff);
-      font: 500 13px Roboto, "Noto Sans", Arial, sans-serif;
-      box-shadow: 0 1px 4px rgba(0, 0, 0, 0.3);
-      cursor: pointer;
-      white-space: nowrap;
-    }
-    .unseen:focus-visible {
-      outline: 2px solid var(--md-sys-color-on-primary-container, #23005c);
-      outline-offset: 2px;
     }
   `;
 
@@ -227,15 +197,6 @@ export class LogListWidget extends LitElement {
   private readonly _renderItem = (entry: LogEntry): TemplateResult =>
     html`<log-entry-widget .logEntry=${entry} .onEntryLongPress=${this.onEntryLongPress} .expansion=${this.expandedEntries} .tabStop=${false}></log-entry-widget>`;
 
-  private _renderUnseen(): TemplateResult | typeof nothing {
-    const unseen = this._follow.unseen;
-    if (unseen === 0) return nothing;
-    const count = unseen.toLocaleString("en-US");
-    return html`<button class="unseen" type="button" aria-label=${`${count} new, jump to the newest`} @click=${this._onUnseenClick}>
-      ↓ ${count} new
-    </button>`;
-  }
-
   protected override render(): unknown {
     const entries = this._entries;
     if (!entries.offered) {
@@ -268,7 +229,7 @@ export class LogListWidget extends LitElement {
         @visibilityChanged=${entries.onVisibilityChanged}
         @unpinned=${entries.onUnpinned}
       ></lit-virtualizer>`,
-    )}${this._renderUnseen()}`;
+    )}<unseen-indicator .count=${follow.unseen} @jump=${this._onUnseenClick}></unseen-indicator>`;
   }
 }
 
@@ -277,6 +238,7 @@ function keyOfEntry(entry: unknown): unknown {
 }
 
 defineElement("log-entry-widget", LogEntryWidget);
+defineElement("unseen-indicator", UnseenIndicator);
 defineElement("log-list-widget", LogListWidget);
 
 declare global {
