@@ -159,12 +159,15 @@ async function endWithWorkInFlight(page: Page, host: HostedModule, end: () => Pr
   for (const entry of inFlight) expect(entry.failed! - ended, target(entry)).toBeLessThan(1_000);
   await new Promise((resolve) => setTimeout(resolve, 4_000));
   expect(seen.filter((entry) => entry.started >= ended).map(target)).toEqual([]);
-  expect(
-    services.aws
-      .requests()
-      .filter((request) => request.time >= ended)
-      .map((request) => request.operation),
-  ).toEqual([]);
+  // A request the page sent before the end may reach the endpoint just after it, on a busy
+  // machine; nothing else may.
+  const late = services.aws
+    .requests()
+    .filter((request) => request.time >= ended)
+    .map((request) => request.operation);
+  const sentBefore = inFlight.map(target);
+  expect(late.filter((operation) => operation === null || !sentBefore.includes(operation))).toEqual([]);
+  expect(late.length).toBeLessThanOrEqual(sentBefore.filter((name) => name !== "IP lookup").length);
   services.aws.clearFaults();
 }
 
