@@ -45,6 +45,9 @@ const acceptDeadlineMs = 10_000;
 /** The module sends its request as soon as it is connected. */
 export const handshakeDeadlineMs = 3_000;
 /** The module opens one connection; a few more leave room for nothing but probes. */
+/** How long a refused request's answer may take to go out before its connection is cut. */
+const refusedAnswerMs = 1_000;
+
 export const maxOpenHandshakes = 8;
 
 /**
@@ -116,8 +119,10 @@ export async function listenForModule(options: ModuleListenerOptions = {}): Prom
     }
     const refusal = refusalOf(request, wanted);
     if (refusal !== null) {
+      // Ended, not destroyed at once: that could drop the answer before it went out. A peer that
+      // does not take it is cut off shortly after.
       socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-      socket.destroy();
+      setTimeout(() => socket.destroy(), refusedAnswerMs).unref();
       return;
     }
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
