@@ -13,7 +13,7 @@ import { build, minifySync, runnerImport } from "vite";
 import { callSiteTable } from "./call_site_table.mjs";
 import { installChunkLoader } from "./chunk_loader.mjs";
 import { awsRegions, contentSecurityPolicy } from "./page_policy.mjs";
-import { sdkPackageInfo, sdkPartitionDescriptions } from "./sdk_package_info.mjs";
+import { sdkPackageInfo, sdkPartitionDescriptions, sdkStandardRetryOnly } from "./sdk_package_info.mjs";
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -138,7 +138,7 @@ async function buildPage(page, root, outRoot, regions) {
     publicDir: false,
     // Folds the overrides' code away in the release page (see endpoint_overrides.ts).
     define: { __FOOTPRINT_RELEASE_PAGE__: JSON.stringify(page.dropOverrides) },
-    plugins: [sdkPackageInfo(root), sdkPartitionDescriptions()],
+    plugins: [sdkPackageInfo(root), sdkPartitionDescriptions(), sdkStandardRetryOnly()],
     build: {
       outDir,
       emptyOutDir: true,
