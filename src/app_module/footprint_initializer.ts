@@ -28,8 +28,8 @@ export class _Initializer implements FootprintNativeModuleInitializerApi {
     const manager = new FootprintManager(firehose, credentials, log, { context: new DeviceContext() });
     footprintManager.value = manager;
     FootprintNativeApi.setUp(manager);
-    // The first AWS call will need the SDK: a page loads its chunk now, beside the reply.
-    preloadAwsSdk();
+    // The first AWS call will need the SDK: a page loads its chunk once this reply has gone.
+    setTimeout(preloadAwsSdk, 0);
   }
 }
 
