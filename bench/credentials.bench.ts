@@ -61,7 +61,7 @@ const recordPrefix = '{"v":"1.0.1","p":"kestra","u":"';
 const record = new TextEncoder().encode(`${recordPrefix}${"x".repeat(1024 - recordPrefix.length - 2)}"}`);
 const batch = Array.from({ length: 500 }, () => record);
 const firehose = new FirehoseClientManager(new FirehoseConfiguration({ region, deliveryStreamName: "bench-stream" }));
-const client = firehose.getClient(credentials);
+const client = await firehose.getClient(credentials);
 
 // Innermost step, around the HTTP handler only: what lies outside it is the SDK's own work.
 let handlerMs = 0;

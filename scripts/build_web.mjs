@@ -13,7 +13,7 @@ import { build, minifySync, runnerImport } from "vite";
 import { callSiteTable } from "./call_site_table.mjs";
 import { installChunkLoader } from "./chunk_loader.mjs";
 import { awsRegions, contentSecurityPolicy } from "./page_policy.mjs";
-import { sdkPackageInfo, sdkPartitionDescriptions } from "./sdk_package_info.mjs";
+import { sdkPackageInfo, sdkPartitionDescriptions, sdkStandardRetryOnly } from "./sdk_package_info.mjs";
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -36,7 +36,7 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
  * @property {string} callSites the table of logger call sites, which only the test flavour loads
  * @property {Record<string, ChunkInfo>} chunks
  *
- * @typedef {Record<string, { imports: string[]; lazy: string[] }>} Manifest
+ * @typedef {import("./chunk_loader.mjs").Manifest} Manifest
  */
 
 /** The two pages, in folders of the output root. @type {readonly WebPage[]} */
@@ -56,6 +56,7 @@ export function chunkInfoPath(outDir) {
 const entryFile = "js/footprint_module.js";
 // The table that names call sites by their sources; loaded only by the test flavour.
 export const callSitesFile = "js/call_sites.js";
+const callSiteModule = "src/web/call_site_table.ts";
 const chunkGlobal = "footprintChunks";
 
 // The names the development page reads from its address, which the release page must not hold:
@@ -138,7 +139,7 @@ async function buildPage(page, root, outRoot, regions) {
     publicDir: false,
     // Folds the overrides' code away in the release page (see endpoint_overrides.ts).
     define: { __FOOTPRINT_RELEASE_PAGE__: JSON.stringify(page.dropOverrides) },
-    plugins: [sdkPackageInfo(root), sdkPartitionDescriptions()],
+    plugins: [sdkPackageInfo(root), sdkPartitionDescriptions(), sdkStandardRetryOnly()],
     build: {
       outDir,
       emptyOutDir: true,
@@ -200,7 +201,14 @@ async function buildPage(page, root, outRoot, regions) {
   for (const item of outputs) {
     if (item.type === "asset" && item.fileName.endsWith(".map")) await rm(join(outDir, item.fileName));
   }
-  const manifest = Object.fromEntries([...chunks].map(([name, chunk]) => [name, { imports: chunk.imports, lazy: chunk.lazy }]));
+  // The chunk that reads the call-site table asks for it as soon as it runs: the table's script
+  // is fetched beside it.
+  const manifest = Object.fromEntries(
+    [...chunks].map(([name, chunk]) => [
+      name,
+      { imports: chunk.imports, lazy: chunk.lazy, ...(chunk.modules.includes(callSiteModule) ? { also: [callSitesFile] } : {}) },
+    ]),
+  );
   const scripts = staticOrder(chunks, entryFile);
   // Minified like the chunks: the page loads it before anything else.
   const loader = minifySync("loader.js", loaderScript(manifest), { compress: true, mangle: true, codegen: true });

@@ -1,6 +1,6 @@
 // Checks the release page's gzip sizes against their budgets: what the production flavour
-// loads (the page and the scripts it starts with) and what the test flavour loads on top (the
-// log viewer's lazily loaded chunks). Run after `npm run build` (`node scripts/check_size.mjs
+// loads (the page, the scripts it starts with and the SDK's chunk, which it loads at `initiate`)
+// and what the test flavour loads on top (the log viewer's lazily loaded chunks). Run after `npm run build` (`node scripts/check_size.mjs
 // [OUT_ROOT]`, dist/ by default); prints the figures, exits 1 when a budget is exceeded.
 import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -13,15 +13,17 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const budgets = Object.freeze({ production: 70_000, uat: 130_000 });
 
 const viewerModule = "src/app_module/screens/log_viewer/log_viewer_page.ts";
+const sdkModule = "src/footprint/aws/sdk_clients.ts";
 const callSiteModule = "src/web/call_site_table.ts";
 
 /**
  * @typedef {import("./build_web.mjs").BuiltPage} BuiltPage
  *
  * @typedef {object} PageSizes
- * @property {number} production gzip bytes of index.html and the scripts it starts with
+ * @property {number} production gzip bytes of index.html, the scripts it starts with and the SDK's chunks
  * @property {number} uat `production` plus the log viewer's lazily loaded chunks
  * @property {string[]} startup
+ * @property {string[]} sdkChunks
  * @property {string[]} viewerChunks
  * @property {Record<string, number>} files
  */
@@ -45,8 +47,9 @@ function closure(chunks, name, seen) {
 
 /**
  * The figures of one built page folder: each file's gzip size and the two flavours' totals.
- * The production flavour loads index.html and its scripts; the test flavour adds the chunk
- * that holds the log viewer with every chunk it needs that is not loaded yet.
+ * The production flavour loads index.html and its scripts, then the chunk that holds the SDK
+ * with every chunk it needs; the test flavour adds the chunk that holds the log viewer with
+ * every chunk it needs that is not loaded yet.
  * @param {string} outDir
  * @returns {PageSizes}
  */
@@ -58,11 +61,17 @@ export function measurePage(outDir) {
   /** @param {string} name */
   const size = (name) => (files[name] ??= gzipSize(join(outDir, name)));
   const startup = [info.page, ...info.scripts];
-  const production = startup.reduce((sum, name) => sum + size(name), 0);
-  const viewer = Object.keys(info.chunks).find((name) => info.chunks[name]?.modules.includes(viewerModule));
+  const loaded = new Set(info.scripts);
+  /** @param {string} module */
+  const holding = (module) => Object.keys(info.chunks).find((name) => info.chunks[name]?.modules.includes(module));
+  const sdk = holding(sdkModule);
+  if (sdk === undefined) throw new Error(`No chunk of ${outDir} holds the SDK's clients`);
+  const sdkChunks = [...closure(info.chunks, sdk, new Set())].filter((name) => !loaded.has(name));
+  for (const name of sdkChunks) loaded.add(name);
+  const production = [...startup, ...sdkChunks].reduce((sum, name) => sum + size(name), 0);
+  const viewer = holding(viewerModule);
   if (viewer === undefined) throw new Error(`No chunk of ${outDir} holds the log viewer`);
   if (info.scripts.includes(viewer)) throw new Error(`The log viewer is in a start-up script of ${outDir}: it must load lazily`);
-  const loaded = new Set(info.scripts);
   // The test flavour also loads the call-site table and the chunk that reads it, with the
   // chunks that one needs (the test flavour's own code).
   const tableReaders = Object.keys(info.chunks).filter((name) => info.chunks[name]?.modules.includes(callSiteModule));
@@ -70,7 +79,7 @@ export function measurePage(outDir) {
   for (const name of [viewer, ...tableReaders]) closure(info.chunks, name, needed);
   const viewerChunks = [...needed].filter((name) => name !== undefined && !loaded.has(name));
   const uat = production + viewerChunks.reduce((sum, name) => sum + size(name), 0);
-  return { production, uat, startup, viewerChunks, files };
+  return { production, uat, startup, sdkChunks, viewerChunks, files };
 }
 
 /**

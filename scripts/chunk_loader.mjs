@@ -3,7 +3,7 @@
 // may use nothing but the browser and its arguments, and build_web.mjs minifies it.
 
 /**
- * @typedef {Record<string, { imports: string[]; lazy: string[] }>} Manifest
+ * @typedef {Record<string, { imports: string[]; lazy: string[]; also?: string[] }>} Manifest
  * @typedef {(require: (request: string) => unknown, exports: object, module: { exports: object }) => void} ChunkFactory
  */
 
@@ -12,7 +12,8 @@
  * run a chunk once defined, and `callSites()` to load the table of call sites on demand.
  * @param {Window & Record<string, unknown>} global
  * @param {string} globalName
- * @param {Manifest} manifest each chunk's static and lazy imports
+ * @param {Manifest} manifest each chunk's static and lazy imports, and the scripts to fetch
+ *   beside a lazy chunk that it will ask for soon but does not need to run (`also`)
  * @param {string} callSitesFile
  */
 export function installChunkLoader(global, globalName, manifest, callSitesFile) {
@@ -61,6 +62,10 @@ export function installChunkLoader(global, globalName, manifest, callSitesFile) 
     if (name in factories) return run(name);
     const lazy = manifest[from]?.lazy ?? [];
     if (lazy.indexOf(name) === -1) throw new Error("The chunk " + name + " that " + from + " needs has not been loaded");
+    // Fetched at the same time rather than one after the other; a failure is met by the asker.
+    (manifest[name]?.also ?? []).forEach(function (next) {
+      load(next).catch(function () {});
+    });
     return Promise.all(closure(name, []).map(load)).then(function () {
       return run(name);
     });

@@ -67,3 +67,30 @@ export function sdkPartitionDescriptions() {
     },
   };
 }
+
+const retryConfigFile = /[\\/]middleware-retry[\\/]configurations\.js$/;
+const adaptiveImport = /^import \{ AdaptiveRetryStrategy \} from "[^"]+";$/m;
+const adaptiveBranch = /if \(adaptive\) \{\s*return new AdaptiveRetryStrategy\([^)]*\{[^}]*\}\);\s*\}/;
+
+/**
+ * The clients' retry mode is pinned to "standard" (`awsClientSettings`), so the SDK's adaptive
+ * retry, with its client-side rate limiter (about 1 KB gzip), never runs: this plugin leaves it
+ * out, and a client asked for it fails at its first call instead.
+ * @returns {import("vite").Plugin}
+ */
+export function sdkStandardRetryOnly() {
+  return {
+    name: "footprint:sdk-standard-retry-only",
+    enforce: "pre",
+    /** @param {string} code @param {string} id */
+    transform(code, id) {
+      if (!retryConfigFile.test(id)) return null;
+      if (!adaptiveImport.test(code) || !adaptiveBranch.test(code))
+        this.error("The SDK's retry configuration no longer chooses its adaptive retry as it did: re-check sdkStandardRetryOnly");
+      const trimmed = code
+        .replace(adaptiveImport, "")
+        .replace(adaptiveBranch, 'if (adaptive) throw new Error("The page leaves out the SDK\'s adaptive retry mode.");');
+      return { code: trimmed, map: null };
+    },
+  };
+}

@@ -6,6 +6,7 @@ import { FirehoseClientManager } from "../footprint/delivery/firehose_client_man
 import { FootprintManager } from "../footprint/manager/footprint_manager.js";
 import { DeviceContext } from "../footprint/device_context/device_context.js";
 import { ServiceClock } from "../footprint/aws/service_clock.js";
+import { preloadAwsSdk } from "../footprint/aws/aws_sdk.js";
 import { logger } from "./module_logger.js";
 
 /** Set once by the first successful `initiate`; nothing reads it but it pins the one instance. */
@@ -27,6 +28,8 @@ export class _Initializer implements FootprintNativeModuleInitializerApi {
     const manager = new FootprintManager(firehose, credentials, log, { context: new DeviceContext() });
     footprintManager.value = manager;
     FootprintNativeApi.setUp(manager);
+    // The first AWS call will need the SDK: a page loads its chunk once this reply has gone.
+    setTimeout(preloadAwsSdk, 0);
   }
 }
 

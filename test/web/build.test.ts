@@ -123,4 +123,18 @@ describe("the built pages", () => {
     const testFlavour = Object.keys(info.chunks).find((chunk) => info.chunks[chunk]!.modules.includes("src/web/test_flavour.ts"));
     expect(info.chunks[info.entry]!.lazy).toContain(testFlavour);
   });
+
+  it.each(["release", "development"] as const)("the %s page starts without the SDK, which its entry loads lazily", (name) => {
+    const info = pages.info[name];
+    const startup = info.scripts.flatMap((script) => info.chunks[script]!.modules);
+    expect(startup.filter((module) => /node_modules\/@(aws-sdk|smithy)\/(?!types\/)/.test(module))).toEqual([]);
+    const sdk = Object.keys(info.chunks).find((chunk) => info.chunks[chunk]!.modules.includes("src/footprint/aws/sdk_clients.ts"));
+    expect(info.chunks[info.entry]!.lazy).toContain(sdk);
+    expect(info.chunks[sdk!]!.modules).toEqual(
+      expect.arrayContaining([
+        "node_modules/@aws-sdk/client-firehose/dist-es/FirehoseClient.js",
+        "node_modules/@aws-sdk/client-cognito-identity/dist-es/CognitoIdentityClient.js",
+      ]),
+    );
+  });
 });

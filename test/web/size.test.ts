@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { appendFileSync, cpSync, mkdtempSync, rmSync } from "node:fs";
+import { appendFileSync, cpSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
@@ -46,13 +46,17 @@ describe("size budgets of the release page", () => {
     expect(uat - production).toBeGreaterThan(10);
   });
 
-  it("fails when the start-up scripts outgrow the production budget", async () => {
+  // The SDK's chunk is loaded by the production flavour at `initiate`, and counts as start-up.
+  it.each([
+    ["the start-up scripts", () => "footprint_module.js"],
+    ["the SDK's chunk", () => readdirSync(join(pages.outRoot, "web", "js")).find((file) => file.startsWith("sdk_clients-"))!],
+  ])("fails when %s outgrow the production budget", async (_what, file) => {
     const root = mkdtempSync(join(tmpdir(), "footprint-oversize-"));
     try {
       cpSync(pages.outRoot, root, { recursive: true });
       // Bytes that do not compress: the gzip size grows by as much.
       const noise = randomBytes(80_000);
-      appendFileSync(join(root, "web", "js", "footprint_module.js"), `/*${noise.toString("base64")}*/`);
+      appendFileSync(join(root, "web", "js", file()), `/*${noise.toString("base64")}*/`);
       const result = await runCheck(root);
       expect(result.code).toBe(1);
       expect(result.stderr).toMatch(/^size check failed: the production flavour loads \d+ bytes gzip, over its budget of 70000$/m);

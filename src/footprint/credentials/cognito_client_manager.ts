@@ -1,20 +1,13 @@
-import {
-  CognitoIdentityClient,
-  GetCredentialsForIdentityCommand,
-  GetIdCommand,
-  type GetCredentialsForIdentityCommandOutput,
-  type GetIdCommandOutput,
-} from "@aws-sdk/client-cognito-identity";
+import type { CognitoIdentityClient, GetCredentialsForIdentityCommandOutput, GetIdCommandOutput } from "@aws-sdk/client-cognito-identity";
 import type { CognitoConfiguration } from "../footprint_messages/index.js";
-import { awsClientSettings, neutraliseAmbientSettings } from "../aws/aws_client_config.js";
 import { awsDeadlines, type AwsDeadlines } from "../aws/transfer_deadlines.js";
-import { guardErrors } from "../aws/error_guard.js";
-import { endWithHostLink } from "../aws/link_scope_plugin.js";
+import { loadAwsSdk, type AwsSdk } from "../aws/aws_sdk.js";
 
 /**
  * Holds the Cognito Identity client and makes the two calls of an unauthenticated identity.
  * Both go unsigned: the client has no credentials, and the SDK sends GetId and
- * GetCredentialsForIdentity without a signature by itself.
+ * GetCredentialsForIdentity without a signature by itself. The SDK is loaded by the first call
+ * (`loadAwsSdk`).
  */
 export class CognitoClientManager {
   /** Made at first use, then kept for the life of the manager. */
@@ -26,21 +19,24 @@ export class CognitoClientManager {
     private readonly _deadlines: AwsDeadlines = awsDeadlines,
   ) {}
 
-  getIdentityClient(): CognitoIdentityClient {
-    this.identityClient ??= guardErrors(
-      endWithHostLink(neutraliseAmbientSettings(new CognitoIdentityClient(awsClientSettings(this.configuration.region, this._deadlines)))),
-      "Cognito",
-    );
-    return this.identityClient;
+  async getIdentityClient(): Promise<CognitoIdentityClient> {
+    return this._identityClient(await loadAwsSdk());
   }
 
   /** GetId for the configured pool, with no logins. */
-  getIdentityId(): Promise<GetIdCommandOutput> {
-    return this.getIdentityClient().send(new GetIdCommand({ IdentityPoolId: this.configuration.identityPoolId }));
+  async getIdentityId(): Promise<GetIdCommandOutput> {
+    const sdk = await loadAwsSdk();
+    return this._identityClient(sdk).send(new sdk.GetIdCommand({ IdentityPoolId: this.configuration.identityPoolId }));
   }
 
   /** GetCredentialsForIdentity with only the identity id: no logins, no custom role. */
-  getCredentials(identityId: string): Promise<GetCredentialsForIdentityCommandOutput> {
-    return this.getIdentityClient().send(new GetCredentialsForIdentityCommand({ IdentityId: identityId }));
+  async getCredentials(identityId: string): Promise<GetCredentialsForIdentityCommandOutput> {
+    const sdk = await loadAwsSdk();
+    return this._identityClient(sdk).send(new sdk.GetCredentialsForIdentityCommand({ IdentityId: identityId }));
+  }
+
+  private _identityClient(sdk: AwsSdk): CognitoIdentityClient {
+    this.identityClient ??= sdk.newIdentityClient(this.configuration.region, this._deadlines);
+    return this.identityClient;
   }
 }

@@ -1,24 +1,15 @@
-import {
-  FirehoseClient,
-  PutRecordBatchCommand,
-  PutRecordCommand,
-  type PutRecordBatchCommandOutput,
-  type PutRecordCommandOutput,
-} from "@aws-sdk/client-firehose";
+import type { FirehoseClient, PutRecordBatchCommandOutput, PutRecordCommandOutput } from "@aws-sdk/client-firehose";
 import type { CognitoCredentials, FirehoseConfiguration } from "../footprint_messages/index.js";
-import { awsClientSettings, neutraliseAmbientSettings } from "../aws/aws_client_config.js";
 import { awsDeadlines, type AwsDeadlines } from "../aws/transfer_deadlines.js";
-import { retryClockSkewRefusals } from "../aws/clock_skew_retry.js";
-import { guardErrors } from "../aws/error_guard.js";
+import { loadAwsSdk, type AwsSdk } from "../aws/aws_sdk.js";
 import { ServiceClock } from "../aws/service_clock.js";
-import { endWithHostLink } from "../aws/link_scope_plugin.js";
 
 /**
  * Puts byte records to the configured delivery stream, signed with the credentials the caller
  * passes. One client is kept while the credentials stay equal by value. Nothing here checks the
  * service's limits or retries beyond the SDK's own attempts, save one retry of a signature
  * refused for clock skew: refusals reach the caller as the service's error, or as failed entries
- * of a batch.
+ * of a batch. The SDK is loaded by the first send (`loadAwsSdk`).
  */
 export class FirehoseClientManager {
   /** Absent until the first send. */
@@ -36,41 +27,29 @@ export class FirehoseClientManager {
     readonly serviceClock: ServiceClock = new ServiceClock(),
   ) {}
 
-  getClient(credentials: CognitoCredentials): FirehoseClient {
+  /** The client for `credentials`: the one kept while they stay equal, else a new one. */
+  async getClient(credentials: CognitoCredentials): Promise<FirehoseClient> {
+    return this._client(await loadAwsSdk(), credentials);
+  }
+
+  private _client(sdk: AwsSdk, credentials: CognitoCredentials): FirehoseClient {
     if (this.client !== null && this.clientCredentials !== null && credentials.equals(this.clientCredentials)) return this.client;
     this.clientCredentials = credentials;
     // The SDK learns the device clock's skew from the service's answers; a new client would
     // start from zero and have its first request refused again on a skewed device.
-    const systemClockOffset = this.serviceClock.offsetMs;
-    const client = neutraliseAmbientSettings(
-      new FirehoseClient({
-        ...awsClientSettings(this.configuration.region, this._deadlines),
-        credentials: {
-          accessKeyId: credentials.accessKeyId ?? "",
-          secretAccessKey: credentials.secretKey ?? "",
-          ...(credentials.sessionToken !== null && credentials.sessionToken !== undefined
-            ? { sessionToken: credentials.sessionToken }
-            : {}),
-        },
-        systemClockOffset,
-      }),
-    );
-    retryClockSkewRefusals(client);
-    endWithHostLink(client);
-    this.client = guardErrors(
-      client,
-      "Firehose",
-      [credentials.sessionToken, credentials.secretKey].filter((s): s is string => typeof s === "string"),
-    );
+    this.client = sdk.newFirehoseClient(this.configuration.region, this._deadlines, credentials, this.serviceClock.offsetMs);
     return this.client;
   }
 
   /** PutRecord of one record; the data goes as given. */
   async sendByteArray(data: Uint8Array, credentials: CognitoCredentials): Promise<PutRecordCommandOutput> {
-    const client = this.getClient(credentials);
+    const sdk = await loadAwsSdk();
+    const client = this._client(sdk, credentials);
     const offsetBefore = client.config.systemClockOffset;
     try {
-      return await client.send(new PutRecordCommand({ DeliveryStreamName: this.configuration.deliveryStreamName, Record: { Data: data } }));
+      return await client.send(
+        new sdk.PutRecordCommand({ DeliveryStreamName: this.configuration.deliveryStreamName, Record: { Data: data } }),
+      );
     } finally {
       this._learnOffset(client, offsetBefore);
     }
@@ -78,11 +57,12 @@ export class FirehoseClientManager {
 
   /** One PutRecordBatch for the whole list, in list order, even when it is empty. */
   async sendByteArrays(data: readonly Uint8Array[], credentials: CognitoCredentials): Promise<PutRecordBatchCommandOutput> {
-    const client = this.getClient(credentials);
+    const sdk = await loadAwsSdk();
+    const client = this._client(sdk, credentials);
     const offsetBefore = client.config.systemClockOffset;
     try {
       return await client.send(
-        new PutRecordBatchCommand({
+        new sdk.PutRecordBatchCommand({
           DeliveryStreamName: this.configuration.deliveryStreamName,
           Records: data.map((bytes) => ({ Data: bytes })),
         }),

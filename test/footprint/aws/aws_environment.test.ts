@@ -150,7 +150,7 @@ function expectNoSharedFileRead(): void {
 
 describe("with AWS variables set and a bogus ~/.aws", () => {
   it("the Cognito client goes, unsigned, to the regional endpoint with the pinned settings", async () => {
-    const client = new CognitoClientManager(cognitoConfiguration).getIdentityClient();
+    const client = await new CognitoClientManager(cognitoConfiguration).getIdentityClient();
     const captured = capture(client);
 
     await expect(client.send(new GetIdCommand({ IdentityPoolId: cognitoConfiguration.identityPoolId }))).rejects.toThrow(Captured);
@@ -190,7 +190,7 @@ describe("with AWS variables set and a bogus ~/.aws", () => {
       secretKey: "given-secret",
       sessionToken: "given-token",
     });
-    const captured = capture(manager.getClient(credentials));
+    const captured = capture(await manager.getClient(credentials));
 
     await expect(manager.sendByteArray(new Uint8Array([1, 2, 3]), credentials)).rejects.toThrow(Captured);
 

@@ -53,12 +53,12 @@ const newManager = () => new FirehoseClientManager(new FirehoseConfiguration({ r
 describe("client reuse", () => {
   const base = { expirationEpochMillis: 1_750_000_000_000, accessKeyId: "ASIA1", secretKey: "secret", sessionToken: "token" };
 
-  it("keeps one client for the same credentials and for credentials equal field by field", () => {
+  it("keeps one client for the same credentials and for credentials equal field by field", async () => {
     const manager = newManager();
     const credentials = new CognitoCredentials(base);
-    const client = manager.getClient(credentials);
-    expect(manager.getClient(credentials)).toBe(client);
-    expect(manager.getClient(new CognitoCredentials({ ...base }))).toBe(client);
+    const client = await manager.getClient(credentials);
+    expect(await manager.getClient(credentials)).toBe(client);
+    expect(await manager.getClient(new CognitoCredentials({ ...base }))).toBe(client);
     expect(manager.clientCredentials).toBe(credentials);
   });
 
@@ -67,11 +67,11 @@ describe("client reuse", () => {
     ["accessKeyId", "ASIA2"],
     ["secretKey", "other"],
     ["sessionToken", null],
-  ])("makes a new client when %s differs, and remembers the new credentials", (field, value) => {
+  ])("makes a new client when %s differs, and remembers the new credentials", async (field, value) => {
     const manager = newManager();
-    const first = manager.getClient(new CognitoCredentials(base));
+    const first = await manager.getClient(new CognitoCredentials(base));
     const changed = new CognitoCredentials({ ...base, [field]: value });
-    const second = manager.getClient(changed);
+    const second = await manager.getClient(changed);
     expect(second).not.toBe(first);
     expect(manager.client).toBe(second);
     expect(manager.clientCredentials).toBe(changed);
@@ -167,7 +167,7 @@ describe("sending", () => {
     const manager = newManager();
     const [first, second] = [await issueCredentials(), await issueCredentials()];
     const pending = manager.sendByteArray(utf8.encode("early"), first);
-    manager.getClient(second);
+    await manager.getClient(second);
 
     await expect(pending).resolves.toMatchObject({ RecordId: expect.any(String) });
     expect(putRequests("PutRecord").at(-1)?.accessKeyId).toBe(first.accessKeyId);
@@ -255,7 +255,7 @@ describe("signing", () => {
 
     const firstClient = manager.client;
     const next = await issueCredentials();
-    const secondClient = manager.getClient(next);
+    const secondClient = await manager.getClient(next);
     expect(secondClient).not.toBe(firstClient);
     expect(secondClient.config.systemClockOffset).toBe(learned);
 
