@@ -2,6 +2,7 @@ package footprint.hostkit.outbox;
 
 import footprint.hostkit.client.CreateCustomDataArguments;
 import footprint.hostkit.codec.FootprintMessageCodec;
+import footprint.hostkit.e2e.LocalEndpoint;
 import footprint.hostkit.messages.FootprintUserData;
 import footprint.hostkit.messages.InteractionInformation;
 import footprint.hostkit.messages.InteractionInformationEvent;
@@ -141,8 +142,8 @@ public final class OutboxBench {
 
   private static void throughput(Path temp, int rounds, int count) throws Exception {
     String stream = "outbox-bench-stream";
-    try (ModuleSession.LocalAws aws = new ModuleSession.LocalAws(temp.resolve("aws"));
-        ModuleSession session = new ModuleSession(aws.url, stream)) {
+    try (LocalEndpoint aws = LocalEndpoint.start(temp.resolve("aws"));
+        ModuleSession session = new ModuleSession(aws.url(), stream)) {
       List<FootprintUserData> records = new ArrayList<>(count);
       for (int from = 0; from < count; from += 500) {
         List<CompletableFuture<FootprintUserData>> calls = new ArrayList<>();

@@ -9,6 +9,7 @@ import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import footprint.hostkit.client.CreateNewsViewDataArguments;
 import footprint.hostkit.codec.HostErrorException;
+import footprint.hostkit.e2e.LocalEndpoint;
 import footprint.hostkit.e2e.ModuleStack;
 import footprint.hostkit.link.FrameTransport;
 import footprint.hostkit.link.LinkClosedException;
@@ -20,6 +21,7 @@ import footprint.hostkit.messages.ProductCode;
 import footprint.hostkit.plugins.DeviceInfo;
 import footprint.hostkit.plugins.DeviceInformation;
 import footprint.hostkit.plugins.InMemorySecureStore;
+import java.nio.file.Files;
 import java.time.Duration;
 import java.util.ArrayList;
 import java.util.Arrays;
@@ -47,7 +49,7 @@ import org.junit.jupiter.params.provider.EnumSource;
 class FootprintLifecycleTest {
   private static final DeviceInformation DEVICE =
       () -> new DeviceInfo(Arrays.asList("arm64-v8a"), 34, "google", "Pixel 8");
-  private static LocalServices services;
+  private static LocalEndpoint services;
 
   private final ExecutorService appThread =
       Executors.newSingleThreadExecutor(runnable -> new Thread(runnable, "app-main"));
@@ -58,7 +60,7 @@ class FootprintLifecycleTest {
 
   @BeforeAll
   static void startServices() throws Exception {
-    services = new LocalServices();
+    services = LocalEndpoint.start(Files.createTempDirectory("footprint-kit-lifecycle-"));
   }
 
   @AfterAll
@@ -73,8 +75,17 @@ class FootprintLifecycleTest {
     appThread.shutdownNow();
   }
 
+  /** A page that starts the real module process at {@code entry} for each load. */
+  private static ModuleProcess modulePage(String entry) {
+    return new ModuleProcess(
+        LocalEndpoint.moduleCommand(entry, null, services.url(), services.ipLookupUrl()),
+        LocalEndpoint.ROOT.toFile(),
+        ModuleProcess.DEFAULT_CONNECT_DEADLINE,
+        ProcessBuilder.Redirect.DISCARD);
+  }
+
   private FootprintLifecycle lifecycle(Consumer<FootprintLifecycle.Builder> settings) {
-    page = services.modulePage("mainUat");
+    page = modulePage("mainUat");
     FootprintLifecycle.Builder builder =
         FootprintLifecycle.builder(page, store, DEVICE)
             .callbackExecutor(appThread)
@@ -255,7 +266,7 @@ class FootprintLifecycleTest {
   @Test
   void aFailedHandoverIsReportedAndTheNextLoadTriesAgain() throws Exception {
     List<Integer> handovers = new ArrayList<>();
-    ModuleProcess real = services.modulePage("mainUat");
+    ModuleProcess real = modulePage("mainUat");
     ModulePage flaky =
         new ModulePage() {
           @Override

@@ -6,6 +6,7 @@ import static org.junit.jupiter.api.Assertions.assertTrue;
 import footprint.hostkit.client.CreateCustomDataArguments;
 import footprint.hostkit.client.RecordBatchResult;
 import footprint.hostkit.codec.FootprintMessageCodec;
+import footprint.hostkit.e2e.LocalEndpoint;
 import footprint.hostkit.messages.FootprintUserData;
 import footprint.hostkit.messages.InteractionInformation;
 import footprint.hostkit.messages.InteractionInformationEvent;
@@ -68,7 +69,7 @@ class OutboxKillTest {
     Path input = temp.resolve("records.bin");
     Path journal = temp.resolve("journal");
     long started = System.nanoTime();
-    try (ModuleSession.LocalAws aws = new ModuleSession.LocalAws(temp.resolve("aws"))) {
+    try (LocalEndpoint aws = LocalEndpoint.start(temp.resolve("aws"))) {
       Map<String, Integer> expected = prepare(aws, input, random);
       assertEquals(RECORDS, expected.size(), "the records' texts are distinct");
 
@@ -82,7 +83,7 @@ class OutboxKillTest {
       List<String> allLines = new ArrayList<>();
       for (int kill = 0; kill < KILLS; kill++) {
         Path errors = temp.resolve("child-" + kill + ".err");
-        Child child = new Child(aws.url, input, journal, "run", errors);
+        Child child = new Child(aws.url(), input, journal, "run", errors);
         Thread.sleep(300 + random.nextInt(2700));
         child.process.destroyForcibly();
         child.process.waitFor(10, TimeUnit.SECONDS);
@@ -91,11 +92,11 @@ class OutboxKillTest {
         modules.addAll(child.modules());
         allLines.addAll(child.lines);
       }
-      Child last = new Child(aws.url, input, journal, "final", temp.resolve("final.err"));
+      Child last = new Child(aws.url(), input, journal, "final", temp.resolve("final.err"));
       Thread.sleep(3000);
       flapping.set(false);
       flapper.join(10_000);
-      aws.faults("");
+      aws.replaceFaults("");
       if (last.process.isAlive()) {
         OutputStream commands = last.process.getOutputStream();
         commands.write("network\n".getBytes(StandardCharsets.US_ASCII));
@@ -159,10 +160,10 @@ class OutboxKillTest {
    * Builds the records through the module, writes their codec bytes to the input, and has the
    * module put them to a reference stream, whose texts are what the test stream must hold.
    */
-  private static Map<String, Integer> prepare(ModuleSession.LocalAws aws, Path input, Random random)
+  private static Map<String, Integer> prepare(LocalEndpoint aws, Path input, Random random)
       throws Exception {
     List<FootprintUserData> records = new ArrayList<>(RECORDS);
-    try (ModuleSession session = new ModuleSession(aws.url, REFERENCE_STREAM)) {
+    try (ModuleSession session = new ModuleSession(aws.url(), REFERENCE_STREAM)) {
       for (int from = 0; from < RECORDS; from += 500) {
         List<CompletableFuture<FootprintUserData>> calls = new ArrayList<>();
         for (int i = from; i < Math.min(RECORDS, from + 500); i++) {
@@ -223,12 +224,12 @@ class OutboxKillTest {
   }
 
   /** Arms a random fault for a while, then lets the endpoint be healthy for a while. */
-  private static void flap(ModuleSession.LocalAws aws, Random random, AtomicBoolean flapping) {
+  private static void flap(LocalEndpoint aws, Random random, AtomicBoolean flapping) {
     try {
       while (flapping.get()) {
-        aws.faults(FAULTS[random.nextInt(FAULTS.length)]);
+        aws.replaceFaults(FAULTS[random.nextInt(FAULTS.length)]);
         Thread.sleep(100 + random.nextInt(400));
-        aws.faults("");
+        aws.replaceFaults("");
         Thread.sleep(150 + random.nextInt(600));
       }
     } catch (IOException | InterruptedException e) {
@@ -252,8 +253,8 @@ class OutboxKillTest {
                   java,
                   "-Xshare:auto",
                   "-XX:TieredStopAtLevel=1",
-                  "-Dfootprint.root=" + ModuleSession.ROOT,
-                  "-Dfootprint.node=" + ModuleSession.NODE,
+                  "-Dfootprint.root=" + LocalEndpoint.ROOT,
+                  "-Dfootprint.node=" + LocalEndpoint.NODE,
                   "-cp",
                   classpath,
                   KillChild.class.getName(),

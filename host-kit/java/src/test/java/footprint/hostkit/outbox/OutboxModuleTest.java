@@ -4,6 +4,7 @@ import static org.junit.jupiter.api.Assertions.assertEquals;
 import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import footprint.hostkit.client.CreateCustomDataArguments;
+import footprint.hostkit.e2e.LocalEndpoint;
 import footprint.hostkit.messages.FootprintUserData;
 import footprint.hostkit.messages.InteractionInformation;
 import footprint.hostkit.messages.InteractionInformationEvent;
@@ -29,8 +30,8 @@ class OutboxModuleTest {
   @Test
   void recordsReachTheStreamThroughFaultsAndOneWithoutJsonFormIsDropped() throws Exception {
     String stream = "outbox-module-stream";
-    try (ModuleSession.LocalAws aws = new ModuleSession.LocalAws(dir.resolve("aws"));
-        ModuleSession session = new ModuleSession(aws.url, stream)) {
+    try (LocalEndpoint aws = LocalEndpoint.start(dir.resolve("aws"));
+        ModuleSession session = new ModuleSession(aws.url(), stream)) {
       List<FootprintUserData> records = new ArrayList<>();
       for (int i = 0; i < 30; i++) {
         Map<String, Object> node = new LinkedHashMap<>();
@@ -66,7 +67,7 @@ class OutboxModuleTest {
             }
           };
       // a failed call (all three of the module's attempts throttled), then two refused records
-      aws.faults("PutRecordBatch=throttle*3 PutRecordBatch=refuseRecords:0,3");
+      aws.replaceFaults("PutRecordBatch=throttle*3 PutRecordBatch=refuseRecords:0,3");
       try (Outbox outbox =
           Outbox.builder(dir.resolve("outbox"), session.client)
               .linger(Duration.ofMillis(10))
@@ -103,8 +104,8 @@ class OutboxModuleTest {
   @Test
   void batchesTheStreamFindsTooLargeAreHalvedUntilTheyFit() throws Exception {
     String stream = "outbox-size-stream";
-    try (ModuleSession.LocalAws aws = new ModuleSession.LocalAws(dir.resolve("aws"));
-        ModuleSession session = new ModuleSession(aws.url, stream)) {
+    try (LocalEndpoint aws = LocalEndpoint.start(dir.resolve("aws"));
+        ModuleSession session = new ModuleSession(aws.url(), stream)) {
       List<FootprintUserData> records = new ArrayList<>();
       for (int i = 0; i < 14; i++) {
         char[] text = new char[i == 9 ? 200_000 : 150_000];
