@@ -7,7 +7,7 @@
 // Without javac or the JUnit console launcher it says so in one line and succeeds, except
 // under CI=true, where the kit's tests must run.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { delimiter, dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -137,7 +137,26 @@ run(jar, ["--create", "--file", join(build, "footprint-host-kit.jar"), "-C", mai
  * it calls (src/test/android): a call that does not exist or does not fit fails the build.
  */
 function compileAndroidGlue() {
-  compile("android", [...sources(join(kit, "src/test/android")), ...sources(join(root, "docs/android"))], [mainClasses]);
+  compile("android", [...androidStandIns(), ...sources(join(root, "docs/android"))], [mainClasses]);
+}
+
+/**
+ * The stand-ins' sources, each copied under its public class's name (javac asks for that name),
+ * so that a stand-in's file may be named for the feature it stands in for.
+ */
+function androidStandIns() {
+  const from = join(kit, "src/test/android");
+  const to = join(build, "android-sources");
+  rmSync(to, { recursive: true, force: true });
+  return sources(from).map((file) => {
+    const text = readFileSync(file, "utf8");
+    const name = /^public (?:final |abstract )*(?:class|interface|enum|@interface) (\w+)/m.exec(text)?.[1];
+    if (name === undefined) throw new Error(`${relative(root, file)} declares no public class`);
+    const copy = join(to, dirname(relative(from, file)), `${name}.java`);
+    mkdirSync(dirname(copy), { recursive: true });
+    writeFileSync(copy, text);
+    return copy;
+  });
 }
 
 /** The JVM host example, compiled and run against the built module and local endpoint. */

@@ -4,6 +4,6 @@ package android.graphics;
 
 public final class Bitmap {
   private Bitmap() {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 }

@@ -4,7 +4,7 @@ package android.net;
 
 public abstract class Uri {
   public static Uri parse(String uriString) {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public abstract String getScheme();

@@ -12,6 +12,6 @@ public class Build {
   }
 
   private static int stub() {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 }

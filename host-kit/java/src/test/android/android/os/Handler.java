@@ -4,14 +4,14 @@ package android.os;
 
 public class Handler {
   public Handler(Looper looper) {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public final boolean post(Runnable r) {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public final boolean postDelayed(Runnable r, long delayMillis) {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 }

@@ -9,10 +9,10 @@ public class Base64 {
   private Base64() {}
 
   public static byte[] decode(String str, int flags) {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public static String encodeToString(byte[] input, int flags) {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 }

@@ -4,6 +4,6 @@ package android.view;
 
 public class View {
   public final ViewParent getParent() {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 }

@@ -4,6 +4,6 @@ package android.view;
 
 public abstract class ViewGroup extends View implements ViewParent {
   public void removeView(View view) {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 }

@@ -4,6 +4,6 @@ package android.webkit;
 
 public class WebResourceResponse {
   private WebResourceResponse() {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 }

@@ -8,38 +8,38 @@ import android.view.View;
 // The real class extends AbsoluteLayout, a ViewGroup; the glue needs only View's methods.
 public class WebView extends View {
   public WebView(Context context) {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public WebSettings getSettings() {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public void setWebViewClient(WebViewClient client) {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public void loadUrl(String url) {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public String getUrl() {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public void evaluateJavascript(String script, ValueCallback<String> resultCallback) {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public void addJavascriptInterface(Object object, String name) {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public void removeJavascriptInterface(String name) {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public void destroy() {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 }

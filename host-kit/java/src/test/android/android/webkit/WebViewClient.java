@@ -6,22 +6,22 @@ import android.graphics.Bitmap;
 
 public class WebViewClient {
   public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request) {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public void onPageStarted(WebView view, String url, Bitmap favicon) {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public void onPageFinished(WebView view, String url) {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 }

@@ -7,26 +7,26 @@ public class WebMessageCompat {
   public static final int TYPE_ARRAY_BUFFER = 1;
 
   public WebMessageCompat(String data) {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public WebMessageCompat(String data, WebMessagePortCompat[] ports) {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public WebMessageCompat(byte[] arrayBuffer) {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public int getType() {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public String getData() {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public byte[] getArrayBuffer() {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 }

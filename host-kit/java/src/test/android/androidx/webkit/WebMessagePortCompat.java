@@ -11,7 +11,7 @@ public abstract class WebMessagePortCompat {
 
   public abstract static class WebMessageCallbackCompat {
     public void onMessage(WebMessagePortCompat port, WebMessageCompat message) {
-      throw new RuntimeException("Stub!");
+      throw new RuntimeException("a compile-time stand-in, not Android");
     }
   }
 }

@@ -8,11 +8,11 @@ import android.webkit.WebResourceResponse;
 
 public final class WebViewAssetLoader {
   private WebViewAssetLoader() {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public WebResourceResponse shouldInterceptRequest(Uri url) {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public interface PathHandler {
@@ -21,26 +21,26 @@ public final class WebViewAssetLoader {
 
   public static final class AssetsPathHandler implements PathHandler {
     public AssetsPathHandler(Context context) {
-      throw new RuntimeException("Stub!");
+      throw new RuntimeException("a compile-time stand-in, not Android");
     }
 
     @Override
     public WebResourceResponse handle(String path) {
-      throw new RuntimeException("Stub!");
+      throw new RuntimeException("a compile-time stand-in, not Android");
     }
   }
 
   public static final class Builder {
     public Builder() {
-      throw new RuntimeException("Stub!");
+      throw new RuntimeException("a compile-time stand-in, not Android");
     }
 
     public Builder addPathHandler(String path, PathHandler handler) {
-      throw new RuntimeException("Stub!");
+      throw new RuntimeException("a compile-time stand-in, not Android");
     }
 
     public WebViewAssetLoader build() {
-      throw new RuntimeException("Stub!");
+      throw new RuntimeException("a compile-time stand-in, not Android");
     }
   }
 }

@@ -10,20 +10,20 @@ public class WebViewCompat {
   private WebViewCompat() {}
 
   public static WebMessagePortCompat[] createWebMessageChannel(WebView webview) {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public static void postWebMessage(WebView webview, WebMessageCompat message, Uri targetOrigin) {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public static void addWebMessageListener(WebView webView, String jsObjectName,
       Set<String> allowedOriginRules, WebMessageListener listener) {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public static void removeWebMessageListener(WebView webview, String jsObjectName) {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public interface WebMessageListener {

@@ -16,6 +16,6 @@ public class WebViewFeature {
   private WebViewFeature() {}
 
   public static boolean isFeatureSupported(String feature) {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 }

@@ -6,28 +6,28 @@ import java.security.spec.AlgorithmParameterSpec;
 
 public final class KeyGenParameterSpec implements AlgorithmParameterSpec {
   private KeyGenParameterSpec() {
-    throw new RuntimeException("Stub!");
+    throw new RuntimeException("a compile-time stand-in, not Android");
   }
 
   public static final class Builder {
     public Builder(String keystoreAlias, int purposes) {
-      throw new RuntimeException("Stub!");
+      throw new RuntimeException("a compile-time stand-in, not Android");
     }
 
     public Builder setBlockModes(String... blockModes) {
-      throw new RuntimeException("Stub!");
+      throw new RuntimeException("a compile-time stand-in, not Android");
     }
 
     public Builder setEncryptionPaddings(String... paddings) {
-      throw new RuntimeException("Stub!");
+      throw new RuntimeException("a compile-time stand-in, not Android");
     }
 
     public Builder setKeySize(int keySize) {
-      throw new RuntimeException("Stub!");
+      throw new RuntimeException("a compile-time stand-in, not Android");
     }
 
     public KeyGenParameterSpec build() {
-      throw new RuntimeException("Stub!");
+      throw new RuntimeException("a compile-time stand-in, not Android");
     }
   }
 }
