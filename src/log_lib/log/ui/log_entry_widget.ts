@@ -270,6 +270,8 @@ export class LogEntryWidget extends LitElement {
   declare tabStop: boolean;
 
   private _colors: CardColors | null = null;
+  /** The header's name, made once per entry: a card draws again on every toggle. */
+  private _name = "";
   private _colorsFor: LogEntry | null = null;
 
   constructor() {
@@ -308,6 +310,7 @@ export class LogEntryWidget extends LitElement {
       this.style.setProperty("--background-color", backgroundColor);
       this.style.setProperty("--focus-background-color", backgroundFocusColor);
       this.style.setProperty("--level-color", this.logEntry.level.levelColor);
+      this._name = accessibleNameOf(this.logEntry);
     }
   }
 
@@ -343,7 +346,7 @@ export class LogEntryWidget extends LitElement {
           class="header"
           role="button"
           tabindex=${this.tabStop ? "0" : "-1"}
-          aria-label=${accessibleNameOf(entry)}
+          aria-label=${this._name}
           aria-expanded=${expanded ? "true" : "false"}
           @click=${this._onHeaderClick}
           @keydown=${this._onHeaderKey}
