@@ -37,24 +37,7 @@ class OutboxModuleTest {
         Map<String, Object> node = new LinkedHashMap<>();
         node.put("seq", (long) i);
         node.put("ratio", i == 17 ? Double.NaN : i / 4.0);
-        records.add(
-            session
-                .client
-                .createCustomData(
-                    CreateCustomDataArguments.builder()
-                        .productCode(ProductCode.KESTRA)
-                        .interactionInformation(
-                            new InteractionInformation(
-                                new InteractionInformationEvent(
-                                    InteractionInformationEventAction.CLICK,
-                                    "outbox",
-                                    null,
-                                    "r" + i),
-                                null,
-                                null))
-                        .node(node)
-                        .build())
-                .get(30, TimeUnit.SECONDS));
+        records.add(customRecord(session, i, node));
       }
       List<String> reasons = new CopyOnWriteArrayList<>();
       List<FootprintUserData> dropped = new CopyOnWriteArrayList<>();
@@ -113,24 +96,7 @@ class OutboxModuleTest {
         Map<String, Object> node = new LinkedHashMap<>();
         node.put("seq", (long) i);
         node.put("text", new String(text));
-        records.add(
-            session
-                .client
-                .createCustomData(
-                    CreateCustomDataArguments.builder()
-                        .productCode(ProductCode.KESTRA)
-                        .interactionInformation(
-                            new InteractionInformation(
-                                new InteractionInformationEvent(
-                                    InteractionInformationEventAction.CLICK,
-                                    "outbox",
-                                    null,
-                                    "r" + i),
-                                null,
-                                null))
-                        .node(node)
-                        .build())
-                .get(30, TimeUnit.SECONDS));
+        records.add(customRecord(session, i, node));
       }
       List<FootprintUserData> dropped = new CopyOnWriteArrayList<>();
       List<Integer> sizes = new CopyOnWriteArrayList<>();
@@ -161,5 +127,24 @@ class OutboxModuleTest {
       assertEquals(13, aws.records(stream).size());
       assertTrue(sizes.get(0) > 4 && sizes.contains(1), "halved: " + sizes);
     }
+  }
+
+  /** A custom record the module made, its interaction numbered {@code i}, with {@code node}. */
+  private static FootprintUserData customRecord(
+      ModuleSession session, int i, Map<String, Object> node) throws Exception {
+    return session
+        .client
+        .createCustomData(
+            CreateCustomDataArguments.builder()
+                .productCode(ProductCode.KESTRA)
+                .interactionInformation(
+                    new InteractionInformation(
+                        new InteractionInformationEvent(
+                            InteractionInformationEventAction.CLICK, "outbox", null, "r" + i),
+                        null,
+                        null))
+                .node(node)
+                .build())
+        .get(30, TimeUnit.SECONDS);
   }
 }
